@@ -1,0 +1,25 @@
+// `npm test`: every test of the repository, after installing what is missing.
+import { ensureDebian, ensureNodeModules, run } from './ensure.mjs';
+
+ensureNodeModules();
+const missing = ensureDebian({ qpdf: 'qpdf', chromium: 'chromium', pdftotext: 'poppler-utils' });
+if (missing.length > 0) {
+  console.warn(`Missing commands: ${missing.join(', ')}; the tests that need them will fail.`);
+}
+
+const stages = [
+  ['type-check the app for Android and the web', 'npm', ['run', 'typecheck', '--workspace', 'app']],
+  ['app and service tests', 'npm', ['run', 'test', '--workspaces', '--if-present']],
+  ['browser tests against the web build', 'npm', ['run', 'test:browser', '--if-present']],
+];
+
+const failed = [];
+for (const [label, cmd, args] of stages) {
+  console.log(`\n=== ${label}`);
+  if (run(cmd, args) !== 0) failed.push(label);
+}
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join('; ')}`);
+  process.exit(1);
+}
+console.log('\nAll test stages passed.');
