@@ -1,0 +1,2 @@
+// Expo inlines EXPO_PUBLIC_* variables into the bundle when the app is built.
+declare const process: { env: { EXPO_PUBLIC_MERGE_ENDPOINT?: string; [name: string]: string | undefined } };

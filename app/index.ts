@@ -1,0 +1,6 @@
+import { main } from './src/main';
+import { registerPlatformFacilities } from './src/platform/registration';
+
+// The host's registration step runs first; main() then installs the HTTP client factory and starts the UI.
+registerPlatformFacilities();
+main();

@@ -1,0 +1,78 @@
+import { describeError } from '../shared/errors';
+import { isPdfPath, lastComponent } from '../shared/paths';
+import type { ScreenContext } from '../screen/context';
+
+/** One merged PDF of the history. Never changed after it is made. */
+export interface MergedFile {
+  readonly name: string;
+  readonly path: string;
+  /** Local date and time: the file's last modification when made by a history load. */
+  readonly date: Date;
+}
+
+const mimeTypes: Record<string, string> = { pdf: 'application/pdf' };
+
+/** The media type a file name implies. */
+export function mimeTypeOf(path: string): string {
+  const name = lastComponent(path);
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return mimeTypes[extension] ?? 'application/octet-stream';
+}
+
+export async function loadHistory(screen: ScreenContext): Promise<void> {
+  const { temporaryDirectory, fileSystem } = screen.platform;
+  try {
+    const directory = await temporaryDirectory.path();
+    const entries = await fileSystem.list(directory);
+    const pdfs = entries.filter((entry) => entry.kind === 'file' && isPdfPath(entry.path));
+    const records: MergedFile[] = await Promise.all(
+      pdfs.map(async (entry) => ({
+        name: lastComponent(entry.path),
+        path: entry.path,
+        date: await fileSystem.modified(entry.path),
+      })),
+    );
+    records.sort((a, b) => b.date.getTime() - a.date.getTime());
+    if (!screen.mounted) return;
+    screen.setState(() => {
+      screen._mergedFiles = records;
+    });
+  } catch (error) {
+    if (screen.mounted) screen.ui.showSnackbar({ text: `Error loading history: ${describeError(error)}` });
+  }
+}
+
+export async function deleteMergedFile(screen: ScreenContext, file: MergedFile): Promise<void> {
+  try {
+    await screen.platform.fileSystem.delete(file.path);
+  } catch (error) {
+    if (screen.mounted) screen.ui.showSnackbar({ text: `Error deleting file: ${describeError(error)}` });
+    return;
+  }
+  if (!screen.mounted) return;
+  screen.setState(() => {
+    const kept = screen._mergedFiles.filter((entry) => entry.path !== file.path);
+    screen._mergedFiles.splice(0, screen._mergedFiles.length, ...kept);
+  });
+  screen.ui.showSnackbar({ text: 'File deleted successfully' });
+}
+
+export async function shareFile(screen: ScreenContext, path: string): Promise<void> {
+  try {
+    await screen.platform.shareSheet.share([{ path, mimeType: mimeTypeOf(path) }], 'Check out this PDF');
+  } catch (error) {
+    if (screen.mounted) screen.ui.showSnackbar({ text: `Error sharing file: ${describeError(error)}` });
+  }
+}
+
+/** Hands the file to the system's viewer and goes on at once; the outcome is not reported. */
+export function openFile(screen: ScreenContext, path: string): void {
+  void (async () => {
+    try {
+      await screen.platform.fileOpener.open(path);
+    } catch (error) {
+      screen.platform.console.debug(`Could not open ${path}: ${describeError(error)}`);
+    }
+  })();
+}

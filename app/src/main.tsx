@@ -1,0 +1,38 @@
+import { registerRootComponent } from 'expo';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MaterialIcon } from './icons';
+import { createPlatformHttpClient } from './platform/httpClient';
+import { HttpOverrides, type HttpClient, type SecurityContext } from './platform/http';
+import { registeredPlatform } from './platform/registration';
+import { BindrelScreen } from './screen/BindrelScreen';
+import { bindrelTheme } from './theme';
+
+/** Every HTTP client of the process comes from here: the platform's standard client, unchanged. */
+export class MyHttpOverrides extends HttpOverrides {
+  createHttpClient(context?: SecurityContext): HttpClient {
+    return createPlatformHttpClient(context);
+  }
+}
+
+const theme = bindrelTheme();
+const paperSettings = { icon: MaterialIcon };
+
+/** The application root. The light scheme is used in dark mode too: the theme ignores the device setting. */
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <BindrelScreen platform={registeredPlatform()} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function main(): void {
+  HttpOverrides.global = new MyHttpOverrides();
+  registerRootComponent(MyApp);
+}

@@ -1,0 +1,122 @@
+// The platform facilities the app uses, one port each. Logic imports only these
+// types; each facility has a `.native.ts` adapter (Expo / React Native on Android)
+// and a `.web.ts` adapter (the browser), chosen by the bundler, and tests use the
+// Node platform in test/support, built on the real file system.
+
+/** The app's own directory for temporary files; the merged PDFs live directly in it. */
+export interface TemporaryDirectory {
+  /**
+   * Its path, asked anew at each use. Rejects, with a description that includes
+   * "Unable to get temporary directory", when the platform has none.
+   * Android: the app's cache directory. Web: the origin-private file system, as "/opfs".
+   */
+  path(): Promise<string>;
+}
+
+export type EntryKind = 'file' | 'directory' | 'link';
+
+export interface DirectoryEntry {
+  /** The directory's path, "/" and the entry's name. */
+  path: string;
+  /** Links are followed: a link to a file is a 'file'; a link whose target is missing stays 'link'. */
+  kind: EntryKind;
+}
+
+/**
+ * The local file system, addressed by absolute paths.
+ * Android: plain paths under the app's storage (file:// URIs are made at the edge).
+ * Web: "/opfs/..." is the origin-private file system; "/picked/..." are the files
+ * the user picked, held as File objects; no other path exists there.
+ */
+export interface FileSystem {
+  /** Resolves a relative path against the current working directory. */
+  absolute(path: string): string;
+  /** Size in bytes; throws when the file is missing or unreadable. */
+  size(path: string): number;
+  /**
+   * The direct entries of a directory, not recursive. Asynchronous because the
+   * web's origin-private file system has no synchronous listing.
+   */
+  list(directory: string): Promise<DirectoryEntry[]>;
+  /** Last modification time; rejects when the file is missing. */
+  modified(path: string): Promise<Date>;
+  exists(path: string): Promise<boolean>;
+  /** Creates or empties the file and writes all bytes in one operation. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file over another within one directory, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Rejects when the file is missing or cannot be deleted. */
+  delete(path: string): Promise<void>;
+}
+
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+}
+
+export interface ShareSheet {
+  /**
+   * Shares the files together with a text. Resolves once the sheet has reported
+   * back (shared or dismissed alike); rejects when it cannot be opened.
+   * Android: react-native-share. Web: navigator.share with files, or a clear
+   * error where the browser cannot share files.
+   */
+  share(files: SharedFile[], text: string): Promise<void>;
+}
+
+export interface FileOpener {
+  /**
+   * Shows the file in the system's viewer. Android: a view intent on the file's
+   * content URI with read permission granted; rejects when no app can open it.
+   * Web: a new tab on the file's object URL.
+   */
+  open(path: string): Promise<void>;
+}
+
+export interface PermissionRequest {
+  /** Asks for a runtime permission by name; the answer means nothing to the app. */
+  request(name: 'storage'): Promise<unknown>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface DebugConsole {
+  debug(line: string): void;
+}
+
+export interface PickedFile {
+  /** Absent when the platform could not give the file a local path. */
+  path?: string;
+  name: string;
+  size?: number;
+}
+
+export interface PickOptions {
+  allowMultiple: true;
+  allowedExtensions: readonly string[];
+  withData: false;
+  compressionQuality: 0;
+}
+
+export interface FilePicker {
+  /**
+   * Lets the user choose files; resolves to null when the choice is cancelled.
+   * Android: the system document picker, copying into a cache subfolder (never
+   * the temporary directory itself, where copies would show up as history).
+   * Web: an <input type="file" multiple>; picked File objects get stable paths.
+   */
+  pick(options: PickOptions): Promise<PickedFile[] | null>;
+}
+
+export interface Platform {
+  temporaryDirectory: TemporaryDirectory;
+  fileSystem: FileSystem;
+  filePicker: FilePicker;
+  shareSheet: ShareSheet;
+  fileOpener: FileOpener;
+  permissions: PermissionRequest;
+  clock: Clock;
+  console: DebugConsole;
+}

@@ -1,0 +1,69 @@
+// The web has no file paths, so the app gives it some: the files the user picked
+// are held as File objects under "/picked/<n>/<name>", and the origin-private
+// file system, which holds the merged PDFs, stands at "/opfs".
+
+export const opfsRoot = '/opfs';
+const pickedRoot = '/picked';
+
+const picked = new Map<string, File>();
+let pickedCount = 0;
+
+/** Holds a picked file under a path of its own for the rest of the session. */
+export function holdPickedFile(file: File): string {
+  pickedCount += 1;
+  const path = `${pickedRoot}/${pickedCount}/${file.name.replaceAll('/', '_')}`;
+  picked.set(path, file);
+  return path;
+}
+
+export function pickedFile(path: string): File | undefined {
+  return picked.get(path);
+}
+
+export function releasePickedFile(path: string): boolean {
+  return picked.delete(path);
+}
+
+export async function opfsDirectory(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('Unable to get temporary directory: this browser has no origin-private file system');
+  }
+  try {
+    return await navigator.storage.getDirectory();
+  } catch (error) {
+    throw new Error(`Unable to get temporary directory: ${String(error)}`);
+  }
+}
+
+/** The name of a merged file directly in the origin-private file system, or undefined. */
+export function opfsName(path: string): string | undefined {
+  const prefix = `${opfsRoot}/`;
+  if (!path.startsWith(prefix)) return undefined;
+  const name = path.slice(prefix.length);
+  return name.length > 0 && !name.includes('/') ? name : undefined;
+}
+
+function noSuchFile(path: string): Error {
+  return new Error(`No such file: ${path}`);
+}
+
+/** The bytes at a path, as a Blob that reads from the file itself rather than a copy. */
+export async function blobAt(path: string): Promise<File> {
+  const held = pickedFile(path);
+  if (held) return held;
+  const name = opfsName(path);
+  if (name === undefined) throw noSuchFile(path);
+  try {
+    const handle = await (await opfsDirectory()).getFileHandle(name);
+    return await handle.getFile();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') throw noSuchFile(path);
+    throw error;
+  }
+}
+
+export function requireOpfsName(path: string): string {
+  const name = opfsName(path);
+  if (name === undefined) throw new Error(`Cannot write ${path}: only the app's own folder ${opfsRoot} is writable here`);
+  return name;
+}

@@ -1,0 +1,27 @@
+import type { MergedFile } from '../history/history';
+import type { Platform } from '../platform/types';
+import type { TextController } from './textController';
+import type { UiPort } from './ui';
+
+/** 0 shows the selection view, 1 the history view. */
+export type ViewIndex = 0 | 1;
+
+/**
+ * What the screen's operations see of its state: the fields, the facilities and
+ * the two rules (every change through setState; feedback only while mounted).
+ */
+export interface ScreenContext {
+  /** Absolute paths, in merge order. The one list object lives as long as the state. */
+  readonly _selectedFiles: string[];
+  _mergedFiles: MergedFile[];
+  _isMerging: boolean;
+  readonly _fileNameController: TextController;
+  _currentView: ViewIndex;
+
+  readonly platform: Platform;
+  readonly ui: UiPort;
+  /** True from initState until dispose: while the screen is still shown. */
+  readonly mounted: boolean;
+  /** Runs the change at once, then has the screen rebuilt. */
+  setState(change: () => void): void;
+}

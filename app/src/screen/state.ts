@@ -1,0 +1,120 @@
+import { deleteMergedFile, loadHistory, openFile, shareFile, type MergedFile } from '../history/history';
+import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
+import type { Platform } from '../platform/types';
+import { deleteAllFiles, deleteFile, pickPDFs, reorderFiles } from '../selection/selection';
+import { formatDate } from '../shared/dates';
+import type { ScreenContext, ViewIndex } from './context';
+import { TextController } from './textController';
+import type { UiPort } from './ui';
+
+export interface ScreenDependencies {
+  platform: Platform;
+  ui: UiPort;
+}
+
+/**
+ * The one screen's state, free of any UI framework: React renders it through
+ * useScreenState, tests drive it directly on the Node platform.
+ */
+export class _BindrelScreenState implements ScreenContext {
+  readonly _selectedFiles: string[] = [];
+  _mergedFiles: MergedFile[] = [];
+  _isMerging = false;
+  readonly _fileNameController = new TextController();
+  _currentView: ViewIndex = 0;
+
+  readonly platform: Platform;
+  readonly ui: UiPort;
+  private shown = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor({ platform, ui }: ScreenDependencies) {
+    this.platform = platform;
+    this.ui = ui;
+  }
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  initState(): void {
+    this.shown = true;
+    // Not awaited: a failing request is left to the platform's report of unhandled rejections.
+    void this._requestPermissions();
+    void this._loadHistory();
+    this._fileNameController.text = `merged_${formatDate(this.platform.clock.now(), 'yyyyMMdd_HHmmss', 'en_US')}`;
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this._fileNameController.dispose();
+    this.listeners.clear();
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For useSyncExternalStore: a number that changes with every state change. */
+  getVersion = (): number => this.version;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  async _requestPermissions(): Promise<void> {
+    await this.platform.permissions.request('storage');
+  }
+
+  _loadHistory(): Promise<void> {
+    return loadHistory(this);
+  }
+
+  _deleteMergedFile(file: MergedFile): Promise<void> {
+    return deleteMergedFile(this, file);
+  }
+
+  _shareFile(path: string): Promise<void> {
+    return shareFile(this, path);
+  }
+
+  openFile(path: string): void {
+    openFile(this, path);
+  }
+
+  pickPDFs(): Promise<void> {
+    return pickPDFs(this);
+  }
+
+  _reorderFiles(oldIndex: number, newIndex: number): void {
+    reorderFiles(this, oldIndex, newIndex);
+  }
+
+  _deleteFile(index: number): void {
+    deleteFile(this, index);
+  }
+
+  _deleteAllFiles(): void {
+    deleteAllFiles(this);
+  }
+
+  mergePDFs(): Promise<void> {
+    return mergePDFs(this);
+  }
+
+  mergePDFsWithBackend(files: string[]): Promise<MergedFile | undefined> {
+    return mergePDFsWithBackend(this, files);
+  }
+
+  /** Sets the visible view; a tap on the view already shown changes nothing. */
+  _selectView(view: ViewIndex): void {
+    if (view === this._currentView) return;
+    this.setState(() => {
+      this._currentView = view;
+    });
+  }
+}

@@ -1,0 +1,36 @@
+// What the screen asks of the user interface around it: snackbars and the two
+// dialogs of a merge. The React host implements it with paper's Snackbar and
+// Dialog; tests implement it with a script that records and answers.
+
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface SnackbarRequest {
+  text: string;
+  action?: SnackbarAction;
+  /** Milliseconds; 4000 when absent. */
+  durationMs?: number;
+}
+
+export const defaultSnackbarDurationMs = 4000;
+
+export interface SuccessDialogRequest {
+  /** The normalised output name, shown. */
+  name: string;
+  /** The full path of the file just written, opened on request. */
+  path: string;
+  /** Run after the dialog has closed through its close button. */
+  onClose: () => void;
+  /** Run after the dialog has closed through "Open File". */
+  onOpen: () => void;
+}
+
+export interface UiPort {
+  showSnackbar(request: SnackbarRequest): void;
+  /** Resolves true (Overwrite), false (Cancel) or undefined (dismissed without an answer). */
+  confirmOverwrite(name: string): Promise<boolean | undefined>;
+  /** Not dismissible by a tap outside; resolves once it has closed, whichever way. */
+  showSuccessDialog(request: SuccessDialogRequest): Promise<void>;
+}

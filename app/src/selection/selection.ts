@@ -1,0 +1,82 @@
+import type { ScreenContext } from '../screen/context';
+import { describeError } from '../shared/errors';
+import { isPdfPath, lastComponent } from '../shared/paths';
+
+/** Two files count as the same when name and current size match, whatever their folders. */
+export function duplicateKey(path: string, size: number): string {
+  return `${lastComponent(path)}_${size}`;
+}
+
+/** Bytes as kilobytes with one digit after the point: 100 gives 0.1, 1024 gives 1.0. */
+export function formatKilobytes(bytes: number): string {
+  return (bytes / 1024).toFixed(1);
+}
+
+export function duplicatesMessage(refused: ReadonlyArray<{ path: string; size: number }>): string {
+  const heading = refused.length === 1 ? 'This file was already selected:\n' : 'These files were already selected:\n';
+  return heading + refused.map(({ path, size }) => `${lastComponent(path)} (${formatKilobytes(size)} KB)`).join('\n');
+}
+
+/**
+ * Position after removal for a drop into gap `newIndex` (counted in the list as
+ * it was before the entry was lifted out).
+ */
+export function reorderedIndex(oldIndex: number, newIndex: number): number {
+  return newIndex > oldIndex ? newIndex - 1 : newIndex;
+}
+
+export async function pickPDFs(screen: ScreenContext): Promise<void> {
+  const { filePicker, fileSystem, console } = screen.platform;
+  try {
+    const picked = await filePicker.pick({
+      allowMultiple: true,
+      allowedExtensions: ['pdf'],
+      withData: false,
+      compressionQuality: 0,
+    });
+    if (picked === null || !screen.mounted) return;
+    // Everything below runs without a wait, inside the one state change, so a
+    // failed size read leaves the selection as it was.
+    screen.setState(() => {
+      const candidates = picked
+        .flatMap((file) => (file.path === undefined ? [] : [fileSystem.absolute(file.path)]))
+        .filter(isPdfPath);
+      const known = new Set(screen._selectedFiles.map((path) => duplicateKey(path, fileSystem.size(path))));
+      const accepted: string[] = [];
+      const refused: Array<{ path: string; size: number }> = [];
+      for (const path of candidates) {
+        if (known.has(duplicateKey(path, fileSystem.size(path)))) {
+          const size = fileSystem.size(path);
+          console.debug(`Duplicate found: ${path} (${size} bytes)`);
+          refused.push({ path, size: fileSystem.size(path) });
+        } else {
+          accepted.push(path);
+        }
+      }
+      screen._selectedFiles.push(...accepted);
+      if (refused.length > 0) screen.ui.showSnackbar({ text: duplicatesMessage(refused) });
+    });
+  } catch (error) {
+    console.debug(`Error in pickPDFs: ${describeError(error)}`);
+    if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
+  }
+}
+
+export function reorderFiles(screen: ScreenContext, oldIndex: number, newIndex: number): void {
+  screen.setState(() => {
+    const [moved] = screen._selectedFiles.splice(oldIndex, 1);
+    if (moved !== undefined) screen._selectedFiles.splice(reorderedIndex(oldIndex, newIndex), 0, moved);
+  });
+}
+
+export function deleteFile(screen: ScreenContext, index: number): void {
+  screen.setState(() => {
+    screen._selectedFiles.splice(index, 1);
+  });
+}
+
+export function deleteAllFiles(screen: ScreenContext): void {
+  screen.setState(() => {
+    screen._selectedFiles.length = 0;
+  });
+}

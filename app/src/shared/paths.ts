@@ -1,0 +1,14 @@
+/** The last component of a path: the text after its last "/". */
+export function lastComponent(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** True when the file name's extension is exactly ".pdf" (case matters). */
+export function isPdfPath(path: string): boolean {
+  const parts = path.split('/').filter((part) => part.length > 0);
+  const name = parts[parts.length - 1];
+  if (name === undefined) return false;
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return false;
+  return name.slice(dot) === '.pdf';
+}

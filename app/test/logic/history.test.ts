@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { after, describe, test } from 'node:test';
+import type { MergedFile } from '../../src/history/history';
+import { mimeTypeOf } from '../../src/history/history';
+import { cleanTempDirs, createNodePlatform, makeTempDir } from '../support/nodePlatform';
+import { makeScreen, settle } from '../support/screen';
+
+after(cleanTempDirs);
+
+function writeAged(path: string, ageSeconds: number): void {
+  writeFileSync(path, '%PDF-1.4\n');
+  const time = new Date(Date.now() - ageSeconds * 1000);
+  utimesSync(path, time, time);
+}
+
+describe('loading the history', () => {
+  test('lists only the PDF files directly in the directory, newest first', async () => {
+    const platform = createNodePlatform();
+    const dir = platform.tempDir!;
+    writeAged(`${dir}/a.pdf`, 86_400);
+    writeAged(`${dir}/b.pdf`, 60);
+    writeAged(`${dir}/c.PDF`, 10);
+    writeAged(`${dir}/d.txt`, 10);
+    mkdirSync(`${dir}/f.pdf`);
+    mkdirSync(`${dir}/sub`);
+    writeAged(`${dir}/sub/e.pdf`, 5);
+    const { state, ui } = makeScreen({ platform });
+    await settle();
+    assert.deepEqual(
+      state._mergedFiles.map((file) => [file.name, file.path]),
+      [
+        ['b.pdf', `${dir}/b.pdf`],
+        ['a.pdf', `${dir}/a.pdf`],
+      ],
+    );
+    assert.equal(state._mergedFiles[0]!.date.getTime() > state._mergedFiles[1]!.date.getTime(), true);
+    assert.deepEqual(ui.events, []);
+  });
+
+  test('follows a link to a PDF under its own name and leaves out dangling links and links to folders', async () => {
+    const platform = createNodePlatform();
+    const dir = platform.tempDir!;
+    const elsewhere = makeTempDir();
+    writeAged(`${elsewhere}/target.pdf`, 30);
+    symlinkSync(`${elsewhere}/target.pdf`, `${dir}/l.pdf`);
+    symlinkSync(`${elsewhere}/missing.pdf`, `${dir}/dangling.pdf`);
+    mkdirSync(`${elsewhere}/folder.pdf`);
+    symlinkSync(`${elsewhere}/folder.pdf`, `${dir}/linkdir.pdf`);
+    const { state } = makeScreen({ platform });
+    await settle();
+    assert.deepEqual(state._mergedFiles.map((file) => file.name), ['l.pdf']);
+  });
+
+  test('no temporary directory: the message names it and the list stays as it was', async () => {
+    const platform = createNodePlatform();
+    writeAged(`${platform.tempDir}/kept.pdf`, 10);
+    const { state, ui } = makeScreen({ platform });
+    await settle();
+    const before = state._mergedFiles;
+    assert.equal(before.length, 1);
+    platform.tempDir = null;
+    await state._loadHistory();
+    assert.equal(state._mergedFiles, before);
+    assert.deepEqual(ui.snackbars, ['Error loading history: Unable to get temporary directory']);
+  });
+
+  test('a directory that cannot be listed is reported the same way', async () => {
+    const platform = createNodePlatform({ tempDir: '/nonexistent/bindrel' });
+    const { state, ui } = makeScreen({ platform });
+    await settle();
+    assert.deepEqual(state._mergedFiles, []);
+    assert.match(ui.snackbars[0] ?? '', /^Error loading history: .*ENOENT/);
+  });
+});
+
+describe('deleting a merged file', () => {
+  test('an existing file leaves the disk and the list, and the user is told', async () => {
+    const platform = createNodePlatform();
+    const dir = platform.tempDir!;
+    writeAged(`${dir}/a.pdf`, 20);
+    writeAged(`${dir}/b.pdf`, 10);
+    const { state, ui } = makeScreen({ platform });
+    await settle();
+    const a = state._mergedFiles.find((file) => file.name === 'a.pdf')!;
+    const list = state._mergedFiles;
+    await state._deleteMergedFile(a);
+    assert.equal(existsSync(`${dir}/a.pdf`), false);
+    assert.deepEqual(state._mergedFiles.map((file) => file.name), ['b.pdf']);
+    assert.equal(state._mergedFiles, list, 'the list is filtered in place');
+    assert.deepEqual(ui.snackbars, ['File deleted successfully']);
+  });
+
+  test('a file already gone is reported and its entry stays until the next load', async () => {
+    const { state, ui, platform } = makeScreen();
+    await settle();
+    const ghost: MergedFile = { name: 'gone.pdf', path: `${platform.tempDir}/gone.pdf`, date: new Date() };
+    state._mergedFiles = [ghost];
+    await state._deleteMergedFile(ghost);
+    assert.deepEqual(state._mergedFiles, [ghost]);
+    assert.match(ui.snackbars[0] ?? '', /^Error deleting file: .*ENOENT/);
+  });
+});
+
+describe('file actions', () => {
+  test('sharing hands over one PDF with its media type and the text', async () => {
+    const { state, platform, ui } = makeScreen();
+    await state._shareFile('/tmp/x/report.pdf');
+    assert.deepEqual(platform.shared, [
+      { files: [{ path: '/tmp/x/report.pdf', mimeType: 'application/pdf' }], text: 'Check out this PDF' },
+    ]);
+    assert.deepEqual(ui.events, []);
+  });
+
+  test('a share sheet that fails is reported', async () => {
+    const { state, platform, ui } = makeScreen();
+    platform.shareSheet.share = async () => {
+      throw new Error('no share target');
+    };
+    await state._shareFile('/tmp/x/report.pdf');
+    assert.deepEqual(ui.snackbars, ['Error sharing file: no share target']);
+  });
+
+  test('opening goes on at once and reports no failure to the user', async () => {
+    const { state, platform, ui } = makeScreen();
+    let finish!: () => void;
+    platform.fileOpener.open = () =>
+      new Promise<void>((_, reject) => {
+        finish = () => reject(new Error('no viewer'));
+      });
+    state.openFile('/tmp/x/a.pdf');
+    finish();
+    await settle();
+    assert.deepEqual(ui.events, []);
+    assert.deepEqual(platform.debugLines, ['Could not open /tmp/x/a.pdf: no viewer']);
+  });
+
+  test('media types follow the name', () => {
+    assert.equal(mimeTypeOf('/a/b.pdf'), 'application/pdf');
+    assert.equal(mimeTypeOf('/a/b.bin'), 'application/octet-stream');
+  });
+});

@@ -1,0 +1,45 @@
+// A UI port for tests: records what was shown and answers dialogs from a script.
+import type { SnackbarRequest, SuccessDialogRequest, UiPort } from '../../src/screen/ui';
+
+export type UiEvent =
+  | { kind: 'snackbar'; request: SnackbarRequest }
+  | { kind: 'confirmOverwrite'; name: string }
+  | { kind: 'successDialog'; request: SuccessDialogRequest };
+
+export class ScriptedUi implements UiPort {
+  readonly events: UiEvent[] = [];
+  /** Answers of the overwrite confirmation, in order. */
+  overwriteAnswers: Array<boolean | undefined> = [];
+  /** How the success dialog closes: through its close button, "Open File", or the back action. */
+  successDialogCloses: Array<'close' | 'open' | 'back'> = [];
+  /** Called while a dialog is shown, before it answers. */
+  whileDialogShown?: () => void | Promise<void>;
+
+  get snackbars(): string[] {
+    return this.events.flatMap((event) => (event.kind === 'snackbar' ? [event.request.text] : []));
+  }
+
+  lastSnackbar(): SnackbarRequest | undefined {
+    const found = this.events.filter((event) => event.kind === 'snackbar').pop();
+    return found?.kind === 'snackbar' ? found.request : undefined;
+  }
+
+  showSnackbar(request: SnackbarRequest): void {
+    this.events.push({ kind: 'snackbar', request });
+  }
+
+  async confirmOverwrite(name: string): Promise<boolean | undefined> {
+    this.events.push({ kind: 'confirmOverwrite', name });
+    await this.whileDialogShown?.();
+    if (this.overwriteAnswers.length === 0) throw new Error('test: no overwrite answer scripted');
+    return this.overwriteAnswers.shift();
+  }
+
+  async showSuccessDialog(request: SuccessDialogRequest): Promise<void> {
+    this.events.push({ kind: 'successDialog', request });
+    await this.whileDialogShown?.();
+    const how = this.successDialogCloses.shift() ?? 'back';
+    if (how === 'close') request.onClose();
+    if (how === 'open') request.onOpen();
+  }
+}

@@ -1,0 +1,106 @@
+import { availableParallelism, tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+
+const MiB = 1024 * 1024;
+
+export interface Limits {
+  maxFileBytes: number;
+  maxRequestBytes: number;
+  minFiles: number;
+  maxFiles: number;
+  maxPages: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  requestTimeoutMs: number;
+  mergeTimeoutMs: number;
+  /** Address-space or resident-size cap of one engine process. */
+  mergeMemoryBytes: number;
+  maxConcurrentMerges: number;
+  /** Requests allowed to wait for a merge slot beyond those merging. */
+  mergeQueue: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Folder of the app's web build, served at / when it exists. */
+  webRoot: string;
+  /** Where per-request folders are made; never inside webRoot. */
+  tmpDir: string;
+  /** Origins allowed to call /merge from a browser; '*' for any. */
+  corsOrigins: string[];
+  /** qpdf's command or path; 'off' uses only the PDFium engine. */
+  qpdf: string | null;
+  logLevel: string;
+  shutdownGraceMs: number;
+  limits: Limits;
+}
+
+export const defaultLimits: Limits = {
+  maxFileBytes: 20 * MiB,
+  maxRequestBytes: 30 * MiB,
+  minFiles: 2,
+  maxFiles: 20,
+  maxPages: 2000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  requestTimeoutMs: 180_000,
+  mergeTimeoutMs: 30_000,
+  mergeMemoryBytes: 512 * MiB,
+  maxConcurrentMerges: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  mergeQueue: 8,
+};
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+/** Every variable, its default, and how it is read; the README's table follows this list. */
+const numeric: [keyof Limits, string, number][] = [
+  ['maxFileBytes', 'MAX_FILE_BYTES', 1],
+  ['maxRequestBytes', 'MAX_REQUEST_BYTES', 1],
+  ['minFiles', 'MIN_FILES', 1],
+  ['maxFiles', 'MAX_FILES', 1],
+  ['maxPages', 'MAX_PAGES', 1],
+  ['headersTimeoutMs', 'HEADERS_TIMEOUT_MS', 1],
+  ['idleTimeoutMs', 'IDLE_TIMEOUT_MS', 1],
+  ['requestTimeoutMs', 'REQUEST_TIMEOUT_MS', 1],
+  ['mergeTimeoutMs', 'MERGE_TIMEOUT_MS', 1],
+  ['mergeMemoryBytes', 'MERGE_MEMORY_BYTES', 1],
+  ['maxConcurrentMerges', 'MAX_CONCURRENT_MERGES', 1],
+  ['mergeQueue', 'MERGE_QUEUE', 0],
+];
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
+  return value;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const limits = { ...defaultLimits };
+  for (const [key, name, min] of numeric) limits[key] = integer(env, name, defaultLimits[key], min);
+  if (limits.minFiles > limits.maxFiles) throw new Error('MIN_FILES must not exceed MAX_FILES');
+  const port = integer(env, 'PORT', 8080, 0);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');
+  const qpdf = env.QPDF ?? 'qpdf';
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
+    webRoot: resolve(env.WEB_ROOT || resolve(repoRoot, 'app', 'dist')),
+    tmpDir: resolve(env.WORK_DIR || tmpdir()),
+    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    qpdf: qpdf === 'off' ? null : qpdf,
+    logLevel: env.LOG_LEVEL || 'info',
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    limits,
+  };
+}

@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Busboy from '@fastify/busboy';
+import { HttpError, mib } from './http-errors.ts';
+import type { Limits } from './settings.ts';
+
+export const FIELD = 'pdfs';
+
+// RFC 2046: 1 to 70 characters from this set, not ending in a space.
+const BCHARS = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
+
+export type ContentTypeCheck = { ok: true; boundary: string } | { ok: false; status: 400 | 415; code: string; message: string };
+
+/** Whether a Content-Type header announces multipart/form-data with a usable boundary. */
+export function checkContentType(header: string | undefined): ContentTypeCheck {
+  const [type = '', ...params] = (header ?? '').split(';');
+  if (type.trim().toLowerCase() !== 'multipart/form-data') {
+    return { ok: false, status: 415, code: 'unsupported_media_type', message: 'Send the PDFs as multipart/form-data.' };
+  }
+  let boundary: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'boundary') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    boundary = value;
+  }
+  if (boundary === undefined || !BCHARS.test(boundary)) {
+    return {
+      ok: false,
+      status: 400,
+      code: 'bad_boundary',
+      message: 'The multipart boundary is missing or invalid: it must be 1 to 70 characters long.',
+    };
+  }
+  return { ok: true, boundary };
+}
+
+/** Passes bytes through once the first 1,024 of them hold a PDF header. */
+class PdfSniffer extends Transform {
+  private head = Buffer.alloc(0);
+  private seen = false;
+
+  constructor(private readonly file: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    if (!this.seen) {
+      this.head = Buffer.concat([this.head, chunk]).subarray(0, 1024);
+      if (this.head.includes('%PDF-')) this.seen = true;
+      else if (this.head.length >= 1024) return callback(notPdf(this.file));
+    }
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    callback(this.seen ? null : notPdf(this.file));
+  }
+}
+
+function notPdf(file: number): HttpError {
+  return new HttpError(422, 'not_pdf', `File ${file} is not a PDF. Choose PDF files only.`, { file });
+}
+
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection before the upload ended.');
+  }
+}
+
+/**
+ * Streams the request's file parts, in order, into `dir` under random names.
+ * Rejects with an HttpError on the first broken rule; the caller then stops
+ * reading and answers. Never uses the client's file names.
+ */
+export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, signal: AbortSignal): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
+    const paths: string[] = [];
+    const writes: Promise<void>[] = [];
+    const streams: NodeJS.ReadableStream[] = [];
+    let settled = false;
+    let received = 0;
+    let idle: NodeJS.Timeout | undefined;
+    let busboy: ReturnType<typeof Busboy>;
+
+    const cleanup = () => {
+      clearTimeout(idle);
+      signal.removeEventListener('abort', onAbort);
+      req.off('data', onData);
+      req.off('close', onClose);
+    };
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      req.unpipe(busboy);
+      // Busboy may still hold file streams; end them without waiting.
+      busboy.removeAllListeners('file');
+      busboy.on('error', () => {});
+      for (const stream of streams) (stream as unknown as { destroy(): void }).destroy();
+      // No file may still be opening when the caller removes the folder.
+      void Promise.allSettled(writes).then(() => reject(error));
+    };
+    const armIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => fail(new HttpError(408, 'upload_stalled', `The upload paused for more than ${limits.idleTimeoutMs / 1000} s. Check the connection and try again.`, { limit: limits.idleTimeoutMs })),
+        limits.idleTimeoutMs,
+      );
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      armIdle();
+      if (received > limits.maxRequestBytes) fail(requestTooLarge(limits));
+    };
+    const onClose = () => {
+      if (!req.complete) fail(new ClientGone());
+    };
+    const onAbort = () => fail(new HttpError(503, 'shutting_down', 'The service is restarting. Try again in a moment.', { headers: { 'retry-after': '10' } }));
+
+    try {
+      busboy = Busboy({
+        headers: req.headers as Busboy.BusboyHeaders,
+        limits: {
+          fileSize: limits.maxFileBytes,
+          files: limits.maxFiles,
+          // One spare part so that a part over the file count is seen as such.
+          parts: limits.maxFiles + 1,
+          fields: limits.maxFiles + 1,
+          fieldSize: 1024,
+          headerPairs: 16,
+        },
+        isPartAFile: (name, _type, filename) => name === FIELD || filename !== undefined,
+      });
+    } catch {
+      reject(new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.'));
+      return;
+    }
+
+    busboy.on('file', (name, stream, _filename) => {
+      const file = paths.length + 1;
+      stream.on('error', () => {});
+      if (settled) {
+        stream.resume();
+        return;
+      }
+      streams.push(stream);
+      if (name !== FIELD) {
+        stream.resume();
+        return fail(unexpectedField());
+      }
+      stream.on('limit', () =>
+        fail(new HttpError(413, 'file_too_large', `File ${file} is larger than ${mib(limits.maxFileBytes)}. Choose a smaller file.`, { file, limit: limits.maxFileBytes })),
+      );
+      const path = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
+      paths.push(path);
+      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      const done = pipeline(stream, new PdfSniffer(file), out);
+      done.catch(fail);
+      writes.push(done);
+    });
+    busboy.on('field', () => fail(unexpectedField()));
+    busboy.on('filesLimit', () =>
+      fail(new HttpError(413, 'too_many_files', `At most ${limits.maxFiles} files can be merged at once.`, { limit: limits.maxFiles })),
+    );
+    busboy.on('partsLimit', () =>
+      fail(new HttpError(413, 'too_many_parts', `The request has more than ${limits.maxFiles} parts. Send one part per PDF.`, { limit: limits.maxFiles })),
+    );
+    busboy.on('fieldsLimit', () => fail(unexpectedField()));
+    busboy.on('error', () => fail(new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.')));
+    busboy.on('finish', () => {
+      Promise.all(writes).then(() => {
+        if (settled) return;
+        settled = true;
+        cleanup();
+        resolve(paths);
+      }, fail);
+    });
+
+    signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) return onAbort();
+    req.on('data', onData);
+    req.on('close', onClose);
+    req.on('error', () => fail(new ClientGone()));
+    armIdle();
+    req.pipe(busboy);
+  });
+}
+
+function unexpectedField(): HttpError {
+  return new HttpError(400, 'unexpected_field', `Send only file parts named "${FIELD}".`);
+}
+
+export function requestTooLarge(limits: Limits): HttpError {
+  return new HttpError(413, 'request_too_large', `The files together are larger than ${mib(limits.maxRequestBytes)}. Send fewer or smaller files.`, {
+    limit: limits.maxRequestBytes,
+  });
+}
