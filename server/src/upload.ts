@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import Busboy from '@fastify/busboy';
+import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import { HttpError, mib } from './http-errors.ts';
 import type { Limits } from './settings.ts';
 
@@ -86,7 +86,7 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
     let settled = false;
     let received = 0;
     let idle: NodeJS.Timeout | undefined;
-    let busboy: ReturnType<typeof Busboy>;
+    let busboy: BusboyInstance;
 
     const cleanup = () => {
       clearTimeout(idle);
@@ -124,8 +124,8 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
     const onAbort = () => fail(new HttpError(503, 'shutting_down', 'The service is restarting. Try again in a moment.', { headers: { 'retry-after': '10' } }));
 
     try {
-      busboy = Busboy({
-        headers: req.headers as Busboy.BusboyHeaders,
+      busboy = new Busboy({
+        headers: req.headers as BusboyHeaders,
         limits: {
           fileSize: limits.maxFileBytes,
           files: limits.maxFiles,

@@ -1,0 +1,47 @@
+// Reads the settings from the environment, listens, and shuts down cleanly.
+import { readFileSync } from 'node:fs';
+import { build } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const settings = settingsFromEnv();
+const app = await build({
+  limits: settings.limits,
+  tmpDir: settings.tmpDir,
+  webRoot: settings.webRoot,
+  corsOrigins: settings.corsOrigins,
+  qpdf: settings.qpdf,
+  tls: settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : undefined,
+  logger: { level: settings.logLevel },
+});
+
+if (!app.bindrel.webBuilt) {
+  app.log.warn({ webRoot: settings.webRoot }, 'the web app is not built; serving only the merge endpoint (npm run build:web builds it)');
+}
+if (!app.bindrel.engine.qpdf) {
+  app.log.warn('qpdf not found; merging with the PDFium engine only (install the Debian package qpdf for better results)');
+}
+
+await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Bindrel is running at ${settings.tlsCert ? 'https' : 'http'}://${host}:${port}/`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  // Merges in flight get the grace period to finish; then they are cancelled.
+  const force = setTimeout(() => app.bindrel.abortAll(), settings.shutdownGraceMs);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
