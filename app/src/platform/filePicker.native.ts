@@ -8,7 +8,8 @@ import { fromFileUri } from './nativePaths';
 // its own under its original name; that keeps it out of the history as well,
 // which lists only the files directly in the cache.
 function underOriginalName(uri: string, name: string): string {
-  const folder = new Directory(Paths.cache, 'picked', fromFileUri(uri).split('/').pop() ?? String(Date.now()));
+  const copyName = fromFileUri(uri).split('/').pop() ?? '';
+  const folder = new Directory(Paths.cache, 'picked', copyName.replace(/\.[^.]*$/, '') || String(Date.now()));
   folder.create({ intermediates: true, idempotent: true });
   const target = new File(folder, name.replaceAll('/', '_'));
   new File(uri).moveSync(target, { overwrite: true });

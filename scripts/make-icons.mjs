@@ -1,0 +1,33 @@
+// Renders app/assets/icon.svg into the PNG icons of the web manifest and the
+// Android app, with Debian's chromium, so every icon comes from one source image.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { onPath, root } from './ensure.mjs';
+
+const svg = readFileSync(join(root, 'app/assets/icon.svg'), 'utf8');
+const outputs = [
+  ['app/public/icons/icon-192.png', 192],
+  ['app/public/icons/icon-512.png', 512],
+  ['app/public/icons/favicon-48.png', 48],
+  ['app/assets/icon.png', 1024],
+];
+
+const executablePath = process.env.CHROMIUM_PATH ?? onPath('chromium') ?? onPath('chromium-browser');
+if (!executablePath) throw new Error('chromium not found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath, args });
+try {
+  for (const [file, size] of outputs) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    await page.setContent(
+      `<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
+    );
+    writeFileSync(join(root, file), await page.screenshot({ omitBackground: false }));
+    await page.close();
+    console.log(`${file} (${size}x${size})`);
+  }
+} finally {
+  await browser.close();
+}
