@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Appbar, SegmentedButtons, Tooltip, useTheme } from 'react-native-paper';
 import type { Platform } from '../platform/types';
+import type { ViewIndex } from './context';
+import { FileSelectionView } from './FileSelectionView';
+import { HistoryView } from './HistoryView';
 import { _BindrelScreenState } from './state';
 import { UiController, UiLayer } from './uiController';
 import { useScreenState } from './useScreenState';
@@ -27,10 +30,29 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
   useScreenState(state);
   const theme = useTheme();
   return (
-    <View style={styles.frame}>
+    <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
         <Appbar.Content title="Bindrel" />
+        {state._selectedFiles.length > 0 ? (
+          <Tooltip title="Delete All Files">
+            <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={() => state._deleteAllFiles()} />
+          </Tooltip>
+        ) : null}
       </Appbar.Header>
+      {/* Where the window is not resized for the keyboard (edge to edge), the body shrinks itself. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        <SegmentedButtons
+          value={String(state._currentView)}
+          // paper reports a tap on the selected segment too; _selectView ignores it.
+          onValueChange={(value) => state._selectView(Number(value) as ViewIndex)}
+          buttons={[
+            { value: '0', label: 'Select Files', icon: 'file-upload', showSelectedCheck: true, testID: 'view-select-files' },
+            { value: '1', label: 'History', icon: 'history', showSelectedCheck: true, testID: 'view-history' },
+          ]}
+          style={styles.selector}
+        />
+        {state._currentView === 0 ? <FileSelectionView state={state} /> : <HistoryView state={state} />}
+      </KeyboardAvoidingView>
       <UiLayer controller={ui} />
     </View>
   );
@@ -38,4 +60,6 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  body: { flex: 1 },
+  selector: { margin: 16 },
 });
