@@ -1,13 +1,129 @@
-// Placeholder until the merge flow lands: the button reports that merging is not available yet.
-import type { MergedFile } from '../history/history';
+// What a tap on "Merge PDFs" does: the checks, the output name, the overwrite
+// question, the upload, saving the answer, the success dialog and the feedback.
+import { loadHistory, openFile, type MergedFile } from '../history/history';
 import type { ScreenContext } from '../screen/context';
+import { describeError } from '../shared/errors';
+import { lastComponent } from '../shared/paths';
+
+// JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
+const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimOutputName(typed: string): string {
+  return typed.replace(outerSpace, '');
+}
+
+/** The typed name, trimmed, with ".pdf" appended unless it ends so in any case. */
+export function normaliseOutputName(typed: string): string {
+  const trimmed = trimOutputName(typed);
+  return trimmed.toLowerCase().endsWith('.pdf') ? trimmed : `${trimmed}.pdf`;
+}
+
+/** Refuses a typed name that would put the merged file outside the temporary directory. */
+export function checkOutputName(typed: string): void {
+  const trimmed = trimOutputName(typed);
+  if (/[/\\\0]/.test(trimmed) || trimmed === '..') {
+    throw new Error(
+      `The output name "${trimmed}" may not contain a path separator ("/" or "\\") or a NUL character, nor be ".."`,
+    );
+  }
+}
+
+/** True when the bytes can be a PDF document: not empty, and opening with "%PDF-". */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const magic = [0x25, 0x50, 0x44, 0x46, 0x2d];
+  return bytes.length >= magic.length && magic.every((byte, index) => bytes[index] === byte);
+}
+
+/** Where the answer is written before it replaces the target: never listed as history. */
+export function partialPath(target: string): string {
+  return `${target}.part`;
+}
+
+async function saveMergedFile(screen: ScreenContext, target: string, bytes: Uint8Array): Promise<void> {
+  const { fileSystem } = screen.platform;
+  const partial = partialPath(target);
+  try {
+    await fileSystem.writeFile(partial, bytes);
+    await fileSystem.rename(partial, target);
+  } catch (error) {
+    // The write's own error is what the user is told; a failed clean-up adds nothing to it.
+    await fileSystem.delete(partial).catch(() => undefined);
+    throw error;
+  }
+}
 
 export async function mergePDFsWithBackend(screen: ScreenContext, files: string[]): Promise<MergedFile | undefined> {
-  void files;
-  screen.ui.showSnackbar({ text: 'Error: merging is not available in this build yet' });
-  return undefined;
+  if (files.length < 2) {
+    screen.ui.showSnackbar({ text: 'Please select at least two PDF files' });
+    return undefined;
+  }
+  screen.setState(() => {
+    screen._isMerging = true;
+  });
+  try {
+    const directory = await screen.platform.temporaryDirectory.path();
+    const typed = screen._fileNameController.text;
+    checkOutputName(typed);
+    const name = normaliseOutputName(typed);
+    const target = `${directory}/${name}`;
+
+    if (await screen.platform.fileSystem.exists(target)) {
+      if (!screen.mounted) return undefined;
+      // Cancel and a dismissed dialog alike: the flag is cleared below, without a message.
+      if ((await screen.ui.confirmOverwrite(name)) !== true) return undefined;
+    }
+
+    const response = await screen._sendMergeRequest(files);
+    if (response.status !== 200) {
+      if (screen.mounted) screen.ui.showSnackbar({ text: `Failed to merge PDFs: ${response.status}` });
+      return undefined;
+    }
+    if (!looksLikePdf(response.body)) {
+      throw new Error(
+        `The merge service's answer was not a PDF (${response.body.length} bytes${response.body.length === 0 ? '' : ', not starting with %PDF-'})`,
+      );
+    }
+    await saveMergedFile(screen, target, response.body);
+    if (!screen.mounted) return undefined;
+
+    await screen.ui.showSuccessDialog({
+      name,
+      path: target,
+      onClose: () =>
+        screen.setState(() => {
+          screen._currentView = 1;
+        }),
+      onOpen: () => openFile(screen, target),
+    });
+    return { name: lastComponent(target), path: target, date: screen.platform.clock.now() };
+  } catch (error) {
+    if (screen.mounted) screen.ui.showSnackbar({ text: `Error: ${describeError(error)}` });
+    return undefined;
+  } finally {
+    if (screen.mounted) {
+      screen.setState(() => {
+        screen._isMerging = false;
+      });
+    }
+  }
 }
 
 export async function mergePDFs(screen: ScreenContext): Promise<void> {
-  await mergePDFsWithBackend(screen, screen._selectedFiles);
+  if (screen._selectedFiles.length === 0) {
+    screen.ui.showSnackbar({ text: 'Please select PDF files first' });
+    return;
+  }
+  try {
+    const merged = await mergePDFsWithBackend(screen, screen._selectedFiles);
+    if (merged === undefined) return;
+    await loadHistory(screen);
+    if (!screen.mounted) return;
+    screen.ui.showSnackbar({
+      text: 'PDFs merged successfully!',
+      action: { label: 'Open', onPress: () => openFile(screen, merged.path) },
+      durationMs: 4000,
+    });
+  } catch (error) {
+    if (screen.mounted) screen.ui.showSnackbar({ text: `Error merging PDFs: ${describeError(error)}` });
+  }
 }

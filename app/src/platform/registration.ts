@@ -4,6 +4,7 @@ import { fileOpener } from './fileOpener';
 import { filePicker } from './filePicker';
 import { fileSystem } from './fileSystem';
 import { permissions } from './permissions';
+import { random } from './random';
 import { shareSheet } from './shareSheet';
 import { temporaryDirectory } from './temporaryDirectory';
 import type { FileOpener, FilePicker, Platform, TemporaryDirectory } from './types';
@@ -19,7 +20,7 @@ let registered: Platform | undefined;
 /** The host's registration step, run before main(). */
 export function registerPlatformFacilities(): Platform {
   const bound = bindFacilities(bindings, (line) => debugConsole.debug(line));
-  registered = { ...bound, fileSystem, shareSheet, permissions, clock, console: debugConsole };
+  registered = { ...bound, fileSystem, shareSheet, permissions, clock, console: debugConsole, random };
   return registered;
 }
 

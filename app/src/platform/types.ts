@@ -110,6 +110,11 @@ export interface FilePicker {
   pick(options: PickOptions): Promise<PickedFile[] | null>;
 }
 
+/** A cryptographic random source. Android: expo-crypto. Web and Node: crypto.getRandomValues. */
+export interface RandomSource {
+  bytes(count: number): Uint8Array;
+}
+
 export interface Platform {
   temporaryDirectory: TemporaryDirectory;
   fileSystem: FileSystem;
@@ -119,4 +124,5 @@ export interface Platform {
   permissions: PermissionRequest;
   clock: Clock;
   console: DebugConsole;
+  random: RandomSource;
 }

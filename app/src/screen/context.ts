@@ -1,4 +1,5 @@
 import type { MergedFile } from '../history/history';
+import type { HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/types';
 import type { TextController } from './textController';
 import type { UiPort } from './ui';
@@ -24,4 +25,6 @@ export interface ScreenContext {
   readonly mounted: boolean;
   /** Runs the change at once, then has the screen rebuilt. */
   setState(change: () => void): void;
+  /** Uploads the files, in list order, to the merge service; reads the list in place. */
+  _sendMergeRequest(files: readonly string[]): Promise<HttpResponse>;
 }

@@ -1,5 +1,7 @@
 import { deleteMergedFile, loadHistory, openFile, shareFile, type MergedFile } from '../history/history';
 import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
+import { sendMergeRequest } from '../merge/request';
+import type { HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/types';
 import { deleteAllFiles, deleteFile, pickPDFs, reorderFiles } from '../selection/selection';
 import { formatDate } from '../shared/dates';
@@ -108,6 +110,10 @@ export class _BindrelScreenState implements ScreenContext {
 
   mergePDFsWithBackend(files: string[]): Promise<MergedFile | undefined> {
     return mergePDFsWithBackend(this, files);
+  }
+
+  _sendMergeRequest(files: readonly string[]): Promise<HttpResponse> {
+    return sendMergeRequest(this.platform, files);
   }
 
   /** Sets the visible view; a tap on the view already shown changes nothing. */

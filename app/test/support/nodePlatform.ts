@@ -1,6 +1,7 @@
 // A platform for tests on the real file system: real files, links and modification
 // times in a temporary folder; the picker, share sheet, opener and console record
 // what they were asked and answer from a script.
+import { getRandomValues } from 'node:crypto';
 import { existsSync, mkdtempSync, promises as fsp, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -85,6 +86,7 @@ export function createNodePlatform(options: { tempDir?: string | null; now?: Dat
     },
     clock: { now: () => platform.now },
     console: { debug: (line) => platform.debugLines.push(line) },
+    random: { bytes: (count) => getRandomValues(new Uint8Array(count)) },
   };
   return platform;
 }

@@ -14,6 +14,8 @@ export class ScriptedUi implements UiPort {
   successDialogCloses: Array<'close' | 'open' | 'back'> = [];
   /** Called while a dialog is shown, before it answers. */
   whileDialogShown?: () => void | Promise<void>;
+  /** Told of every event as it happens, to interleave it with other observations. */
+  onEvent?: (event: UiEvent) => void;
 
   get snackbars(): string[] {
     return this.events.flatMap((event) => (event.kind === 'snackbar' ? [event.request.text] : []));
@@ -24,19 +26,24 @@ export class ScriptedUi implements UiPort {
     return found?.kind === 'snackbar' ? found.request : undefined;
   }
 
+  private record(event: UiEvent): void {
+    this.events.push(event);
+    this.onEvent?.(event);
+  }
+
   showSnackbar(request: SnackbarRequest): void {
-    this.events.push({ kind: 'snackbar', request });
+    this.record({ kind: 'snackbar', request });
   }
 
   async confirmOverwrite(name: string): Promise<boolean | undefined> {
-    this.events.push({ kind: 'confirmOverwrite', name });
+    this.record({ kind: 'confirmOverwrite', name });
     await this.whileDialogShown?.();
     if (this.overwriteAnswers.length === 0) throw new Error('test: no overwrite answer scripted');
     return this.overwriteAnswers.shift();
   }
 
   async showSuccessDialog(request: SuccessDialogRequest): Promise<void> {
-    this.events.push({ kind: 'successDialog', request });
+    this.record({ kind: 'successDialog', request });
     await this.whileDialogShown?.();
     const how = this.successDialogCloses.shift() ?? 'back';
     if (how === 'close') request.onClose();

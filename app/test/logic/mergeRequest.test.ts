@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { lastComponent } from '../../src/shared/paths';
+import { planBody } from '../../src/merge/body';
+import { ConcurrentModificationError, sendMergeRequest } from '../../src/merge/request';
+import { HttpOverrides, type HttpRequest } from '../../src/platform/http';
+import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
+import { cleanTempDirs, createNodePlatform, makeTempDir, type NodePlatform } from '../support/nodePlatform';
+import { bodyBytes, boundaryOf } from '../support/plannedBody';
+import { useTestTransport, type TestHttpOverrides } from '../support/testTransport';
+import { tinyPdf } from '../support/tinyPdf';
+
+let server: RecordingServer;
+let overrides: TestHttpOverrides;
+let platform: NodePlatform;
+let dir: string;
+
+function pdf(name: string, size: number): string {
+  const path = `${dir}/${name}`;
+  // Distinct content per file, so that a swapped order cannot pass.
+  writeFileSync(path, Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + name.length) % 256)));
+  return path;
+}
+
+before(async () => {
+  const certs = testCertificates();
+  server = await startRecordingServer({ key: certs.key, cert: certs.cert });
+});
+after(async () => {
+  await server.close();
+  cleanTempDirs();
+});
+beforeEach(() => {
+  overrides = useTestTransport(testCertificates().ca, server.endpoint);
+  platform = createNodePlatform();
+  dir = makeTempDir('bindrel-selected-');
+  server.requests.length = 0;
+  server.connections = 0;
+  server.answer = () => ({ status: 200, body: tinyPdf() });
+});
+
+describe('the merge request over HTTPS', () => {
+  test('sends exactly the planned body with its exact length and one multipart content type', async () => {
+    const files = [pdf('a.pdf', 1000), pdf('b.pdf', 2000), pdf('Überblick "final".pdf', 70_000)];
+    const response = await sendMergeRequest(platform, files);
+
+    assert.equal(response.status, 200);
+    assert.deepEqual(Buffer.from(response.body), Buffer.from(tinyPdf()));
+    assert.equal(server.requests.length, 1);
+    const [received] = server.requests;
+    assert.equal(received!.method, 'POST');
+    assert.equal(received!.url, '/merge');
+    const boundary = boundaryOf(received!.headers['content-type']);
+    assert.ok(boundary, `content-type ${received!.headers['content-type']}`);
+    assert.equal(boundary.length, 70);
+    assert.equal(received!.headers['transfer-encoding'], undefined, 'not chunked');
+    const planned = planBody(
+      files.map((path) => ({ path, name: lastComponent(path), size: platform.fileSystem.size(path) })),
+      boundary,
+    );
+    assert.equal(received!.headers['content-length'], String(planned.length));
+    assert.equal(received!.body.length, planned.length);
+    assert.ok(received!.body.equals(bodyBytes(planned)), 'the bytes received are the planned body');
+    assert.deepEqual([overrides.made, overrides.closed], [1, 1], 'one client, closed after the exchange');
+  });
+
+  test('each request draws its own boundary', async () => {
+    const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
+    await sendMergeRequest(platform, files);
+    await sendMergeRequest(platform, files);
+    const [first, second] = server.requests.map((request) => boundaryOf(request.headers['content-type']));
+    assert.notEqual(first, second);
+  });
+
+  test('404 and 500 come back with their bodies, as results', async () => {
+    const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
+    for (const status of [404, 500]) {
+      server.answer = () => ({ status, body: `{"error":{"code":"E${status}"}}` });
+      const response = await sendMergeRequest(platform, files);
+      assert.equal(response.status, status);
+      assert.equal(Buffer.from(response.body).toString(), `{"error":{"code":"E${status}"}}`);
+    }
+    assert.equal(overrides.closed, 2);
+  });
+
+  test('a certificate for another host name fails the handshake before any body byte is sent', async () => {
+    const certs = testCertificates();
+    const impostor = await startRecordingServer({ key: certs.otherHostKey, cert: certs.otherHostCert });
+    try {
+      useTestTransport(certs.ca, impostor.endpoint);
+      const files = [pdf('a.pdf', 1000), pdf('b.pdf', 1000)];
+      await assert.rejects(sendMergeRequest(platform, files), (error: NodeJS.ErrnoException) => {
+        assert.equal(error.code, 'ERR_TLS_CERT_ALTNAME_INVALID');
+        return true;
+      });
+      assert.equal(impostor.connections, 1, 'the client did connect');
+      assert.equal(impostor.bytesReceived, 0);
+      assert.deepEqual(impostor.requests, []);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  test('a selected file deleted before the merge fails before any client or connection', async () => {
+    const files = [pdf('a.pdf', 10), pdf('gone.pdf', 20)];
+    rmSync(files[1]!);
+    await assert.rejects(sendMergeRequest(platform, files), /ENOENT.*gone\.pdf/);
+    assert.equal(overrides.made, 0);
+    assert.equal(server.connections, 0);
+  });
+
+  test('the list is read in place: a reordering follows it, a change in its length ends the request', async () => {
+    const [a, b, c] = [pdf('a.pdf', 10), pdf('b.pdf', 20), pdf('c.pdf', 30)];
+    const sizeOf = platform.fileSystem.size;
+    const reordered = [a, b, c];
+    platform.fileSystem = {
+      ...platform.fileSystem,
+      size(path) {
+        // While the first entry is being sized, the user swaps the other two.
+        if (path === a) reordered.splice(1, 2, c, b);
+        return sizeOf(path);
+      },
+    };
+    await sendMergeRequest(platform, reordered);
+    const text = server.requests[0]!.body.toString('latin1');
+    assert.ok(text.indexOf('filename="c.pdf"') < text.indexOf('filename="b.pdf"'));
+
+    const growing = [a, b];
+    platform.fileSystem = {
+      ...platform.fileSystem,
+      size(path) {
+        if (path === b) growing.push(c);
+        return sizeOf(path);
+      },
+    };
+    await assert.rejects(sendMergeRequest(platform, growing), ConcurrentModificationError);
+    assert.equal(server.requests.length, 1, 'nothing sent for the changed list');
+  });
+
+  test('an invalid endpoint fails before any client is made', async () => {
+    process.env.EXPO_PUBLIC_MERGE_ENDPOINT = `http://merge.example.com/merge`;
+    await assert.rejects(sendMergeRequest(platform, [pdf('a.pdf', 1), pdf('b.pdf', 1)]), /allowed only for 127\.0\.0\.1/);
+    assert.equal(overrides.made, 0);
+  });
+});
+
+describe('the status line', () => {
+  class Answering extends HttpOverrides {
+    closed = 0;
+    sent: HttpRequest[] = [];
+    constructor(private readonly status: number) {
+      super();
+    }
+    createHttpClient() {
+      return {
+        send: async (request: HttpRequest) => {
+          this.sent.push(request);
+          return { status: this.status, body: new Uint8Array([1, 2]) };
+        },
+        close: () => {
+          this.closed += 1;
+        },
+      };
+    }
+  }
+
+  test('a status below 100 is an error; 100 and above are results', async () => {
+    const files = [pdf('a.pdf', 1), pdf('b.pdf', 1)];
+    for (const [status, outcome] of [[99, 'Invalid status code 99.'], [0, 'Invalid status code 0.'], [100, 100], [304, 304], [599, 599]] as const) {
+      const answering = new Answering(status);
+      HttpOverrides.global = answering;
+      if (typeof outcome === 'string') {
+        await assert.rejects(sendMergeRequest(platform, files), { message: outcome });
+      } else {
+        assert.equal((await sendMergeRequest(platform, files)).status, outcome);
+      }
+      assert.equal(answering.closed, 1, `closed after status ${status}`);
+      assert.equal(answering.sent[0]!.maxRedirects, 5);
+    }
+  });
+});

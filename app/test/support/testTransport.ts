@@ -1,0 +1,33 @@
+// Installs the Node transport as the process-wide HTTP client factory, the way
+// main() installs the platform's, and counts the clients it makes and closes.
+import { HttpOverrides, type HttpClient } from '../../src/platform/http';
+import { createNodeHttpClient } from './nodeHttpClient';
+
+export class TestHttpOverrides extends HttpOverrides {
+  made = 0;
+  closed = 0;
+
+  constructor(private readonly ca: string) {
+    super();
+  }
+
+  createHttpClient(): HttpClient {
+    this.made += 1;
+    const client = createNodeHttpClient({ ca: this.ca });
+    return {
+      send: (request) => client.send(request),
+      close: () => {
+        this.closed += 1;
+        client.close();
+      },
+    };
+  }
+}
+
+/** Points the app at `endpoint` through the variable the build would inline. */
+export function useTestTransport(ca: string, endpoint: string): TestHttpOverrides {
+  const overrides = new TestHttpOverrides(ca);
+  HttpOverrides.global = overrides;
+  process.env.EXPO_PUBLIC_MERGE_ENDPOINT = endpoint;
+  return overrides;
+}
