@@ -47,10 +47,11 @@ function SelectedFileItem({ path, onDelete }: { path: string; onDelete: () => vo
     <List.Item
       title={lastComponent(path)}
       onLongPress={drag}
-      left={(props) => <List.Icon {...props} icon="drag-handle" />}
-      right={() => <IconButton icon="delete" onPress={onDelete} testID="delete-selected-file" />}
+      left={(props) => <List.Icon {...props} icon="drag-handle" style={[props.style, styles.leading]} />}
+      right={() => <IconButton icon="delete" onPress={onDelete} style={styles.trailing} testID="delete-selected-file" />}
       // A dragged item floats over its neighbours, so it needs an opaque background.
       style={[styles.item, { backgroundColor: theme.colors.background }]}
+      containerStyle={styles.itemRow}
       testID={`selected-file:${path}`}
     />
   );
@@ -93,6 +94,10 @@ const styles = StyleSheet.create({
   view: { flex: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
   count: { marginTop: 8 },
   list: { flex: 1 },
-  item: { paddingLeft: 8, paddingRight: 0 },
+  // One-line list items of 56: the icon 16 from the edge, the title 16 after it.
+  item: { paddingVertical: 0, paddingRight: 0 },
+  itemRow: { marginVertical: 8 },
+  leading: { marginLeft: 0, marginRight: 0 },
+  trailing: { margin: 0 },
   merge: { marginTop: 8 },
 });

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, IconButton, List, Text } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { MergedFile } from '../history/history';
 import { formatDate } from '../shared/dates';
 import type { _BindrelScreenState } from './state';
@@ -29,22 +29,26 @@ export function HistoryView({ state }: { state: _BindrelScreenState }) {
   );
 }
 
+// A plain row rather than paper's List.Item: that one is a touchable, and a
+// touchable without a handler is disabled, which disables the buttons inside it
+// for assistive technology (and for the browser tests).
 // The buttons close over the record itself, so a list changed meanwhile cannot redirect them.
 function MergedFileItem({ state, file }: { state: _BindrelScreenState; file: MergedFile }) {
+  const theme = useTheme();
   return (
-    <List.Item
-      title={file.name}
-      description={formatDate(file.date, 'yyyy-MM-dd HH:mm', 'en_US')}
-      right={() => (
-        <View style={styles.actions}>
-          <IconButton icon="open-in-new" onPress={() => state.openFile(file.path)} testID="open-merged-file" />
-          <IconButton icon="share" onPress={() => void state._shareFile(file.path)} testID="share-merged-file" />
-          <IconButton icon="delete" onPress={() => void state._deleteMergedFile(file)} testID="delete-merged-file" />
-        </View>
-      )}
-      style={styles.item}
-      testID={`merged-file:${file.path}`}
-    />
+    <View style={styles.item} testID={`merged-file:${file.path}`}>
+      <View style={styles.text}>
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle">
+          {file.name}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {formatDate(file.date, 'yyyy-MM-dd HH:mm', 'en_US')}
+        </Text>
+      </View>
+      <IconButton icon="open-in-new" onPress={() => state.openFile(file.path)} style={styles.action} testID="open-merged-file" />
+      <IconButton icon="share" onPress={() => void state._shareFile(file.path)} style={styles.action} testID="share-merged-file" />
+      <IconButton icon="delete" onPress={() => void state._deleteMergedFile(file)} style={styles.action} testID="delete-merged-file" />
+    </View>
   );
 }
 
@@ -52,6 +56,8 @@ const styles = StyleSheet.create({
   view: { flex: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  item: { paddingLeft: 8, paddingRight: 0 },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  // A two-line list item of 72, its text aligned with the button above.
+  item: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: 8 },
+  text: { flex: 1, marginRight: 8 },
+  action: { margin: 0 },
 });

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, screenshot } from './support/browser';
+import { ensureWebBuild } from './support/build';
+import { tinyPdf } from './support/pdf';
+import { serveStatic, type StaticServer } from './support/webServer';
+
+let server: StaticServer;
+let browser: Browser;
+
+before(async () => {
+  server = await serveStatic(await ensureWebBuild());
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Writes files straight into the page's origin-private folder, where the app keeps merged PDFs. */
+async function seedMergedFiles(page: Page, files: Record<string, Buffer>): Promise<void> {
+  const encoded = Object.entries(files).map(([name, bytes]) => [name, bytes.toString('base64')] as const);
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, base64] of entries) {
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+      // Newer files must differ in time for the order to be defined.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }, encoded);
+}
+
+async function mergedFilesOnDisk(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+test('the history lists the PDFs of the private folder, newest first, and each item acts on its own file', async (t) => {
+  const { page, context } = await openApp(browser, t, `${server.origin}/`);
+  await seedMergedFiles(page, {
+    'first_binder.pdf': tinyPdf('first'),
+    'notes.txt': Buffer.from('not a PDF'),
+    'second_binder.pdf': tinyPdf('second'),
+  });
+  await page.getByText('History', { exact: true }).click();
+  await page.getByText('Refresh History', { exact: true }).click();
+  await page.getByText('second_binder.pdf', { exact: true }).waitFor();
+
+  const items = page.locator('[data-testid^="merged-file:"]:not([data-testid$="-content"])');
+  assert.deepEqual(await items.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-testid'))), [
+    'merged-file:/opfs/second_binder.pdf',
+    'merged-file:/opfs/first_binder.pdf',
+  ]);
+  const subtitle = await items.first().getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).textContent();
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  assert.equal(subtitle?.slice(0, 10), today);
+  t.diagnostic(`screenshot: ${await screenshot(page, 'history-view')}`);
+
+  // Opening shows the file itself in a new tab, from the page's own origin.
+  const opened = context.waitForEvent('page');
+  await page.getByTestId('merged-file:/opfs/first_binder.pdf').getByTestId('open-merged-file').click();
+  const tab = await opened;
+  assert.equal(new URL(tab.url()).protocol, 'blob:');
+  assert.equal(new URL(tab.url().slice('blob:'.length)).origin, server.origin);
+  await tab.close();
+
+  await page.getByTestId('merged-file:/opfs/second_binder.pdf').getByTestId('delete-merged-file').click();
+  await page.getByText('second_binder.pdf', { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(await mergedFilesOnDisk(page), ['first_binder.pdf', 'notes.txt']);
+  assert.equal(await page.getByText('first_binder.pdf', { exact: true }).isVisible(), true);
+
+  await page.getByTestId('merged-file:/opfs/first_binder.pdf').getByTestId('delete-merged-file').click();
+  await page.getByText('No merged files found', { exact: true }).waitFor();
+  assert.deepEqual(await mergedFilesOnDisk(page), ['notes.txt']);
+});

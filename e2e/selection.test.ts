@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, longPressDrag, openApp, screenshot } from './support/browser';
+import { ensureWebBuild } from './support/build';
+import { tinyPdf } from './support/pdf';
+import { serveStatic, type StaticServer } from './support/webServer';
+
+let server: StaticServer;
+let browser: Browser;
+
+before(async () => {
+  server = await serveStatic(await ensureWebBuild());
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function pickThroughChooser(page: Page, names: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Select PDF Files', { exact: true }).click();
+  const fileChooser = await chooser;
+  assert.equal(fileChooser.isMultiple(), true);
+  await fileChooser.setFiles(names.map((name) => ({ name, mimeType: 'application/pdf', buffer: tinyPdf(name) })));
+}
+
+/** The titles of the selection list, top to bottom on screen. */
+async function shownOrder(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid^="selected-file:"]:not([data-testid$="-content"])');
+  const found = await rows.evaluateAll((elements) =>
+    elements.map((element) => ({
+      top: element.getBoundingClientRect().top,
+      name: (element.getAttribute('data-testid') ?? '').split('/').pop() ?? '',
+    })),
+  );
+  const names = found.sort((a, b) => a.top - b.top).map((row) => row.name);
+  // What the rows are keyed by is what they show.
+  for (const name of names) assert.equal(await row(page, name).getByText(name, { exact: true }).isVisible(), true);
+  return names;
+}
+
+function row(page: Page, name: string) {
+  return page.locator(`[data-testid^="selected-file:"][data-testid$="/${name}"]`);
+}
+
+test('pick three PDFs, reorder by long-press drag, delete one, clear all, and switch views', async (t) => {
+  const { page } = await openApp(browser, t, `${server.origin}/`);
+  const deleteAll = page.getByLabel('Delete All Files');
+  assert.equal(await deleteAll.count(), 0);
+
+  await pickThroughChooser(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf']);
+  await page.getByText('Selected Files: 3', { exact: true }).waitFor();
+  assert.deepEqual(await shownOrder(page), ['alpha.pdf', 'beta.pdf', 'gamma.pdf']);
+  assert.equal(await deleteAll.isVisible(), true);
+
+  // alpha dropped below gamma: the list reports its final index 2, the state gets the gap 3.
+  const alpha = row(page, 'alpha.pdf');
+  const rowHeight = (await alpha.boundingBox())!.height;
+  await longPressDrag(page, alpha, rowHeight * 2.2);
+  await page.waitForFunction(
+    () => {
+      const rows = [...document.querySelectorAll('[data-testid^="selected-file:"]:not([data-testid$="-content"])')];
+      const tops = rows.map((el) => [el.getBoundingClientRect().top, el.getAttribute('data-testid')!] as const);
+      return tops.sort((a, b) => a[0] - b[0]).at(-1)?.[1].endsWith('/alpha.pdf');
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+  assert.deepEqual(await shownOrder(page), ['beta.pdf', 'gamma.pdf', 'alpha.pdf']);
+  const selectionShot = await screenshot(page, 'selection-view');
+
+  // A long press without a move drops the item where it was.
+  await longPressDrag(page, row(page, 'gamma.pdf'), 0);
+  await page.waitForTimeout(500);
+  assert.deepEqual(await shownOrder(page), ['beta.pdf', 'gamma.pdf', 'alpha.pdf']);
+
+  await row(page, 'gamma.pdf').getByTestId('delete-selected-file').click();
+  await page.getByText('Selected Files: 2', { exact: true }).waitFor();
+  assert.deepEqual(await shownOrder(page), ['beta.pdf', 'alpha.pdf']);
+
+  await deleteAll.click();
+  await page.getByText(/^Selected Files:/).waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('output-file-name').count(), 0);
+  assert.equal(await page.getByText('Merge PDFs').count(), 0);
+  assert.equal(await deleteAll.count(), 0);
+
+  await page.getByText('History', { exact: true }).click();
+  await page.getByText('No merged files found', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Select PDF Files').count(), 0);
+  const historyShot = await screenshot(page, 'history-view-empty');
+
+  await page.getByText('Select Files', { exact: true }).click();
+  await page.getByText('Select PDF Files', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Refresh History').count(), 0);
+  t.diagnostic(`screenshots: ${selectionShot}, ${historyShot}`);
+});
+
+test('the output name typed survives emptying the selection and switching views', async (t) => {
+  const { page } = await openApp(browser, t, `${server.origin}/`);
+  await pickThroughChooser(page, ['one.pdf']);
+  const field = page.getByTestId('output-file-name');
+  assert.match(await field.inputValue(), /^merged_\d{8}_\d{6}$/);
+  await field.fill('my binder');
+  await row(page, 'one.pdf').getByTestId('delete-selected-file').click();
+  await field.waitFor({ state: 'detached' });
+  await page.getByText('History', { exact: true }).click();
+  await page.getByText('Select Files', { exact: true }).click();
+  await pickThroughChooser(page, ['two.pdf']);
+  assert.equal(await page.getByTestId('output-file-name').inputValue(), 'my binder');
+});

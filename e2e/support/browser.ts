@@ -1,0 +1,97 @@
+// Debian's Chromium driven by playwright-core; nothing here downloads a browser.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+/** CHROMIUM_PATH when set, else the first chromium on PATH. */
+export function findChromium(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(delimiter).flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    process.env.CHROMIUM_PATH
+      ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable`
+      : 'No chromium on PATH: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function chromiumArgs(): string[] {
+  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+}
+
+/** A phone-sized window, as the app is laid out for. */
+export const phoneViewport = { width: 412, height: 860 };
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every URL the page requested, in order. */
+  requests: string[];
+}
+
+/**
+ * Opens the app in a fresh context (its own origin-private storage), closed
+ * when the test ends; an uncaught error in the page fails the test.
+ */
+export async function openApp(browser: Browser, t: TestContext, url: string): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, locale: 'en-US' });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  page.on('pageerror', (error) => pageErrors.push(error));
+  t.after(async () => {
+    await context.close();
+    if (pageErrors.length > 0) {
+      throw new Error(`The page raised ${pageErrors.length} error(s):\n${pageErrors.map((error) => error.stack ?? error.message).join('\n\n')}`);
+    }
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.getByText('Bindrel', { exact: true }).waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { page, context, requests };
+}
+
+export const artifactsDir = join(import.meta.dirname, '..', '.artifacts');
+
+/** Saves a full-window screenshot under e2e/.artifacts/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  // Let ripples, the segment's check mark and the list's moves settle first.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+  return path;
+}
+
+/**
+ * Long-presses the element's centre, then drags it by dy pixels the way a finger
+ * would: the list lifts an item only after its long-press delay.
+ */
+export async function longPressDrag(page: Page, target: Locator, dy: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The item to drag is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.move(x, y + dy, { steps: 20 });
+  await page.mouse.up();
+}

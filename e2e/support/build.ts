@@ -1,0 +1,80 @@
+// The web build the browser tests run against: built once, again only when a
+// source of it is newer than the build. Test files run in parallel processes,
+// so one build at a time is made under a lock folder.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const appDir = join(repoRoot, 'app');
+export const distDir = join(appDir, 'dist');
+
+const inputs = ['index.ts', 'app.json', 'package.json', 'tsconfig.json', 'src', 'public', 'assets'].map((name) => join(appDir, name));
+const lockDir = join(repoRoot, '.tmp', 'web-build.lock');
+
+function newestModification(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestModification(join(path, name))), stat.mtimeMs);
+}
+
+/** Why the build in app/dist cannot be used as it is, or undefined when it can. */
+export function staleReason(): string | undefined {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return 'no build yet';
+  const built = statSync(index).mtimeMs;
+  const newest = Math.max(...inputs.map(newestModification));
+  return newest > built ? 'sources changed since the last build' : undefined;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function withLock<T>(work: () => T): Promise<T> {
+  mkdirSync(join(lockDir, '..'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A holder that died leaves its folder behind; its pid tells.
+      const holder = Number(readFileSync(join(lockDir, 'pid'), { encoding: 'utf8', flag: 'a+' }) || NaN);
+      if (Number.isInteger(holder) && !alive(holder)) rmSync(lockDir, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  writeFileSync(join(lockDir, 'pid'), String(process.pid));
+  try {
+    return work();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+/** Makes sure app/dist holds a build of the current sources; returns its folder. */
+export async function ensureWebBuild(): Promise<string> {
+  if (staleReason() === undefined) return distDir;
+  return withLock(() => {
+    // Another process may have built it while this one waited.
+    const reason = staleReason();
+    if (reason === undefined) return distDir;
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: appDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) {
+      throw new Error(`The web build (${reason}) failed:\n${result.stdout}\n${result.stderr}`);
+    }
+    return distDir;
+  });
+}
