@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
@@ -150,6 +150,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       }
 
       active++;
+      let handle: FileHandle | undefined;
       const dir = await mkdtemp(join(workRoot, 'req-'));
       const requestSignal = AbortSignal.any([shutdown.signal, AbortSignal.timeout(limits.requestTimeoutMs)]);
       try {
@@ -191,16 +192,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           release();
         }
         // The open handle keeps the file readable after its folder is removed below.
-        const handle = await open(output, 'r');
-        const { size } = await handle.stat();
-        reply.header('content-type', 'application/pdf');
-        reply.header('content-length', size);
-        reply.header('content-disposition', 'attachment; filename="merged.pdf"');
-        return reply.send(handle.createReadStream());
+        handle = await open(output, 'r');
       } finally {
         active--;
         await rm(dir, { recursive: true, force: true });
       }
+      if (!handle) return reply;
+      const { size } = await handle.stat();
+      reply.header('content-type', 'application/pdf');
+      reply.header('content-length', size);
+      reply.header('content-disposition', 'attachment; filename="merged.pdf"');
+      return reply.send(handle.createReadStream());
     });
   });
 

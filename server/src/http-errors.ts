@@ -41,7 +41,9 @@ export function fromMergeError(error: MergeError): HttpError {
   return new HttpError(mergeStatus[error.code], error.code, error.message, { file: error.file, limit: error.limit, headers });
 }
 
-/** Clients can see the bytes count behind a size limit in the message. */
+/** A size limit as people read it: 20 MiB rather than 20971520 bytes. */
 export function mib(bytes: number): string {
-  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
+  if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
 }

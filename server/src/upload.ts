@@ -82,8 +82,9 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
   return new Promise<string[]>((resolve, reject) => {
     const paths: string[] = [];
     const writes: Promise<void>[] = [];
-    const streams: NodeJS.ReadableStream[] = [];
+    const streams: { destroy(): unknown }[] = [];
     let settled = false;
+    let contentError: HttpError | undefined;
     let received = 0;
     let idle: NodeJS.Timeout | undefined;
     let busboy: BusboyInstance;
@@ -102,7 +103,7 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
       // Busboy may still hold file streams; end them without waiting.
       busboy.removeAllListeners('file');
       busboy.on('error', () => {});
-      for (const stream of streams) (stream as unknown as { destroy(): void }).destroy();
+      for (const stream of streams) stream.destroy();
       // No file may still be opening when the caller removes the folder.
       void Promise.allSettled(writes).then(() => reject(error));
     };
@@ -149,7 +150,6 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
         stream.resume();
         return;
       }
-      streams.push(stream);
       if (name !== FIELD) {
         stream.resume();
         return fail(unexpectedField());
@@ -160,8 +160,15 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
       const path = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
       paths.push(path);
       const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-      const done = pipeline(stream, new PdfSniffer(file), out);
-      done.catch(fail);
+      const sniffer = new PdfSniffer(file);
+      streams.push(stream, sniffer, out);
+      const done = pipeline(stream, sniffer, out).catch((error: unknown) => {
+        if (!(error instanceof HttpError && error.code === 'not_pdf')) return fail(error);
+        // A file that is not a PDF is answered once the whole body is read, so that a
+        // limit broken later in the body is reported as the limit it is.
+        contentError ??= error;
+        stream.resume();
+      });
       writes.push(done);
     });
     busboy.on('field', () => fail(unexpectedField()));
@@ -175,6 +182,7 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
     busboy.on('error', () => fail(new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.')));
     busboy.on('finish', () => {
       Promise.all(writes).then(() => {
+        if (contentError) return fail(contentError);
         if (settled) return;
         settled = true;
         cleanup();

@@ -40,25 +40,36 @@ const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
 export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
+  const timeout = () => new MergeError('merge_timeout', `The merge took longer than ${options.timeoutMs / 1000} s. Try fewer or smaller files.`, undefined, options.timeoutMs);
+  const outOfMemory = () => new MergeError('merge_memory', 'The merge needed more memory than allowed. Try fewer or smaller files.', undefined, options.memoryBytes);
 
   async function merge(inputs: string[], output: string, signal?: AbortSignal): Promise<MergeResult> {
     const deadline = Date.now() + options.timeoutMs;
     const remaining = () => {
       if (signal?.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
       const ms = deadline - Date.now();
-      if (ms <= 0) throw new MergeError('merge_timeout', 'The merge took longer than allowed.');
+      if (ms <= 0) throw timeout();
       return ms;
     };
     const runQpdf = async (args: string[]): Promise<RunResult> => {
       const result = await runIsolated(qpdf!, args, { timeoutMs: remaining(), memoryBytes: options.memoryBytes, signal });
       if (result.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
-      if (result.timedOut || result.signal === 'SIGXCPU') throw new MergeError('merge_timeout', 'The merge took longer than allowed.');
+      if (result.timedOut || result.signal === 'SIGXCPU') throw timeout();
       if (OUT_OF_MEMORY.test(result.stderr) || result.signal === 'SIGSEGV' || result.signal === 'SIGABRT') {
-        throw new MergeError('merge_memory', 'The merge ran out of memory.');
+        throw outOfMemory();
       }
       return result;
     };
-    const pdfium = async (request: Parameters<PdfiumPool['run']>[0]): Promise<PdfiumReply> => pool.run(request, remaining(), signal);
+    const pdfium = async (request: Parameters<PdfiumPool['run']>[0]): Promise<PdfiumReply> => {
+      try {
+        return await pool.run(request, remaining(), signal);
+      } catch (error) {
+        // The pool knows only that the child ran out of time or memory; the limits live here.
+        if (error instanceof MergeError && error.code === 'merge_timeout') throw timeout();
+        if (error instanceof MergeError && error.code === 'merge_memory') throw outOfMemory();
+        throw error;
+      }
+    };
     const fail = (reply: PdfiumReply & { ok: false }, file?: number): never => {
       if (reply.code === 'engine_error') throw new Error(`PDFium engine error: ${reply.message}`);
       throw inputError(reply.code, file ?? reply.file);
@@ -70,7 +81,10 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
       if (qpdf) {
         const result = await runQpdf(['--show-npages', path]);
         if (result.code === 0 || result.code === 3) {
-          counts.push({ pages: Number.parseInt(result.stdout, 10), by: 'qpdf' });
+          const pages = Number.parseInt(result.stdout, 10);
+          // No pages found after warnings means the page tree is broken, not empty.
+          if (!(pages > 0) && result.code === 3) throw inputError('damaged', index + 1);
+          counts.push({ pages, by: 'qpdf' });
           continue;
         }
         if (PASSWORD.test(result.stderr)) throw inputError('password_required', index + 1);

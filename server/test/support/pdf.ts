@@ -69,3 +69,62 @@ export function makeDeeplyNestedPdf(depth = 100_000): Buffer {
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /X ${'['.repeat(depth)}${']'.repeat(depth)} >> >>`,
   ]);
 }
+
+/** Deep nesting in the page tree's root, so no engine can reach the pages. */
+export function makeDeepPageTreePdf(depth = 100_000): Buffer {
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids ${'['.repeat(depth)}3 0 R${']'.repeat(depth)} /Count 1 >>`,
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] >>',
+  ]);
+}
+
+/**
+ * About 1 MB holding an object stream that inflates to about 1 GB of padding
+ * after the page tree, so an engine must inflate it all to find the pages.
+ */
+export async function makeObjectStreamBomb(inflatedBytes = 1024 * 1024 * 1024): Promise<Buffer> {
+  const { createDeflate } = await import('node:zlib');
+  const pages = '<< /Type /Pages /Kids [3 0 R] /Count 1 >>';
+  const page = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] >>';
+  const header = `2 0 3 ${pages.length + 1} `;
+  const deflate = createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const ended = new Promise((resolve) => deflate.on('end', resolve));
+  deflate.write(`${header}${pages} ${page} `);
+  const padding = Buffer.alloc(16 * 1024 * 1024, 0x20);
+  for (let written = 0; written < inflatedBytes; written += padding.length) {
+    if (!deflate.write(padding)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await ended;
+  const data = Buffer.concat(out);
+
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  let offset = parts[0]!.length;
+  const push = (b: Buffer) => {
+    parts.push(b);
+    offset += b.length;
+  };
+  const catalogAt = offset;
+  push(Buffer.from('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n', 'latin1'));
+  const objStmAt = offset;
+  push(Buffer.from(`4 0 obj\n<< /Type /ObjStm /N 2 /First ${header.length} /Filter /FlateDecode /Length ${data.length} >>\nstream\n`, 'latin1'));
+  push(data);
+  push(Buffer.from('\nendstream\nendobj\n', 'latin1'));
+  const xrefAt = offset;
+  // W [1 4 2]: type, offset or object-stream number, generation or index.
+  const row = (type: number, field: number, index: number) => {
+    const b = Buffer.alloc(7);
+    b.writeUInt8(type, 0);
+    b.writeUInt32BE(field, 1);
+    b.writeUInt16BE(index, 5);
+    return b;
+  };
+  const xref = Buffer.concat([row(0, 0, 65535), row(1, catalogAt, 0), row(2, 4, 0), row(2, 4, 1), row(1, objStmAt, 0), row(1, xrefAt, 0)]);
+  push(Buffer.from(`5 0 obj\n<< /Type /XRef /Size 6 /W [1 4 2] /Root 1 0 R /Length ${xref.length} >>\nstream\n`, 'latin1'));
+  push(xref);
+  push(Buffer.from(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`, 'latin1'));
+  return Buffer.concat(parts);
+}

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { hangingEngine, isRunning, waitFor } from './support/hang.ts';
+import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
+import { makePdf } from './support/pdf.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'bindrel-merge-test-'));
+const noQpdfPath = join(scratch, 'empty-bin');
+mkdirSync(noQpdfPath);
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const a = makePdf(['Alpha page 1', 'Alpha page 2']);
+const b = makePdf(['Bravo page 1']);
+const c = makePdf(['Charlie page 1', 'Charlie page 2', 'Charlie page 3']);
+
+type ErrorBody = { error: { code: string; message: string } };
+
+const engines = [
+  { name: 'qpdf', options: {}, engine: 'qpdf' },
+  // qpdf installed but not on the PATH the service searches: the PDFium fallback does the work.
+  { name: 'PDFium with qpdf unavailable', options: { path: noQpdfPath }, engine: 'pdfium' },
+];
+
+for (const { name, options, engine } of engines) {
+  describe(`merging with ${name}`, () => {
+    let service: Service;
+    before(async () => {
+      service = await startService(options);
+    });
+    after(() => service.close());
+
+    test('reports its engine on /healthz', async () => {
+      const res = await fetch(`${service.url}/healthz`);
+      assert.equal(res.status, 200);
+      assert.equal(((await res.json()) as { engine: string }).engine, engine);
+    });
+
+    const cases = [
+      { label: 'two PDFs', files: [a, b], texts: ['Alpha page 1', 'Alpha page 2', 'Bravo page 1'] },
+      { label: 'three PDFs', files: [c, a, b], texts: ['Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2', 'Bravo page 1'] },
+      { label: 'the same PDF twice', files: [b, b], texts: ['Bravo page 1', 'Bravo page 1'] },
+    ];
+    for (const { label, files, texts } of cases) {
+      test(`joins ${label} in the order of the parts`, async () => {
+        const res = await postParts(service.url + '/merge', pdfParts(files));
+        assert.equal(res.status, 200, res.body.toString());
+        assert.equal(res.headers['content-type'], 'application/pdf');
+        assert.equal(Number(res.headers['content-length']), res.body.length);
+        const merged = readPdf(res.body);
+        assert.equal(merged.pages, texts.length);
+        assert.deepEqual(merged.texts, texts);
+        assert.deepEqual(service.leftovers(), []);
+      });
+    }
+  });
+}
+
+describe('requests that are refused before merging', () => {
+  let service: Service;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  const cases = [
+    { label: 'a JSON body', contentType: 'application/json', body: '{"pdfs":[]}', status: 415, code: 'unsupported_media_type' },
+    { label: 'no content type', contentType: undefined, body: 'x', status: 415, code: 'unsupported_media_type' },
+    { label: 'multipart without a boundary', contentType: 'multipart/form-data', body: 'x', status: 400, code: 'bad_boundary' },
+    { label: 'an empty multipart body', contentType: 'multipart/form-data; boundary=b', body: '--b--\r\n', status: 400, code: 'no_files' },
+    { label: 'garbage after the headers', contentType: 'multipart/form-data; boundary=b', body: 'not multipart at all', status: 400, code: 'malformed_multipart' },
+    {
+      label: 'a single PDF',
+      contentType: 'multipart/form-data; boundary=b',
+      body: `--b\r\ncontent-disposition: form-data; name="pdfs"; filename="a.pdf"\r\n\r\n${b.toString('latin1')}\r\n--b--\r\n`,
+      status: 400,
+      code: 'too_few_files',
+    },
+  ];
+  for (const { label, contentType, body, status, code } of cases) {
+    test(`${label} gets ${status} ${code}`, async () => {
+      const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+      const res = await fetch(`${service.url}/merge`, { method: 'POST', headers, body: Buffer.from(body, 'latin1') });
+      assert.equal(res.status, status);
+      const json = (await res.json()) as ErrorBody;
+      assert.equal(json.error.code, code);
+      assert.equal(typeof json.error.message, 'string');
+      assert.deepEqual(service.leftovers(), []);
+    });
+  }
+
+  test('unknown paths answer 404 as JSON and no web app is served without a build', async () => {
+    for (const path of ['/', '/nope']) {
+      const res = await fetch(service.url + path);
+      assert.equal(res.status, 404);
+      assert.equal(((await res.json()) as ErrorBody).error.code, 'not_found');
+    }
+  });
+});
+
+describe('serving the web build and CORS', () => {
+  let service: Service;
+  const webRoot = join(scratch, 'dist');
+  before(async () => {
+    mkdirSync(webRoot, { recursive: true });
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Bindrel web</title>');
+    service = await startService({ webRoot, corsOrigins: ['http://localhost:8081'] });
+  });
+  after(() => service.close());
+
+  test('serves index.html at /', async () => {
+    const res = await fetch(service.url + '/');
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /Bindrel web/);
+  });
+
+  test('allows the configured origin and no other', async () => {
+    const allowed = await postParts(service.url + '/merge', pdfParts([a, b]));
+    assert.equal(allowed.status, 200);
+    const withOrigin = await fetch(`${service.url}/healthz`, { headers: { origin: 'http://localhost:8081' } });
+    assert.equal(withOrigin.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const other = await fetch(`${service.url}/healthz`, { headers: { origin: 'http://evil.example' } });
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('capacity and shutdown', () => {
+  test('answers 503 with Retry-After when every merge slot and the queue are taken', async () => {
+    const hang = hangingEngine(mkdtempSync(join(scratch, 'busy-')));
+    const service = await startService({ qpdf: hang.command, limits: { maxConcurrentMerges: 1, mergeQueue: 0, mergeTimeoutMs: 3000 } });
+    try {
+      const first = postParts(service.url + '/merge', pdfParts([a, b]));
+      await waitFor(() => hang.pids().length > 0);
+      const second = await postParts(service.url + '/merge', pdfParts([a, b]));
+      assert.equal(second.status, 503);
+      assert.equal(second.headers['retry-after'], '5');
+      assert.equal(second.json().error.code, 'busy');
+      assert.equal((await first).status, 422);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('cancelling merges in flight answers 503, kills the engine and removes the files', async () => {
+    const hang = hangingEngine(mkdtempSync(join(scratch, 'stop-')));
+    const service = await startService({ qpdf: hang.command, limits: { mergeTimeoutMs: 20_000 } });
+    try {
+      const pending = postParts(service.url + '/merge', pdfParts([a, b]));
+      await waitFor(() => hang.pids().length >= 2);
+      assert.notDeepEqual(service.leftovers(), []);
+      service.app.bindrel.abortAll();
+      const res = await pending;
+      assert.equal(res.status, 503);
+      assert.ok(res.headers['retry-after']);
+      assert.deepEqual(service.leftovers(), []);
+      await waitFor(() => hang.pids().every((pid) => !isRunning(pid)));
+    } finally {
+      await service.close();
+    }
+  });
+});
