@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { existsSync, utimesSync, writeFileSync } from 'node:fs';
 import { renderFrame, settle, writeFiles } from '../support/frame';
 import { cleanTempDirs, createNodePlatform } from '../support/nodePlatform';
@@ -19,13 +19,15 @@ async function showHistory() {
 
 test('an empty history shows the refresh button and "No merged files found"; a refresh lists what appeared', async () => {
   const platform = createNodePlatform();
-  await renderFrame(platform);
+  const frame = await renderFrame(platform);
   await showHistory();
   expect(screen.getByText('Refresh History')).toBeTruthy();
   expect(screen.getByText('No merged files found')).toBeTruthy();
   expect(screen.queryByTestId('merged-files')).toBeNull();
 
   writeMerged(platform.tempDir!, 'later.pdf', new Date(2024, 4, 6, 7, 8, 59));
+  // Refreshing stays possible while a merge runs.
+  act(() => frame.state.setState(() => (frame.state._isMerging = true)));
   fireEvent.press(screen.getByText('Refresh History'));
   await settle();
   expect(screen.queryByText('No merged files found')).toBeNull();
