@@ -1,0 +1,206 @@
+// The browser's transport in Debian's Chromium: the app's own modules, compiled
+// one by one and served as ES modules beside a recording /merge endpoint on
+// loopback, send picked File objects and an origin-private file.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import ts from 'typescript';
+import { launchBrowser } from './support/browser';
+import { appDir } from './support/build';
+
+interface Recorded {
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** The same bytes as `contentOf` in the page, made on this side to check what arrived. */
+function contentOf(seed: number, size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 131 + seed) % 251;
+  return bytes;
+}
+
+const files = [
+  { name: 'a.pdf', size: 1000, seed: 1 },
+  { name: 'Jahresbericht "März".pdf', size: 3 * 1024 * 1024 + 7, seed: 2 },
+  { name: 'empty.pdf', size: 0, seed: 3 },
+];
+const opfsFile = { name: 'earlier.pdf', size: 4096, seed: 4 };
+
+/** Compiles src/<dir>/<name>.web.ts or .ts on request; relative imports in it resolve back here. */
+function appModule(path: string): string | undefined {
+  const base = join(appDir, 'src', path.replace(/\.js$/, ''));
+  for (const candidate of [`${base}.web.ts`, `${base}.ts`]) {
+    try {
+      const source = readFileSync(candidate, 'utf8');
+      return ts.transpileModule(source, {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+      }).outputText;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return undefined;
+}
+
+let browser: Browser;
+let origin: string;
+let close: () => Promise<void>;
+const recorded: Recorded[] = [];
+let answer = { status: 200, body: Buffer.from('%PDF-1.7 merged') };
+
+before(async () => {
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? '/', 'http://local');
+    if (request.method === 'POST' && url.pathname === '/merge') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        recorded.push({ headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(answer.status, { 'content-type': 'application/octet-stream' }).end(answer.body);
+      });
+      return;
+    }
+    if (url.pathname.startsWith('/src/')) {
+      const code = appModule(url.pathname.slice('/src/'.length));
+      if (code !== undefined) {
+        response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(code);
+        return;
+      }
+    }
+    if (url.pathname === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>transport</title>');
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await close?.();
+});
+
+interface PageResult {
+  status?: number;
+  body?: string;
+  error?: string;
+  length: number;
+  contentType: string;
+}
+
+// Plain JavaScript, kept as text: the test runner's compiler adds helpers to
+// functions that do not exist in the page.
+const pageScript = `async ({ files, opfsFile, endpoint }) => {
+  const { createPlatformHttpClient } = await import('/src/platform/httpClient');
+  const { makeBoundary, planBody } = await import('/src/merge/body');
+  const { holdPickedFile, opfsRoot } = await import('/src/platform/webFiles');
+  const contentOf = (seed, size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = (i * 131 + seed) % 251;
+    return bytes;
+  };
+  const entries = files.map(({ name, size, seed }) => ({
+    path: holdPickedFile(new File([contentOf(seed, size)], name, { type: 'application/pdf' })),
+    name,
+    size,
+  }));
+  // A merged file from the origin-private file system can be sent as well.
+  const directory = await navigator.storage.getDirectory();
+  const writable = await (await directory.getFileHandle(opfsFile.name, { create: true })).createWritable();
+  await writable.write(contentOf(opfsFile.seed, opfsFile.size));
+  await writable.close();
+  entries.push({ path: opfsRoot + '/' + opfsFile.name, name: opfsFile.name, size: opfsFile.size });
+
+  const boundary = makeBoundary((count) => crypto.getRandomValues(new Uint8Array(count)));
+  const body = planBody(entries, boundary);
+  const contentType = 'multipart/form-data; boundary=' + boundary;
+  const client = createPlatformHttpClient();
+  try {
+    const response = await client.send({
+      method: 'POST',
+      url: new URL(endpoint),
+      headers: { 'content-type': contentType },
+      body,
+      maxRedirects: 5,
+      persistentConnection: true,
+    });
+    return { status: response.status, body: new TextDecoder().decode(response.body), length: body.length, contentType };
+  } catch (error) {
+    return { error: String(error instanceof Error ? error.message : error), length: body.length, contentType };
+  } finally {
+    client.close();
+  }
+}`;
+
+/** Holds the files in the page as the picker would, plans the body and sends it with the web transport. */
+function sendFromPage(page: Page, endpoint: string): Promise<PageResult> {
+  return page.evaluate(`(${pageScript})(${JSON.stringify({ files, opfsFile, endpoint })})`) as Promise<PageResult>;
+}
+
+function expectedBody(boundary: string): Buffer {
+  const parts = [...files, opfsFile].map(({ name, size, seed }) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+          `content-disposition: form-data; name="pdfs"; filename="${name.replaceAll('"', '%22')}"\r\n\r\n`,
+      ),
+      contentOf(seed, size),
+      Buffer.from('\r\n'),
+    ]),
+  );
+  return Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]);
+}
+
+test('the browser sends exactly the planned body, with its exact length, and reads the answer as bytes', async (t) => {
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  recorded.length = 0;
+  answer = { status: 200, body: Buffer.from('%PDF-1.7 merged') };
+
+  const result = await sendFromPage(page, `${origin}/merge`);
+  assert.equal(result.error, undefined);
+  assert.deepEqual([result.status, result.body], [200, '%PDF-1.7 merged']);
+  assert.equal(recorded.length, 1);
+  const [received] = recorded;
+  assert.equal(received!.headers['content-type'], result.contentType);
+  assert.equal(received!.headers['content-length'], String(result.length));
+  assert.equal(received!.headers['transfer-encoding'], undefined);
+  const boundary = result.contentType.slice('multipart/form-data; boundary='.length);
+  assert.equal(boundary.length, 70);
+  const expected = expectedBody(boundary);
+  assert.equal(received!.body.length, expected.length);
+  assert.equal(result.length, expected.length);
+  assert.ok(received!.body.equals(expected), 'the bytes received are the planned body');
+});
+
+test('a 500 comes back with its body; a closed port is a connection failure naming the URL', async (t) => {
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  answer = { status: 500, body: Buffer.from('{"error":{"code":"internal"}}') };
+  const failed = await sendFromPage(page, `${origin}/merge`);
+  assert.deepEqual([failed.status, failed.body], [500, '{"error":{"code":"internal"}}']);
+
+  const unused = createServer();
+  await new Promise<void>((resolve) => unused.listen(0, '127.0.0.1', resolve));
+  const closedPort = (unused.address() as AddressInfo).port;
+  await new Promise((resolve) => unused.close(resolve));
+  const refused = await sendFromPage(page, `http://127.0.0.1:${closedPort}/merge`);
+  assert.match(refused.error ?? '', new RegExp(`^Connection to http://127\\.0\\.0\\.1:${closedPort}/merge failed`));
+});
