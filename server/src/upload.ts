@@ -40,8 +40,12 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
   return { ok: true, boundary };
 }
 
-/** Passes bytes through once the first 1,024 of them hold a PDF header. */
+/**
+ * Passes bytes through once the first 1,024 of them hold a PDF header; else
+ * records why and drops the rest, so the parser keeps reading the body.
+ */
 class PdfSniffer extends Transform {
+  failure: HttpError | undefined;
   private head = Buffer.alloc(0);
   private seen = false;
 
@@ -50,16 +54,21 @@ class PdfSniffer extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    if (this.failure) return callback();
     if (!this.seen) {
       this.head = Buffer.concat([this.head, chunk]).subarray(0, 1024);
       if (this.head.includes('%PDF-')) this.seen = true;
-      else if (this.head.length >= 1024) return callback(notPdf(this.file));
+      else if (this.head.length >= 1024) {
+        this.failure = notPdf(this.file);
+        return callback();
+      }
     }
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    callback(this.seen ? null : notPdf(this.file));
+    if (!this.seen) this.failure ??= notPdf(this.file);
+    callback();
   }
 }
 
@@ -162,13 +171,11 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
       const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
       const sniffer = new PdfSniffer(file);
       streams.push(stream, sniffer, out);
-      const done = pipeline(stream, sniffer, out).catch((error: unknown) => {
-        if (!(error instanceof HttpError && error.code === 'not_pdf')) return fail(error);
+      const done = pipeline(stream, sniffer, out).then(() => {
         // A file that is not a PDF is answered once the whole body is read, so that a
         // limit broken later in the body is reported as the limit it is.
-        contentError ??= error;
-        stream.resume();
-      });
+        contentError ??= sniffer.failure;
+      }, fail);
       writes.push(done);
     });
     busboy.on('field', () => fail(unexpectedField()));

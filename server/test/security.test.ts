@@ -185,6 +185,8 @@ describe('many parts', () => {
 const fileCases = [
   { label: 'a GIF named a.pdf', file: () => Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00!\xf9\x04\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1'), codes: ['not_pdf'], first: true },
   { label: 'an empty part', file: () => Buffer.alloc(0), codes: ['not_pdf'], first: true },
+  // Longer than the header window, so the check fails mid-stream and the rest must still be read.
+  { label: 'a 64 KiB text file named a.pdf', file: () => Buffer.alloc(64 * 1024, 'x'), codes: ['not_pdf'], first: true },
   { label: 'a truncated PDF', file: () => a.subarray(0, Math.floor(a.length / 2)), codes: ['damaged'] },
   { label: 'a page tree with a cycle', file: () => makeCyclicPagesPdf(), codes: ['damaged'] },
   { label: 'deep nesting in the page tree', file: () => makeDeepPageTreePdf(), codes: ['damaged'] },
