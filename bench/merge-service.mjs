@@ -1,0 +1,110 @@
+// Merge throughput and service memory, qpdf against the PDFium fallback, on
+// ordinary corpus documents. Prints figures and ratios; never pass/fail.
+//   node bench/merge-service.mjs [rounds]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const corpus = resolve(root, '..', 'shared', 'corpus', 'pypdf');
+const rounds = Number(process.argv[2] ?? 40);
+const files = readdirSync(corpus)
+  .filter((f) => f.endsWith('.pdf') && !f.includes('password'))
+  .map((f) => readFileSync(join(corpus, f)))
+  .filter((b) => b.length < 8 * 1024 * 1024);
+const boundary = 'bindrel-bench-boundary-000000000000';
+
+function body(parts) {
+  const chunks = [];
+  parts.forEach((content, i) => {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="pdfs"; filename="b${i}.pdf"\r\n\r\n`), content, Buffer.from('\r\n'));
+  });
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+function post(port, payload) {
+  return new Promise((resolvePost, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/merge', method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': payload.length } }, (res) => {
+      let size = 0;
+      res.on('data', (c) => (size += c.length));
+      res.on('end', () => resolvePost({ status: res.statusCode, size }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+function rss(pid) {
+  try {
+    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+  } catch {
+    return 0;
+  }
+}
+
+/** RSS of a process and all its descendants: the service with its engine processes. */
+function treeRss(pid) {
+  const parents = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  let total = 0;
+  const walk = (p) => {
+    total += rss(p);
+    for (const [child, parent] of parents) if (parent === p) walk(child);
+  };
+  walk(pid);
+  return total;
+}
+
+async function measure(label, env) {
+  const port = 18600 + Math.floor(Math.random() * 300);
+  const work = mkdtempSync(join(tmpdir(), 'bindrel-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORK_DIR: work, WEB_ROOT: join(work, 'none'), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((ok) => child.stdout.on('data', (d) => d.toString().includes('running at') && ok()));
+  let peak = rss(child.pid);
+  let treePeak = treeRss(child.pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rss(child.pid));
+    treePeak = Math.max(treePeak, treeRss(child.pid));
+  }, 20);
+  const sets = Array.from({ length: rounds }, (_, i) => [files[i % files.length], files[(i * 7 + 3) % files.length], files[(i * 13 + 5) % files.length]]);
+  const bytesIn = sets.reduce((s, set) => s + set.reduce((t, b) => t + b.length, 0), 0);
+  const started = process.hrtime.bigint();
+  let ok = 0;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < sets.length) {
+        const res = await post(port, body(sets[next++]));
+        if (res.status === 200) ok++;
+      }
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  child.kill('SIGTERM');
+  await new Promise((done) => child.on('exit', done));
+  rmSync(work, { recursive: true, force: true });
+  const result = { label, merges: ok, of: rounds, seconds, perSecond: ok / seconds, mbPerSecond: bytesIn / 1e6 / seconds, serverPeakMiB: peak / 1048576, treePeakMiB: treePeak / 1048576 };
+  console.log(
+    `${label.padEnd(8)} ${ok}/${rounds} merged in ${seconds.toFixed(2)} s: ${result.perSecond.toFixed(1)} merges/s, ${result.mbPerSecond.toFixed(1)} MB/s of input; service process peak RSS ${result.serverPeakMiB.toFixed(0)} MiB, with engine processes ${result.treePeakMiB.toFixed(0)} MiB`,
+  );
+  return result;
+}
+
+console.log(`${files.length} corpus documents, ${rounds} triples per engine, 4 requests in flight`);
+const qpdf = await measure('qpdf', {});
+const pdfium = await measure('PDFium', { QPDF: 'off' });
+console.log(`qpdf / PDFium: throughput ${(qpdf.perSecond / pdfium.perSecond).toFixed(2)}x, service peak RSS ${(qpdf.serverPeakMiB / pdfium.serverPeakMiB).toFixed(2)}x, with engines ${(qpdf.treePeakMiB / pdfium.treePeakMiB).toFixed(2)}x`);
