@@ -3,6 +3,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcon } from './icons';
+import { mergeEndpoint, parseMergeEndpoint } from './merge/endpoint';
 import { createPlatformHttpClient } from './platform/httpClient';
 import { HttpOverrides, type HttpClient, type SecurityContext } from './platform/http';
 import { registeredPlatform } from './platform/registration';
@@ -33,6 +34,8 @@ export function MyApp() {
 }
 
 export function main(): void {
+  // A build with an unusable endpoint stops here, saying why, rather than at the first merge.
+  parseMergeEndpoint(mergeEndpoint());
   HttpOverrides.global = new MyHttpOverrides();
   registerRootComponent(MyApp);
 }

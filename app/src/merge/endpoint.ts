@@ -14,7 +14,7 @@ export function mergeEndpoint(): string {
 
 // Checked by hand rather than through URL: React Native's URL neither validates
 // nor understands bracketed IPv6 hosts.
-const shape = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:([^@/?#]*)@)?(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*)(?::(\d*))?([^?#]*)(\?[^#]*)?(#.*)?$/;
+const shape = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:([^@/?#]*)@)?(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*)(?::(\d*))?((?:\/[^?#\s]*)?)(\?[^#]*)?(#.*)?$/;
 
 /**
  * An https URL whose path is /merge, without query or credentials; plain http
