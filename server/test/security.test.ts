@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { hangingEngine, isRunning, waitFor } from './support/hang.ts';
 import { BOUNDARY, multipart, pdfParts, post, postParts, readPdf, startService, type Part, type Service } from './support/http.ts';
-import { makeCyclicPagesPdf, makeDeepPageTreePdf, makeObjectStreamBomb, makePdf } from './support/pdf.ts';
+import { makeCyclicPagesPdf, makeDeepPageTreePdf, makeDeeplyNestedPdf, makeObjectStreamBomb, makePdf } from './support/pdf.ts';
 
 const KiB = 1024;
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-security-'));
@@ -221,6 +221,20 @@ for (const mode of engineModes) {
         assert.match(error.message, new RegExp(`^File ${first ? 1 : 2} `));
       });
     }
+
+    test('deep nesting inside a page is refused or merged whole, never with that page lost', async () => {
+      const res = await postParts(service.url + '/merge', pdfParts([a, makeDeeplyNestedPdf(), b]));
+      if (res.status === 422) {
+        assert.equal(res.json().error.file, 2);
+        return;
+      }
+      assert.equal(res.status, 200);
+      const merged = readPdf(res.body);
+      assert.equal(merged.pages, 4);
+      assert.equal(merged.sizes.length, 4);
+      for (const [width, height] of merged.sizes) assert.ok(width > 0 && height > 0, `a page of ${width} x ${height}`);
+      assert.deepEqual([merged.texts[0], merged.texts[1], merged.texts[3]], ['Alpha 1', 'Alpha 2', 'Bravo 1']);
+    });
 
     test('an object-stream decompression bomb of about 1 MB gets 422 and leaves server memory alone', async () => {
       assert.ok(bomb.length < 1.5 * 1024 * 1024);

@@ -101,7 +101,7 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
 }
 
 /** Page count and the text of each page, read by qpdf and poppler, not by the service. */
-export function readPdf(pdf: Buffer): { pages: number; texts: string[] } {
+export function readPdf(pdf: Buffer): { pages: number; texts: string[]; sizes: (readonly [number, number])[] } {
   const dir = mkdtempSync(join(tmpdir(), 'bindrel-read-'));
   try {
     const file = join(dir, 'out.pdf');
@@ -111,7 +111,10 @@ export function readPdf(pdf: Buffer): { pages: number; texts: string[] } {
     for (let p = 1; p <= pages; p++) {
       texts.push(execFileSync('pdftotext', ['-f', String(p), '-l', String(p), file, '-'], { encoding: 'utf8' }).trim());
     }
-    return { pages, texts };
+    // pdfinfo, a third reader, shows a page whose object was lost as 0 x 0.
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', String(pages), file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const sizes = [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => [Number(m[1]), Number(m[2])] as const);
+    return { pages, texts, sizes };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
