@@ -25,8 +25,9 @@ describe('loading the history', () => {
     mkdirSync(`${dir}/f.pdf`);
     mkdirSync(`${dir}/sub`);
     writeAged(`${dir}/sub/e.pdf`, 5);
-    const { state, ui } = makeScreen({ platform });
-    await settle();
+    const screen = makeScreen({ platform });
+    const { state, ui } = screen;
+    await screen.loadsDone();
     assert.deepEqual(
       state._mergedFiles.map((file) => [file.name, file.path]),
       [
@@ -47,16 +48,18 @@ describe('loading the history', () => {
     symlinkSync(`${elsewhere}/missing.pdf`, `${dir}/dangling.pdf`);
     mkdirSync(`${elsewhere}/folder.pdf`);
     symlinkSync(`${elsewhere}/folder.pdf`, `${dir}/linkdir.pdf`);
-    const { state } = makeScreen({ platform });
-    await settle();
+    const screen = makeScreen({ platform });
+    const { state } = screen;
+    await screen.loadsDone();
     assert.deepEqual(state._mergedFiles.map((file) => file.name), ['l.pdf']);
   });
 
   test('no temporary directory: the message names it and the list stays as it was', async () => {
     const platform = createNodePlatform();
     writeAged(`${platform.tempDir}/kept.pdf`, 10);
-    const { state, ui } = makeScreen({ platform });
-    await settle();
+    const screen = makeScreen({ platform });
+    const { state, ui } = screen;
+    await screen.loadsDone();
     const before = state._mergedFiles;
     assert.equal(before.length, 1);
     platform.tempDir = null;
@@ -67,8 +70,9 @@ describe('loading the history', () => {
 
   test('a directory that cannot be listed is reported the same way', async () => {
     const platform = createNodePlatform({ tempDir: '/nonexistent/bindrel' });
-    const { state, ui } = makeScreen({ platform });
-    await settle();
+    const screen = makeScreen({ platform });
+    const { state, ui } = screen;
+    await screen.loadsDone();
     assert.deepEqual(state._mergedFiles, []);
     assert.match(ui.snackbars[0] ?? '', /^Error loading history: .*ENOENT/);
   });
@@ -80,8 +84,9 @@ describe('deleting a merged file', () => {
     const dir = platform.tempDir!;
     writeAged(`${dir}/a.pdf`, 20);
     writeAged(`${dir}/b.pdf`, 10);
-    const { state, ui } = makeScreen({ platform });
-    await settle();
+    const screen = makeScreen({ platform });
+    const { state, ui } = screen;
+    await screen.loadsDone();
     const a = state._mergedFiles.find((file) => file.name === 'a.pdf')!;
     const list = state._mergedFiles;
     await state._deleteMergedFile(a);
@@ -92,8 +97,9 @@ describe('deleting a merged file', () => {
   });
 
   test('a file already gone is reported and its entry stays until the next load', async () => {
-    const { state, ui, platform } = makeScreen();
-    await settle();
+    const screen = makeScreen();
+    const { state, ui, platform } = screen;
+    await screen.loadsDone();
     const ghost: MergedFile = { name: 'gone.pdf', path: `${platform.tempDir}/gone.pdf`, date: new Date() };
     state._mergedFiles = [ghost];
     await state._deleteMergedFile(ghost);

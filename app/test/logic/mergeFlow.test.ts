@@ -27,7 +27,7 @@ beforeEach(() => {
 /** A started screen with two selected PDFs (outside the temporary directory) and an output name. */
 async function mergeScreen(name = 'report'): Promise<TestScreen & { dir: string; flags: boolean[] }> {
   const made = makeScreen();
-  await settle();
+  await made.loadsDone();
   const picked = makeTempDir('bindrel-picked-');
   for (const file of ['one.pdf', 'two.pdf']) {
     writeFileSync(`${picked}/${file}`, tinyPdf(file));
@@ -45,8 +45,9 @@ const listing = (dir: string) => readdirSync(dir).sort();
 
 describe('the guards', () => {
   test('no file: "Please select PDF files first"; one file: "Please select at least two PDF files"; the flag untouched', async () => {
-    const { state, ui, rebuilds } = makeScreen();
-    await settle();
+    const screen = makeScreen();
+    const { state, ui, rebuilds } = screen;
+    await screen.loadsDone();
     const before = rebuilds();
     await state.mergePDFs();
     state._selectedFiles.push('/nowhere/only.pdf');

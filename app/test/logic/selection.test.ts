@@ -25,7 +25,7 @@ const asPicked = (paths: Array<string | undefined>): PickedFile[] => paths.map((
 
 async function startedScreen(): Promise<TestScreen & { changes: () => number }> {
   const made = makeScreen();
-  await settle();
+  await made.loadsDone();
   const base = made.rebuilds();
   return { ...made, changes: () => made.rebuilds() - base };
 }

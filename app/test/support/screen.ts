@@ -8,6 +8,8 @@ export interface TestScreen {
   ui: ScriptedUi;
   /** How many state changes (rebuilds) happened since the screen was made. */
   rebuilds: () => number;
+  /** Resolves once every history load started so far, the one of initState included, has finished. */
+  loadsDone: () => Promise<void>;
 }
 
 /** A screen state on the Node platform; started with initState unless told otherwise. */
@@ -19,8 +21,16 @@ export function makeScreen(options: { platform?: NodePlatform; start?: boolean }
   state.subscribe(() => {
     rebuilds += 1;
   });
+  // initState starts the load without waiting for it; keep hold of it so tests can.
+  const loads: Promise<void>[] = [];
+  const load = state._loadHistory.bind(state);
+  state._loadHistory = () => {
+    const started = load();
+    loads.push(started);
+    return started;
+  };
   if (options.start !== false) state.initState();
-  return { state, platform, ui, rebuilds: () => rebuilds };
+  return { state, platform, ui, rebuilds: () => rebuilds, loadsDone: async () => void (await Promise.all(loads)) };
 }
 
 /** Lets pending promise callbacks and timers run. */
