@@ -68,7 +68,8 @@ export async function ensureWebBuild(): Promise<string> {
     if (reason === undefined) return distDir;
     const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: appDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      // The default endpoint, whatever the caller's shell has set: these tests serve the build themselves.
+      env: { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: undefined, EXPO_OFFLINE: '1', CI: '1' },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,0 +1,212 @@
+// The road of a merge as a person takes it: the web app served by the merge
+// service, real PDFs in, the merged PDF read back out of the browser's storage.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, longPressDrag, openApp, screenshot } from './support/browser';
+import { pagedPdf } from './support/pdf';
+import { startProduct, type Product } from './support/product';
+
+let product: Product;
+let browser: Browser;
+const scratch = mkdtempSync(join(tmpdir(), 'bindrel-e2e-'));
+
+before(async () => {
+  product = await startProduct();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await product?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Upload {
+  name: string;
+  mimeType?: string;
+  buffer: Buffer;
+}
+
+const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** Three documents whose pages say where they came from. */
+const documents: Upload[] = [
+  { name: 'alpha.pdf', buffer: pagedPdf(['alpha page 1']) },
+  { name: 'beta.pdf', buffer: pagedPdf(['beta page 1', 'beta page 2']) },
+  { name: 'gamma.pdf', buffer: pagedPdf(['gamma page 1', 'gamma page 2', 'gamma page 3']) },
+];
+
+async function pick(page: Page, files: Upload[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-pdf-files').click();
+  await (await chooser).setFiles(files.map((file) => ({ mimeType: 'application/pdf', ...file })));
+  await page.getByText(`Selected Files: ${files.length}`, { exact: true }).waitFor();
+}
+
+function selectedRow(page: Page, name: string) {
+  return page.locator(`[data-testid^="selected-file:"][data-testid$="/${name}"]`);
+}
+
+async function setOutputName(page: Page, name: string): Promise<void> {
+  const field = page.getByTestId('output-file-name');
+  await field.fill(name);
+}
+
+/** The names the history view lists, top to bottom. */
+async function historyNames(page: Page): Promise<string[]> {
+  const rows = page.locator('[data-testid^="merged-file:"]');
+  const found = await rows.evaluateAll((elements) =>
+    elements.map((element) => ({
+      top: element.getBoundingClientRect().top,
+      name: (element.getAttribute('data-testid') ?? '').split('/').pop() ?? '',
+    })),
+  );
+  return found.sort((a, b) => a.top - b.top).map((row) => row.name);
+}
+
+/** The files in the origin-private file system, the app's temporary directory. */
+async function storedFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const files: Record<string, string> = {};
+    for await (const [name, handle] of root.entries()) {
+      if (handle.kind !== 'file') continue;
+      const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      files[name] = btoa(binary);
+    }
+    return files;
+  });
+}
+
+/** The text of each page of a PDF, in page order, as poppler extracts it. */
+function pageTexts(pdf: Buffer): string[] {
+  const path = join(scratch, `read-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(path, pdf);
+  const pages = Number(execFileSync('qpdf', ['--show-npages', path], { encoding: 'utf8' }).trim());
+  const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+  const texts = text.split('\f').slice(0, pages).map((page) => page.trim());
+  assert.equal(texts.length, pages);
+  return texts;
+}
+
+async function mergeAndWaitForDialog(page: Page): Promise<void> {
+  await page.getByTestId('merge-pdfs').click();
+  await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+/** Closes the success dialog with its close button, which shows the history view. */
+async function closeSuccessDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+}
+
+test('the road of one merge: pick, reorder, name, merge, and the history holds the pages in the chosen order', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  await pick(page, documents);
+
+  // gamma moves to the top: the merge must follow the list as shown.
+  const gamma = selectedRow(page, 'gamma.pdf');
+  const rowHeight = (await gamma.boundingBox())!.height;
+  await longPressDrag(page, gamma, -rowHeight * 2.2);
+  await page.waitForFunction(() => {
+    const rows = [...document.querySelectorAll('[data-testid^="selected-file:"]:not([data-testid$="-content"])')];
+    const sorted = rows.map((el) => [el.getBoundingClientRect().top, el.getAttribute('data-testid') ?? ''] as const).sort((a, b) => a[0] - b[0]);
+    return sorted[0]?.[1].endsWith('/gamma.pdf');
+  });
+  await screenshot(page, 'readme-selection');
+
+  await setOutputName(page, 'road test');
+  await mergeAndWaitForDialog(page);
+  await page.getByText('File saved as: road test.pdf', { exact: true }).waitFor();
+  await screenshot(page, 'readme-success-dialog');
+  await closeSuccessDialog(page);
+
+  // The close button lands on the history, and the reload puts the new file first.
+  await page.getByTestId('refresh-history').waitFor();
+  await page.locator('[data-testid$="/road test.pdf"]').waitFor();
+  assert.deepEqual(await historyNames(page), ['road test.pdf']);
+  await screenshot(page, 'readme-history');
+
+  const stored = await storedFiles(page);
+  assert.deepEqual(Object.keys(stored), ['road test.pdf'], 'nothing but the merged PDF is left in the storage');
+  assert.deepEqual(pageTexts(Buffer.from(stored['road test.pdf']!, 'base64')), [
+    'gamma page 1',
+    'gamma page 2',
+    'gamma page 3',
+    'alpha page 1',
+    'beta page 1',
+    'beta page 2',
+  ]);
+});
+
+test('a second merge under the same name asks first, and Cancel leaves the file as it was', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  await pick(page, documents.slice(0, 2));
+  await setOutputName(page, 'twice');
+  await mergeAndWaitForDialog(page);
+  await closeSuccessDialog(page);
+  const before = (await storedFiles(page))['twice.pdf'];
+  assert.ok(before);
+  await page.getByText('Select Files', { exact: true }).click();
+
+  await page.getByTestId('merge-pdfs').click();
+  await page.getByText('File Exists', { exact: true }).waitFor();
+  await page.getByText('A file named "twice.pdf" already exists. Overwrite?', { exact: true }).waitFor();
+  await page.getByText('Cancel', { exact: true }).click();
+  await page.getByText('File Exists', { exact: true }).waitFor({ state: 'detached' });
+  // The button is back and nothing was uploaded or written.
+  await page.getByText('Merge PDFs', { exact: true }).waitFor();
+  assert.deepEqual(await storedFiles(page), { 'twice.pdf': before });
+});
+
+test('one selected file is not enough to merge', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  await pick(page, documents.slice(0, 1));
+  await page.getByTestId('merge-pdfs').click();
+  await page.getByText('Please select at least two PDF files', { exact: true }).waitFor();
+  assert.deepEqual(await storedFiles(page), {});
+});
+
+test('a file the service refuses is reported with its status and nothing is written', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  await pick(page, [documents[0]!, { name: 'x.pdf', buffer: gif }]);
+  await page.getByTestId('merge-pdfs').click();
+  await page.getByText('Failed to merge PDFs: 422', { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText('Merge PDFs', { exact: true }).waitFor();
+  assert.deepEqual(await storedFiles(page), {});
+});
+
+test('deleting from the history, and a reload showing the same history', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  await pick(page, documents.slice(1));
+  for (const name of ['first', 'second']) {
+    await page.getByText('Select Files', { exact: true }).click();
+    await setOutputName(page, name);
+    await mergeAndWaitForDialog(page);
+    await closeSuccessDialog(page);
+  }
+  await page.locator('[data-testid$="/first.pdf"]').waitFor();
+  assert.deepEqual(await historyNames(page), ['second.pdf', 'first.pdf']);
+
+  // The history lives in the origin-private file system, so a reload finds it again.
+  await page.reload({ waitUntil: 'networkidle' });
+  await page.getByText('History', { exact: true }).click();
+  await page.locator('[data-testid$="/first.pdf"]').waitFor();
+  assert.deepEqual(await historyNames(page), ['second.pdf', 'first.pdf']);
+
+  for (const name of ['second.pdf', 'first.pdf']) {
+    await page.locator(`[data-testid$="/${name}"]`).getByTestId('delete-merged-file').click();
+    await page.getByText('File deleted successfully', { exact: true }).waitFor();
+    await page.locator(`[data-testid$="/${name}"]`).waitFor({ state: 'detached' });
+  }
+  await page.getByText('No merged files found', { exact: true }).waitFor();
+  assert.deepEqual(await storedFiles(page), {});
+});

@@ -1,0 +1,14 @@
+// Regenerates the README's screenshots: runs the end-to-end road of a merge,
+// which photographs each view, and copies those pictures into docs/.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureNodeModules, root, runOrExit } from './ensure.mjs';
+
+ensureNodeModules();
+runOrExit(process.execPath, ['--import', 'tsx', '--test', '--test-name-pattern', 'the road of one merge', 'e2e/product.test.ts']);
+const docs = join(root, 'docs');
+mkdirSync(docs, { recursive: true });
+for (const name of ['selection', 'success-dialog', 'history']) {
+  copyFileSync(join(root, 'e2e', '.artifacts', `readme-${name}.png`), join(docs, `${name}.png`));
+  console.log(`docs/${name}.png`);
+}
