@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot } from './support/browser';
-import { ensureWebBuild } from './support/build';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot } from './support/browser';
+import { useBuiltApp } from './support/fixture';
 import { tinyPdf } from './support/pdf';
-import { serveStatic, type StaticServer } from './support/webServer';
 
-let server: StaticServer;
-let browser: Browser;
-
-before(async () => {
-  server = await serveStatic(await ensureWebBuild());
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useBuiltApp();
 
 /** Writes files straight into the page's origin-private folder, where the app keeps merged PDFs. */
 async function seedMergedFiles(page: Page, files: Record<string, Buffer>): Promise<void> {
@@ -43,7 +31,7 @@ async function mergedFilesOnDisk(page: Page): Promise<string[]> {
 }
 
 test('the history lists the PDFs of the private folder, newest first, and each item acts on its own file', async (t) => {
-  const { page, context } = await openApp(browser, t, `${server.origin}/`);
+  const { page, context } = await openApp(app.browser, t, `${app.origin}/`);
   await seedMergedFiles(page, {
     'first_binder.pdf': tinyPdf('first'),
     'notes.txt': Buffer.from('not a PDF'),
@@ -69,7 +57,7 @@ test('the history lists the PDFs of the private folder, newest first, and each i
   await page.getByTestId('merged-file:/opfs/first_binder.pdf').getByTestId('open-merged-file').click();
   const tab = await opened;
   assert.equal(new URL(tab.url()).protocol, 'blob:');
-  assert.equal(new URL(tab.url().slice('blob:'.length)).origin, server.origin);
+  assert.equal(new URL(tab.url().slice('blob:'.length)).origin, app.origin);
   await tab.close();
 
   await page.getByTestId('merged-file:/opfs/second_binder.pdf').getByTestId('delete-merged-file').click();

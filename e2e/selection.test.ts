@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, longPressDrag, openApp, screenshot } from './support/browser';
-import { ensureWebBuild } from './support/build';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { longPressDrag, openApp, screenshot } from './support/browser';
+import { useBuiltApp } from './support/fixture';
 import { tinyPdf } from './support/pdf';
-import { serveStatic, type StaticServer } from './support/webServer';
 
-let server: StaticServer;
-let browser: Browser;
-
-before(async () => {
-  server = await serveStatic(await ensureWebBuild());
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useBuiltApp();
 
 async function pickThroughChooser(page: Page, names: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -47,7 +35,7 @@ function row(page: Page, name: string) {
 }
 
 test('pick three PDFs, reorder by long-press drag, delete one, clear all, and switch views', async (t) => {
-  const { page } = await openApp(browser, t, `${server.origin}/`);
+  const { page } = await openApp(app.browser, t, `${app.origin}/`);
   const deleteAll = page.getByLabel('Delete All Files');
   assert.equal(await deleteAll.count(), 0);
 
@@ -99,7 +87,7 @@ test('pick three PDFs, reorder by long-press drag, delete one, clear all, and sw
 });
 
 test('the output name typed survives emptying the selection and switching views', async (t) => {
-  const { page } = await openApp(browser, t, `${server.origin}/`);
+  const { page } = await openApp(app.browser, t, `${app.origin}/`);
   await pickThroughChooser(page, ['one.pdf']);
   const field = page.getByTestId('output-file-name');
   assert.match(await field.inputValue(), /^merged_\d{8}_\d{6}$/);
