@@ -48,7 +48,16 @@ function SelectedFileItem({ path, onDelete }: { path: string; onDelete: () => vo
       title={lastComponent(path)}
       onLongPress={drag}
       left={(props) => <List.Icon {...props} icon="drag-handle" style={[props.style, styles.leading]} />}
-      right={() => <IconButton icon="delete" onPress={onDelete} style={styles.trailing} testID="delete-selected-file" />}
+      right={() => (
+        // A label for screen readers only: the button shows no tooltip.
+        <IconButton
+          icon="delete"
+          onPress={onDelete}
+          accessibilityLabel={`Remove ${lastComponent(path)}`}
+          style={styles.trailing}
+          testID="delete-selected-file"
+        />
+      )}
       // A dragged item floats over its neighbours, so it needs an opaque background.
       style={[styles.item, { backgroundColor: theme.colors.background }]}
       containerStyle={styles.itemRow}

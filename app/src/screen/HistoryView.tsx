@@ -45,9 +45,28 @@ function MergedFileItem({ state, file }: { state: _BindrelScreenState; file: Mer
           {formatDate(file.date, 'yyyy-MM-dd HH:mm', 'en_US')}
         </Text>
       </View>
-      <IconButton icon="open-in-new" onPress={() => state.openFile(file.path)} style={styles.action} testID="open-merged-file" />
-      <IconButton icon="share" onPress={() => void state._shareFile(file.path)} style={styles.action} testID="share-merged-file" />
-      <IconButton icon="delete" onPress={() => void state._deleteMergedFile(file)} style={styles.action} testID="delete-merged-file" />
+      {/* Labels for screen readers only: the buttons show no tooltips. */}
+      <IconButton
+        icon="open-in-new"
+        onPress={() => state.openFile(file.path)}
+        accessibilityLabel={`Open ${file.name}`}
+        style={styles.action}
+        testID="open-merged-file"
+      />
+      <IconButton
+        icon="share"
+        onPress={() => void state._shareFile(file.path)}
+        accessibilityLabel={`Share ${file.name}`}
+        style={styles.action}
+        testID="share-merged-file"
+      />
+      <IconButton
+        icon="delete"
+        onPress={() => void state._deleteMergedFile(file)}
+        accessibilityLabel={`Delete ${file.name}`}
+        style={styles.action}
+        testID="delete-merged-file"
+      />
     </View>
   );
 }

@@ -47,6 +47,11 @@ test('each item shows its name and date, newest first, and its buttons act on it
   expect(within(item(newer)).getByText('2024-01-31 15:45')).toBeTruthy();
   expect(within(item(older)).getByText('2023-12-01 09:05')).toBeTruthy();
 
+  // A screen reader hears which file each button acts on.
+  expect(within(item(older)).getByLabelText('Open older.pdf')).toBeTruthy();
+  expect(within(item(newer)).getByLabelText('Share newer.pdf')).toBeTruthy();
+  expect(within(item(newer)).getByLabelText('Delete newer.pdf')).toBeTruthy();
+
   fireEvent.press(within(item(older)).getByTestId('open-merged-file'));
   await settle();
   expect(platform.opened).toEqual([older]);
