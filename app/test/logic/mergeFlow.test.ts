@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { isPdfPath } from '../../src/shared/paths';
-import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
-import { cleanTempDirs, makeTempDir } from '../support/nodePlatform';
+import { startRecordingServer, testCertificates } from '../support/httpsServer';
+import { makeTempDir } from '../support/nodePlatform';
 import { makeScreen, settle, type TestScreen } from '../support/screen';
-import { useTestTransport } from '../support/testTransport';
+import { useRecordingService } from '../support/testTransport';
 import { tinyPdf } from '../support/tinyPdf';
 
-let server: RecordingServer;
-
-before(async () => {
-  const certs = testCertificates();
-  server = await startRecordingServer({ key: certs.key, cert: certs.cert });
-});
-after(async () => {
-  await server.close();
-  cleanTempDirs();
-});
-beforeEach(() => {
-  useTestTransport(testCertificates().ca, server.endpoint);
-  server.requests.length = 0;
-  server.answer = () => ({ status: 200, body: tinyPdf('new') });
-});
+const service = useRecordingService(() => ({ status: 200, body: tinyPdf('new') }));
 
 /** A started screen with two selected PDFs (outside the temporary directory) and an output name. */
 async function mergeScreen(name = 'report'): Promise<TestScreen & { dir: string; flags: boolean[] }> {
@@ -54,7 +40,7 @@ describe('the guards', () => {
     await state.mergePDFs();
     assert.deepEqual(ui.snackbars, ['Please select PDF files first', 'Please select at least two PDF files']);
     assert.equal(rebuilds(), before, 'the merge button never showed progress');
-    assert.equal(server.requests.length, 0);
+    assert.equal(service.server.requests.length, 0);
   });
 });
 
@@ -91,7 +77,7 @@ describe('an existing file of that name', () => {
       ui.overwriteAnswers = [answer];
       assert.equal(await state.mergePDFsWithBackend(state._selectedFiles), undefined);
       assert.deepEqual(ui.events, [{ kind: 'confirmOverwrite', name: 'report.pdf' }]);
-      assert.equal(server.requests.length, 0);
+      assert.equal(service.server.requests.length, 0);
       assert.deepEqual(flags, [true, false]);
       assert.equal(readFileSync(`${dir}/report.pdf`, 'utf8'), 'old');
     });
@@ -101,7 +87,7 @@ describe('an existing file of that name', () => {
     const { state, ui, dir } = await mergeScreen('report');
     await state.mergePDFs();
     assert.equal(readFileSync(`${dir}/report.pdf`, 'latin1'), Buffer.from(tinyPdf('new')).toString('latin1'));
-    server.answer = () => ({ status: 200, body: tinyPdf('newer') });
+    service.server.answer = () => ({ status: 200, body: tinyPdf('newer') });
     ui.overwriteAnswers = [true];
     await state.mergePDFs();
     assert.deepEqual(
@@ -118,7 +104,7 @@ describe('a failed merge', () => {
     const { state, ui, dir, flags } = await mergeScreen('report');
     writeFileSync(`${dir}/report.pdf`, 'old');
     ui.overwriteAnswers = [true];
-    server.answer = () => ({ status: 500, body: '{"error":{"code":"internal"}}' });
+    service.server.answer = () => ({ status: 500, body: '{"error":{"code":"internal"}}' });
     await state.mergePDFs();
     assert.deepEqual(ui.snackbars, ['Failed to merge PDFs: 500']);
     assert.equal(readFileSync(`${dir}/report.pdf`, 'utf8'), 'old');
@@ -203,12 +189,12 @@ describe('a successful merge', () => {
   test('the screen disposed during the upload: nothing shown, no state change', async () => {
     const { state, ui, rebuilds } = await mergeScreen('report');
     let answer!: () => void;
-    server.answer = () =>
+    service.server.answer = () =>
       new Promise((resolve) => {
         answer = () => resolve({ status: 200, body: tinyPdf('late') });
       });
     const merging = state.mergePDFs();
-    while (server.requests.length === 0) await settle();
+    while (service.server.requests.length === 0) await settle();
     const before = rebuilds();
     state.dispose();
     answer();
@@ -230,7 +216,7 @@ describe('mended faults', () => {
       assert.deepEqual(listing(dir), []);
       assert.deepEqual(listing(`${dir}/..`).filter((name) => name.startsWith('escape')), []);
     }
-    assert.equal(server.requests.length, 0);
+    assert.equal(service.server.requests.length, 0);
   });
 
   test('a 200 without a PDF: "Error: " saying so; nothing written, an existing file unchanged', async () => {
@@ -238,7 +224,7 @@ describe('mended faults', () => {
       const { state, ui, dir } = await mergeScreen('report');
       writeFileSync(`${dir}/report.pdf`, 'old');
       ui.overwriteAnswers = [true];
-      server.answer = () => ({ status: 200, body });
+      service.server.answer = () => ({ status: 200, body });
       await state.mergePDFs();
       assert.equal(ui.snackbars.length, 1);
       assert.match(ui.snackbars[0]!, /^Error: The merge service's answer was not a PDF/);

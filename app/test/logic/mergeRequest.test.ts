@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { lastComponent } from '../../src/shared/paths';
 import { planBody } from '../../src/merge/body';
 import { ConcurrentModificationError, sendMergeRequest } from '../../src/merge/request';
 import { HttpOverrides, type HttpRequest } from '../../src/platform/http';
-import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
-import { cleanTempDirs, createNodePlatform, makeTempDir, type NodePlatform } from '../support/nodePlatform';
+import { startRecordingServer, testCertificates } from '../support/httpsServer';
+import { createNodePlatform, makeTempDir, type NodePlatform } from '../support/nodePlatform';
 import { bodyBytes, boundaryOf } from '../support/plannedBody';
-import { useTestTransport, type TestHttpOverrides } from '../support/testTransport';
+import { useRecordingService, useTestTransport } from '../support/testTransport';
 import { tinyPdf } from '../support/tinyPdf';
 
-let server: RecordingServer;
-let overrides: TestHttpOverrides;
+const service = useRecordingService(() => ({ status: 200, body: tinyPdf() }));
 let platform: NodePlatform;
 let dir: string;
 
@@ -23,21 +22,9 @@ function pdf(name: string, size: number): string {
   return path;
 }
 
-before(async () => {
-  const certs = testCertificates();
-  server = await startRecordingServer({ key: certs.key, cert: certs.cert });
-});
-after(async () => {
-  await server.close();
-  cleanTempDirs();
-});
 beforeEach(() => {
-  overrides = useTestTransport(testCertificates().ca, server.endpoint);
   platform = createNodePlatform();
   dir = makeTempDir('bindrel-selected-');
-  server.requests.length = 0;
-  server.connections = 0;
-  server.answer = () => ({ status: 200, body: tinyPdf() });
 });
 
 describe('the merge request over HTTPS', () => {
@@ -47,8 +34,8 @@ describe('the merge request over HTTPS', () => {
 
     assert.equal(response.status, 200);
     assert.deepEqual(Buffer.from(response.body), Buffer.from(tinyPdf()));
-    assert.equal(server.requests.length, 1);
-    const [received] = server.requests;
+    assert.equal(service.server.requests.length, 1);
+    const [received] = service.server.requests;
     assert.equal(received!.method, 'POST');
     assert.equal(received!.url, '/merge');
     const boundary = boundaryOf(received!.headers['content-type']);
@@ -62,26 +49,26 @@ describe('the merge request over HTTPS', () => {
     assert.equal(received!.headers['content-length'], String(planned.length));
     assert.equal(received!.body.length, planned.length);
     assert.ok(received!.body.equals(bodyBytes(planned)), 'the bytes received are the planned body');
-    assert.deepEqual([overrides.made, overrides.closed], [1, 1], 'one client, closed after the exchange');
+    assert.deepEqual([service.overrides.made, service.overrides.closed], [1, 1], 'one client, closed after the exchange');
   });
 
   test('each request draws its own boundary', async () => {
     const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
     await sendMergeRequest(platform, files);
     await sendMergeRequest(platform, files);
-    const [first, second] = server.requests.map((request) => boundaryOf(request.headers['content-type']));
+    const [first, second] = service.server.requests.map((request) => boundaryOf(request.headers['content-type']));
     assert.notEqual(first, second);
   });
 
   test('404 and 500 come back with their bodies, as results', async () => {
     const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
     for (const status of [404, 500]) {
-      server.answer = () => ({ status, body: `{"error":{"code":"E${status}"}}` });
+      service.server.answer = () => ({ status, body: `{"error":{"code":"E${status}"}}` });
       const response = await sendMergeRequest(platform, files);
       assert.equal(response.status, status);
       assert.equal(Buffer.from(response.body).toString(), `{"error":{"code":"E${status}"}}`);
     }
-    assert.equal(overrides.closed, 2);
+    assert.equal(service.overrides.closed, 2);
   });
 
   test('a certificate for another host name fails the handshake before any body byte is sent', async () => {
@@ -106,8 +93,8 @@ describe('the merge request over HTTPS', () => {
     const files = [pdf('a.pdf', 10), pdf('gone.pdf', 20)];
     rmSync(files[1]!);
     await assert.rejects(sendMergeRequest(platform, files), /ENOENT.*gone\.pdf/);
-    assert.equal(overrides.made, 0);
-    assert.equal(server.connections, 0);
+    assert.equal(service.overrides.made, 0);
+    assert.equal(service.server.connections, 0);
   });
 
   test('the list is read in place: a reordering follows it, a change in its length ends the request', async () => {
@@ -123,7 +110,7 @@ describe('the merge request over HTTPS', () => {
       },
     };
     await sendMergeRequest(platform, reordered);
-    const text = server.requests[0]!.body.toString('latin1');
+    const text = service.server.requests[0]!.body.toString('latin1');
     assert.ok(text.indexOf('filename="c.pdf"') < text.indexOf('filename="b.pdf"'));
 
     const growing = [a, b];
@@ -135,13 +122,13 @@ describe('the merge request over HTTPS', () => {
       },
     };
     await assert.rejects(sendMergeRequest(platform, growing), ConcurrentModificationError);
-    assert.equal(server.requests.length, 1, 'nothing sent for the changed list');
+    assert.equal(service.server.requests.length, 1, 'nothing sent for the changed list');
   });
 
   test('an invalid endpoint fails before any client is made', async () => {
     process.env.EXPO_PUBLIC_MERGE_ENDPOINT = `http://merge.example.com/merge`;
     await assert.rejects(sendMergeRequest(platform, [pdf('a.pdf', 1), pdf('b.pdf', 1)]), /allowed only for 127\.0\.0\.1/);
-    assert.equal(overrides.made, 0);
+    assert.equal(service.overrides.made, 0);
   });
 });
 
