@@ -7,7 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, longPressDrag, openApp, screenshot } from './support/browser';
+import {
+  launchBrowser,
+  longPressDrag,
+  mergedRows,
+  namesTopToBottom,
+  openApp,
+  screenshot,
+  selectedRow,
+  selectedRows,
+  waitForOrder,
+} from './support/browser';
 import { pagedPdf } from './support/pdf';
 import { startProduct, type Product } from './support/product';
 
@@ -48,25 +58,9 @@ async function pick(page: Page, files: Upload[]): Promise<void> {
   await page.getByText(`Selected Files: ${files.length}`, { exact: true }).waitFor();
 }
 
-function selectedRow(page: Page, name: string) {
-  return page.locator(`[data-testid^="selected-file:"][data-testid$="/${name}"]`);
-}
-
 async function setOutputName(page: Page, name: string): Promise<void> {
   const field = page.getByTestId('output-file-name');
   await field.fill(name);
-}
-
-/** The names the history view lists, top to bottom. */
-async function historyNames(page: Page): Promise<string[]> {
-  const rows = page.locator('[data-testid^="merged-file:"]');
-  const found = await rows.evaluateAll((elements) =>
-    elements.map((element) => ({
-      top: element.getBoundingClientRect().top,
-      name: (element.getAttribute('data-testid') ?? '').split('/').pop() ?? '',
-    })),
-  );
-  return found.sort((a, b) => a.top - b.top).map((row) => row.name);
 }
 
 /** The files in the origin-private file system, the app's temporary directory. */
@@ -116,11 +110,7 @@ test('the road of one merge: pick, reorder, name, merge, and the history holds t
   const gamma = selectedRow(page, 'gamma.pdf');
   const rowHeight = (await gamma.boundingBox())!.height;
   await longPressDrag(page, gamma, -rowHeight * 2.2);
-  await page.waitForFunction(() => {
-    const rows = [...document.querySelectorAll('[data-testid^="selected-file:"]:not([data-testid$="-content"])')];
-    const sorted = rows.map((el) => [el.getBoundingClientRect().top, el.getAttribute('data-testid') ?? ''] as const).sort((a, b) => a[0] - b[0]);
-    return sorted[0]?.[1].endsWith('/gamma.pdf');
-  });
+  await waitForOrder(page, selectedRows, (names) => names[0] === 'gamma.pdf');
   await screenshot(page, 'readme-selection');
 
   await setOutputName(page, 'road test');
@@ -132,7 +122,7 @@ test('the road of one merge: pick, reorder, name, merge, and the history holds t
   // The close button lands on the history, and the reload puts the new file first.
   await page.getByTestId('refresh-history').waitFor();
   await page.locator('[data-testid$="/road test.pdf"]').waitFor();
-  assert.deepEqual(await historyNames(page), ['road test.pdf']);
+  assert.deepEqual(await namesTopToBottom(page, mergedRows), ['road test.pdf']);
   await screenshot(page, 'readme-history');
 
   const stored = await storedFiles(page);
@@ -194,13 +184,13 @@ test('deleting from the history, and a reload showing the same history', async (
     await closeSuccessDialog(page);
   }
   await page.locator('[data-testid$="/first.pdf"]').waitFor();
-  assert.deepEqual(await historyNames(page), ['second.pdf', 'first.pdf']);
+  assert.deepEqual(await namesTopToBottom(page, mergedRows), ['second.pdf', 'first.pdf']);
 
   // The history lives in the origin-private file system, so a reload finds it again.
   await page.reload({ waitUntil: 'networkidle' });
   await page.getByText('History', { exact: true }).click();
   await page.locator('[data-testid$="/first.pdf"]').waitFor();
-  assert.deepEqual(await historyNames(page), ['second.pdf', 'first.pdf']);
+  assert.deepEqual(await namesTopToBottom(page, mergedRows), ['second.pdf', 'first.pdf']);
 
   for (const name of ['second.pdf', 'first.pdf']) {
     await page.locator(`[data-testid$="/${name}"]`).getByTestId('delete-merged-file').click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { longPressDrag, openApp, screenshot } from './support/browser';
+import { longPressDrag, namesTopToBottom, openApp, screenshot, selectedRow, selectedRows, waitForOrder } from './support/browser';
 import { useBuiltApp } from './support/fixture';
 import { tinyPdf } from './support/pdf';
 
@@ -17,21 +17,10 @@ async function pickThroughChooser(page: Page, names: string[]): Promise<void> {
 
 /** The titles of the selection list, top to bottom on screen. */
 async function shownOrder(page: Page): Promise<string[]> {
-  const rows = page.locator('[data-testid^="selected-file:"]:not([data-testid$="-content"])');
-  const found = await rows.evaluateAll((elements) =>
-    elements.map((element) => ({
-      top: element.getBoundingClientRect().top,
-      name: (element.getAttribute('data-testid') ?? '').split('/').pop() ?? '',
-    })),
-  );
-  const names = found.sort((a, b) => a.top - b.top).map((row) => row.name);
+  const names = await namesTopToBottom(page, selectedRows);
   // What the rows are keyed by is what they show.
-  for (const name of names) assert.equal(await row(page, name).getByText(name, { exact: true }).isVisible(), true);
+  for (const name of names) assert.equal(await selectedRow(page, name).getByText(name, { exact: true }).isVisible(), true);
   return names;
-}
-
-function row(page: Page, name: string) {
-  return page.locator(`[data-testid^="selected-file:"][data-testid$="/${name}"]`);
 }
 
 test('pick three PDFs, reorder by long-press drag, delete one, clear all, and switch views', async (t) => {
@@ -45,27 +34,19 @@ test('pick three PDFs, reorder by long-press drag, delete one, clear all, and sw
   assert.equal(await deleteAll.isVisible(), true);
 
   // alpha dropped below gamma: the list reports its final index 2, the state gets the gap 3.
-  const alpha = row(page, 'alpha.pdf');
+  const alpha = selectedRow(page, 'alpha.pdf');
   const rowHeight = (await alpha.boundingBox())!.height;
   await longPressDrag(page, alpha, rowHeight * 2.2);
-  await page.waitForFunction(
-    () => {
-      const rows = [...document.querySelectorAll('[data-testid^="selected-file:"]:not([data-testid$="-content"])')];
-      const tops = rows.map((el) => [el.getBoundingClientRect().top, el.getAttribute('data-testid')!] as const);
-      return tops.sort((a, b) => a[0] - b[0]).at(-1)?.[1].endsWith('/alpha.pdf');
-    },
-    undefined,
-    { timeout: 5000 },
-  );
+  await waitForOrder(page, selectedRows, (names) => names.at(-1) === 'alpha.pdf');
   assert.deepEqual(await shownOrder(page), ['beta.pdf', 'gamma.pdf', 'alpha.pdf']);
   const selectionShot = await screenshot(page, 'selection-view');
 
   // A long press without a move drops the item where it was.
-  await longPressDrag(page, row(page, 'gamma.pdf'), 0);
+  await longPressDrag(page, selectedRow(page, 'gamma.pdf'), 0);
   await page.waitForTimeout(500);
   assert.deepEqual(await shownOrder(page), ['beta.pdf', 'gamma.pdf', 'alpha.pdf']);
 
-  await row(page, 'gamma.pdf').getByTestId('delete-selected-file').click();
+  await selectedRow(page, 'gamma.pdf').getByTestId('delete-selected-file').click();
   await page.getByText('Selected Files: 2', { exact: true }).waitFor();
   assert.deepEqual(await shownOrder(page), ['beta.pdf', 'alpha.pdf']);
 
@@ -92,7 +73,7 @@ test('the output name typed survives emptying the selection and switching views'
   const field = page.getByTestId('output-file-name');
   assert.match(await field.inputValue(), /^merged_\d{8}_\d{6}$/);
   await field.fill('my binder');
-  await row(page, 'one.pdf').getByTestId('delete-selected-file').click();
+  await selectedRow(page, 'one.pdf').getByTestId('delete-selected-file').click();
   await field.waitFor({ state: 'detached' });
   await page.getByText('History', { exact: true }).click();
   await page.getByText('Select Files', { exact: true }).click();

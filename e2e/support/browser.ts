@@ -95,3 +95,35 @@ export async function longPressDrag(page: Page, target: Locator, dy: number): Pr
   await page.mouse.move(x, y + dy, { steps: 20 });
   await page.mouse.up();
 }
+
+/** The rows of the selection list, keyed by path, without their inner content nodes. */
+export const selectedRows = '[data-testid^="selected-file:"]:not([data-testid$="-content"])';
+/** The rows of the history list, keyed by path. */
+export const mergedRows = '[data-testid^="merged-file:"]';
+
+/** The selection row of the file with this name. */
+export function selectedRow(page: Page, name: string): Locator {
+  return page.locator(`[data-testid^="selected-file:"][data-testid$="/${name}"]`);
+}
+
+/** The file names of the rows matching `selector`, top to bottom as they stand on screen. */
+export async function namesTopToBottom(page: Page, selector: string): Promise<string[]> {
+  const found = await page.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => ({
+      top: element.getBoundingClientRect().top,
+      name: (element.getAttribute('data-testid') ?? '').split('/').pop() ?? '',
+    })),
+  );
+  return found.sort((a, b) => a.top - b.top).map((row) => row.name);
+}
+
+/** Waits until the rows' order satisfies `settled`, as a dropped item takes a moment to land. */
+export async function waitForOrder(page: Page, selector: string, settled: (names: string[]) => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let names = await namesTopToBottom(page, selector);
+  while (!settled(names)) {
+    if (Date.now() > deadline) throw new Error(`The rows did not reach the expected order; they read ${names.join(', ')}`);
+    await page.waitForTimeout(100);
+    names = await namesTopToBottom(page, selector);
+  }
+}
