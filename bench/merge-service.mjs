@@ -2,7 +2,7 @@
 // ordinary corpus documents. Prints figures and ratios; never pass/fail.
 //   node bench/merge-service.mjs [rounds]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -53,7 +53,9 @@ function treeRss(pid) {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
+    } catch {
+      // The process ended between the listing and the read.
+    }
   }
   let total = 0;
   const walk = (p) => {

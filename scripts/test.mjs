@@ -8,6 +8,7 @@ if (missing.length > 0) {
 }
 
 const stages = [
+  ['lint and format (eslint, prettier)', 'npm', ['run', 'lint']],
   ['type-check the app (Android, web, tests), the service and the browser tests', 'npm', ['run', 'typecheck']],
   ['app and service tests', 'npm', ['run', 'test', '--workspaces', '--if-present']],
   ['browser tests against the web build', 'npm', ['run', 'test:browser', '--if-present']],

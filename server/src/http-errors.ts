@@ -1,4 +1,4 @@
-import { MergeError, type MergeErrorCode } from './merge/errors.ts';
+import { type MergeError, type MergeErrorCode } from './merge/errors.ts';
 
 /** An answer other than 200, with the JSON body every error shares. */
 export class HttpError extends Error {

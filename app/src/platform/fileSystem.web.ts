@@ -69,7 +69,7 @@ export const fileSystem = {
     try {
       await (await opfsDirectory()).removeEntry(name);
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') throw new Error(`No such file: ${path}`);
+      if (error instanceof DOMException && error.name === 'NotFoundError') throw new Error(`No such file: ${path}`, { cause: error });
       throw error;
     }
   },

@@ -8,7 +8,7 @@ export const temporaryDirectory = {
     try {
       uri = Paths.cache.uri;
     } catch (error) {
-      throw new Error(`Unable to get temporary directory: ${String(error)}`);
+      throw new Error(`Unable to get temporary directory: ${String(error)}`, { cause: error });
     }
     if (!uri) throw new Error('Unable to get temporary directory');
     return fromFileUri(uri);

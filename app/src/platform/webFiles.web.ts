@@ -31,7 +31,7 @@ export async function opfsDirectory(): Promise<FileSystemDirectoryHandle> {
   try {
     return await navigator.storage.getDirectory();
   } catch (error) {
-    throw new Error(`Unable to get temporary directory: ${String(error)}`);
+    throw new Error(`Unable to get temporary directory: ${String(error)}`, { cause: error });
   }
 }
 

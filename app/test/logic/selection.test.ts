@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import type { PickedFile } from '../../src/platform/types';
 import { dropGap } from '../../src/screen/dropGap';
 import { cleanTempDirs, makeTempDir } from '../support/nodePlatform';
-import { makeScreen, settle, type TestScreen } from '../support/screen';
+import { makeScreen, type TestScreen } from '../support/screen';
 
 after(cleanTempDirs);
 

@@ -15,7 +15,7 @@ export const nodeFileSystem = {
     for (const name of readdirSync(directory)) {
       const path = `${directory}/${name}`;
       // statSync follows links; a dangling link has no target to stat.
-      let kind: DirectoryEntry['kind'] = 'link';
+      let kind: DirectoryEntry['kind'];
       try {
         kind = statSync(path).isDirectory() ? 'directory' : 'file';
       } catch {

@@ -59,7 +59,13 @@ jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
-const fsState = () => (jest.requireMock('expo-file-system') as { __state: any }).__state;
+type FsState = {
+  files: Map<string, { size: number; modificationTime: number }>;
+  dirs: Set<string>;
+  dangling: Set<string>;
+  calls: unknown[][];
+};
+const fsState = () => (jest.requireMock('expo-file-system') as { __state: FsState }).__state;
 const cache = 'file:///data/user/0/app.bindrel/cache';
 
 beforeEach(() => {
