@@ -7,7 +7,8 @@ import tseslint from 'typescript-eslint';
 
 // Logic and views reach the platform only through the ports in app/src/platform, so the same
 // code runs on Android, in a browser and in Node tests.
-const platformSdkMessage = 'Platform SDK modules belong in app/src/platform: add or extend a port there and use it through the screen context.';
+const platformSdkMessage =
+  'Platform SDK modules belong in app/src/platform: add or extend a port there and use it through the screen context.';
 const platformOnlyImports = {
   patterns: [
     {

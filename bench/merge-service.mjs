@@ -19,7 +19,13 @@ const boundary = 'bindrel-bench-boundary-000000000000';
 function body(parts) {
   const chunks = [];
   parts.forEach((content, i) => {
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="pdfs"; filename="b${i}.pdf"\r\n\r\n`), content, Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="pdfs"; filename="b${i}.pdf"\r\n\r\n`,
+      ),
+      content,
+      Buffer.from('\r\n'),
+    );
   });
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return Buffer.concat(chunks);
@@ -27,11 +33,20 @@ function body(parts) {
 
 function post(port, payload) {
   return new Promise((resolvePost, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/merge', method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': payload.length } }, (res) => {
-      let size = 0;
-      res.on('data', (c) => (size += c.length));
-      res.on('end', () => resolvePost({ status: res.statusCode, size }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/merge',
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': payload.length },
+      },
+      (res) => {
+        let size = 0;
+        res.on('data', (c) => (size += c.length));
+        res.on('end', () => resolvePost({ status: res.statusCode, size }));
+      },
+    );
     req.on('error', reject);
     req.end(payload);
   });
@@ -81,7 +96,11 @@ async function measure(label, env) {
     peak = Math.max(peak, rss(child.pid));
     treePeak = Math.max(treePeak, treeRss(child.pid));
   }, 20);
-  const sets = Array.from({ length: rounds }, (_, i) => [files[i % files.length], files[(i * 7 + 3) % files.length], files[(i * 13 + 5) % files.length]]);
+  const sets = Array.from({ length: rounds }, (_, i) => [
+    files[i % files.length],
+    files[(i * 7 + 3) % files.length],
+    files[(i * 13 + 5) % files.length],
+  ]);
   const bytesIn = sets.reduce((s, set) => s + set.reduce((t, b) => t + b.length, 0), 0);
   const started = process.hrtime.bigint();
   let ok = 0;
@@ -99,7 +118,16 @@ async function measure(label, env) {
   child.kill('SIGTERM');
   await new Promise((done) => child.on('exit', done));
   rmSync(work, { recursive: true, force: true });
-  const result = { label, merges: ok, of: rounds, seconds, perSecond: ok / seconds, mbPerSecond: bytesIn / 1e6 / seconds, serverPeakMiB: peak / 1048576, treePeakMiB: treePeak / 1048576 };
+  const result = {
+    label,
+    merges: ok,
+    of: rounds,
+    seconds,
+    perSecond: ok / seconds,
+    mbPerSecond: bytesIn / 1e6 / seconds,
+    serverPeakMiB: peak / 1048576,
+    treePeakMiB: treePeak / 1048576,
+  };
   console.log(
     `${label.padEnd(8)} ${ok}/${rounds} merged in ${seconds.toFixed(2)} s: ${result.perSecond.toFixed(1)} merges/s, ${result.mbPerSecond.toFixed(1)} MB/s of input; service process peak RSS ${result.serverPeakMiB.toFixed(0)} MiB, with engine processes ${result.treePeakMiB.toFixed(0)} MiB`,
   );
@@ -109,4 +137,6 @@ async function measure(label, env) {
 console.log(`${files.length} corpus documents, ${rounds} triples per engine, 4 requests in flight`);
 const qpdf = await measure('qpdf', {});
 const pdfium = await measure('PDFium', { QPDF: 'off' });
-console.log(`qpdf / PDFium: throughput ${(qpdf.perSecond / pdfium.perSecond).toFixed(2)}x, service peak RSS ${(qpdf.serverPeakMiB / pdfium.serverPeakMiB).toFixed(2)}x, with engines ${(qpdf.treePeakMiB / pdfium.treePeakMiB).toFixed(2)}x`);
+console.log(
+  `qpdf / PDFium: throughput ${(qpdf.perSecond / pdfium.perSecond).toFixed(2)}x, service peak RSS ${(qpdf.serverPeakMiB / pdfium.serverPeakMiB).toFixed(2)}x, with engines ${(qpdf.treePeakMiB / pdfium.treePeakMiB).toFixed(2)}x`,
+);

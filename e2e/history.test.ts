@@ -46,7 +46,10 @@ test('the history lists the PDFs of the private folder, newest first, and each i
     'merged-file:/opfs/second_binder.pdf',
     'merged-file:/opfs/first_binder.pdf',
   ]);
-  const subtitle = await items.first().getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).textContent();
+  const subtitle = await items
+    .first()
+    .getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    .textContent();
   const now = new Date();
   const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   assert.equal(subtitle?.slice(0, 10), today);

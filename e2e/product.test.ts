@@ -85,7 +85,10 @@ function pageTexts(pdf: Buffer): string[] {
   writeFileSync(path, pdf);
   const pages = Number(execFileSync('qpdf', ['--show-npages', path], { encoding: 'utf8' }).trim());
   const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
-  const texts = text.split('\f').slice(0, pages).map((page) => page.trim());
+  const texts = text
+    .split('\f')
+    .slice(0, pages)
+    .map((page) => page.trim());
   assert.equal(texts.length, pages);
   return texts;
 }

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { ensureNodeModules, root, run } from './ensure.mjs';
 
 ensureNodeModules();
-const scripts = readdirSync(join(root, 'bench')).filter((name) => /\.(mjs|ts)$/.test(name)).sort();
+const scripts = readdirSync(join(root, 'bench'))
+  .filter((name) => /\.(mjs|ts)$/.test(name))
+  .sort();
 let failed = 0;
 for (const name of scripts) {
   console.log(`\n=== bench/${name}`);

@@ -14,16 +14,21 @@ const outputs = [
 ];
 
 const executablePath = process.env.CHROMIUM_PATH ?? onPath('chromium') ?? onPath('chromium-browser');
-if (!executablePath) throw new Error('chromium not found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
-const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (!executablePath) throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
+const args = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath, args });
 try {
   for (const [file, size] of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    await page.setContent(
-      `<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
-    );
+    await page.setContent(`<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`);
     writeFileSync(join(root, file), await page.screenshot({ omitBackground: false }));
     await page.close();
     console.log(`${file} (${size}x${size})`);

@@ -5,7 +5,9 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 export const seedColor = 0xff673ab7;
 
 function withAlpha(hex: string, alpha: number): string {
-  return `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
+  return `${hex}${Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0')}`;
 }
 
 /** The light tonal-spot scheme of the seed at standard contrast, onto paper's MD3 theme. */

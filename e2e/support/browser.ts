@@ -20,12 +20,19 @@ export function findChromium(): string {
   throw new Error(
     process.env.CHROMIUM_PATH
       ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable`
-      : 'No chromium on PATH: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH',
+      : "No chromium on PATH: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH",
   );
 }
 
 export function chromiumArgs(): string[] {
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
@@ -59,7 +66,9 @@ export async function openApp(browser: Browser, t: TestContext, url: string): Pr
   t.after(async () => {
     await context.close();
     if (pageErrors.length > 0) {
-      throw new Error(`The page raised ${pageErrors.length} error(s):\n${pageErrors.map((error) => error.stack ?? error.message).join('\n\n')}`);
+      throw new Error(
+        `The page raised ${pageErrors.length} error(s):\n${pageErrors.map((error) => error.stack ?? error.message).join('\n\n')}`,
+      );
     }
   });
   await page.goto(url, { waitUntil: 'networkidle' });

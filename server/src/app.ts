@@ -106,7 +106,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       options.tls ? createHttpsServer({ ...serverOptions, ...options.tls }, handler) : createHttpServer(serverOptions, handler),
   });
 
-  const webBuilt = options.webRoot !== undefined && existsSync(join(options.webRoot, 'index.html')) && statSync(options.webRoot).isDirectory();
+  const webBuilt =
+    options.webRoot !== undefined && existsSync(join(options.webRoot, 'index.html')) && statSync(options.webRoot).isDirectory();
   app.decorate('bindrel', { engine, workRoot, webBuilt, abortAll: () => shutdown.abort() });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -114,11 +115,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'unexpected error');
-      return sendError(reply, new HttpError(500, 'internal_error', 'Something went wrong in the service. Try again; if it persists, report it.'));
+      return sendError(
+        reply,
+        new HttpError(500, 'internal_error', 'Something went wrong in the service. Try again; if it persists, report it.'),
+      );
     }
     return sendError(reply, new HttpError(status, 'bad_request', 'The request could not be read.'));
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, new HttpError(404, 'not_found', 'There is nothing here. The merge endpoint is POST /merge.')));
+  app.setNotFoundHandler((_request, reply) =>
+    sendError(reply, new HttpError(404, 'not_found', 'There is nothing here. The merge endpoint is POST /merge.')),
+  );
 
   await app.register(cors, {
     origin: (options.corsOrigins ?? []).includes('*') ? true : (options.corsOrigins ?? []),

@@ -119,7 +119,15 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
     const armIdle = () => {
       clearTimeout(idle);
       idle = setTimeout(
-        () => fail(new HttpError(408, 'upload_stalled', `The upload paused for more than ${limits.idleTimeoutMs / 1000} s. Check the connection and try again.`, { limit: limits.idleTimeoutMs })),
+        () =>
+          fail(
+            new HttpError(
+              408,
+              'upload_stalled',
+              `The upload paused for more than ${limits.idleTimeoutMs / 1000} s. Check the connection and try again.`,
+              { limit: limits.idleTimeoutMs },
+            ),
+          ),
         limits.idleTimeoutMs,
       );
     };
@@ -131,7 +139,8 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
     const onClose = () => {
       if (!req.complete) fail(new ClientGone());
     };
-    const onAbort = () => fail(new HttpError(503, 'shutting_down', 'The service is restarting. Try again in a moment.', { headers: { 'retry-after': '10' } }));
+    const onAbort = () =>
+      fail(new HttpError(503, 'shutting_down', 'The service is restarting. Try again in a moment.', { headers: { 'retry-after': '10' } }));
 
     try {
       busboy = new Busboy({
@@ -164,7 +173,12 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
         return fail(unexpectedField());
       }
       stream.on('limit', () =>
-        fail(new HttpError(413, 'file_too_large', `File ${file} is larger than ${mib(limits.maxFileBytes)}. Choose a smaller file.`, { file, limit: limits.maxFileBytes })),
+        fail(
+          new HttpError(413, 'file_too_large', `File ${file} is larger than ${mib(limits.maxFileBytes)}. Choose a smaller file.`, {
+            file,
+            limit: limits.maxFileBytes,
+          }),
+        ),
       );
       const path = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
       paths.push(path);
@@ -183,7 +197,11 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
       fail(new HttpError(413, 'too_many_files', `At most ${limits.maxFiles} files can be merged at once.`, { limit: limits.maxFiles })),
     );
     busboy.on('partsLimit', () =>
-      fail(new HttpError(413, 'too_many_parts', `The request has more than ${limits.maxFiles} parts. Send one part per PDF.`, { limit: limits.maxFiles })),
+      fail(
+        new HttpError(413, 'too_many_parts', `The request has more than ${limits.maxFiles} parts. Send one part per PDF.`, {
+          limit: limits.maxFiles,
+        }),
+      ),
     );
     busboy.on('fieldsLimit', () => fail(unexpectedField()));
     busboy.on('error', () => fail(new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.')));
@@ -212,7 +230,12 @@ function unexpectedField(): HttpError {
 }
 
 export function requestTooLarge(limits: Limits): HttpError {
-  return new HttpError(413, 'request_too_large', `The files together are larger than ${mib(limits.maxRequestBytes)}. Send fewer or smaller files.`, {
-    limit: limits.maxRequestBytes,
-  });
+  return new HttpError(
+    413,
+    'request_too_large',
+    `The files together are larger than ${mib(limits.maxRequestBytes)}. Send fewer or smaller files.`,
+    {
+      limit: limits.maxRequestBytes,
+    },
+  );
 }

@@ -80,7 +80,8 @@ function startsLikePdf(path: string): boolean {
 
 /** Whether a refusal's code is one this file can deserve. */
 function fits(code: string, row: Row | undefined, set: Row[]): boolean {
-  const suspicious = (r: Row) => !r.agreed || r.checkRc !== 0 || r.flags.has('damaged') || r.flags.has('xref_damaged') || r.flags.has('encrypted');
+  const suspicious = (r: Row) =>
+    !r.agreed || r.checkRc !== 0 || r.flags.has('damaged') || r.flags.has('xref_damaged') || r.flags.has('encrypted');
   switch (code) {
     case 'password_required':
       return row !== undefined && (row.flags.has('needs_user_password') || row.flags.has('encrypted'));
@@ -147,7 +148,8 @@ test('the corpus merges in pairs and triples: exact page counts or a fitting 4xx
       const pages = outputPages(res.body, `out-${index}.pdf`);
       const exact = set.reduce((s, r) => s + (r.refPages ?? 0), 0);
       const atLeast = set.reduce((s, r) => s + (r.agreed ? r.refPages! : Math.max(0, ...r.toolPages)), 0);
-      if (allAgreed ? pages !== exact : pages < atLeast) problems.push(`${names}: 200 with ${pages} pages, expected ${allAgreed ? exact : `at least ${atLeast}`}`);
+      if (allAgreed ? pages !== exact : pages < atLeast)
+        problems.push(`${names}: 200 with ${pages} pages, expected ${allAgreed ? exact : `at least ${atLeast}`}`);
       return;
     }
     if (res.status >= 500 || res.status < 400) {

@@ -40,7 +40,11 @@ for (const { name, options, engine } of engines) {
 
     const cases = [
       { label: 'two PDFs', files: [a, b], texts: ['Alpha page 1', 'Alpha page 2', 'Bravo page 1'] },
-      { label: 'three PDFs', files: [c, a, b], texts: ['Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2', 'Bravo page 1'] },
+      {
+        label: 'three PDFs',
+        files: [c, a, b],
+        texts: ['Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2', 'Bravo page 1'],
+      },
       { label: 'the same PDF twice', files: [b, b], texts: ['Bravo page 1', 'Bravo page 1'] },
     ];
     for (const { label, files, texts } of cases) {
@@ -70,7 +74,13 @@ describe('requests that are refused before merging', () => {
     { label: 'no content type', contentType: undefined, body: 'x', status: 415, code: 'unsupported_media_type' },
     { label: 'multipart without a boundary', contentType: 'multipart/form-data', body: 'x', status: 400, code: 'bad_boundary' },
     { label: 'an empty multipart body', contentType: 'multipart/form-data; boundary=b', body: '--b--\r\n', status: 400, code: 'no_files' },
-    { label: 'garbage after the headers', contentType: 'multipart/form-data; boundary=b', body: 'not multipart at all', status: 400, code: 'malformed_multipart' },
+    {
+      label: 'garbage after the headers',
+      contentType: 'multipart/form-data; boundary=b',
+      body: 'not multipart at all',
+      status: 400,
+      code: 'malformed_multipart',
+    },
     {
       label: 'a single PDF',
       contentType: 'multipart/form-data; boundary=b',

@@ -128,7 +128,8 @@ describe('hostile requests', () => {
   for (const name of ['__proto__', 'constructor', 'other']) {
     for (const kind of ['field', 'file'] as const) {
       test(`a ${kind} named ${name} gets 400`, async () => {
-        const extra: Part = kind === 'field' ? { name, content: '{"polluted":true}', contentType: 'text/plain' } : { name, filename: 'x.pdf', content: b };
+        const extra: Part =
+          kind === 'field' ? { name, content: '{"polluted":true}', contentType: 'text/plain' } : { name, filename: 'x.pdf', content: b };
         const res = await postParts(service.url + '/merge', [...pdfParts([a]), extra, ...pdfParts([b])]);
         assert.equal(res.status, 400);
         assert.equal(res.json().error.code, 'unexpected_field');
@@ -146,7 +147,12 @@ describe('hostile requests', () => {
     );
     assert.equal(res.status, 200);
     assert.equal(readPdf(res.body).pages, 6);
-    for (const path of [join(cwd, 'x'), join(service.app.bindrel.workRoot, '..', '..', 'x'), join(service.tmpDir, 'x'), '/tmp/bindrel-escape.pdf']) {
+    for (const path of [
+      join(cwd, 'x'),
+      join(service.app.bindrel.workRoot, '..', '..', 'x'),
+      join(service.tmpDir, 'x'),
+      '/tmp/bindrel-escape.pdf',
+    ]) {
       assert.equal(existsSync(path), false, `${path} was written`);
     }
     assert.deepEqual(readdirSync(service.tmpDir), [readdirSync(service.tmpDir).find((f) => f.startsWith('bindrel-'))]);
@@ -183,7 +189,16 @@ describe('many parts', () => {
 });
 
 const fileCases = [
-  { label: 'a GIF named a.pdf', file: () => Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00!\xf9\x04\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1'), codes: ['not_pdf'], first: true },
+  {
+    label: 'a GIF named a.pdf',
+    file: () =>
+      Buffer.from(
+        'GIF89a\x01\x00\x01\x00\x80\x00\x00\xff\xff\xff\x00\x00\x00!\xf9\x04\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;',
+        'latin1',
+      ),
+    codes: ['not_pdf'],
+    first: true,
+  },
   { label: 'an empty part', file: () => Buffer.alloc(0), codes: ['not_pdf'], first: true },
   // Longer than the header window, so the check fails mid-stream and the rest must still be read.
   { label: 'a 64 KiB text file named a.pdf', file: () => Buffer.alloc(64 * 1024, 'x'), codes: ['not_pdf'], first: true },
@@ -261,7 +276,11 @@ describe('an engine that hangs', () => {
     const res = await postParts(service.url + '/merge', pdfParts([a, b]));
     const elapsed = Date.now() - started;
     assert.equal(res.status, 422);
-    assert.deepEqual(res.json().error, { code: 'merge_timeout', message: 'The merge took longer than 1.5 s. Try fewer or smaller files.', limit: 1500 });
+    assert.deepEqual(res.json().error, {
+      code: 'merge_timeout',
+      message: 'The merge took longer than 1.5 s. Try fewer or smaller files.',
+      limit: 1500,
+    });
     assert.ok(elapsed >= 1500, `answered after ${elapsed} ms, before the limit`);
     assert.equal(hang.pids().length, 2);
     await waitFor(() => hang.pids().every((pid) => !isRunning(pid)), 2000);

@@ -14,15 +14,15 @@ export function mergeEndpoint(): string {
 
 // Checked by hand rather than through URL: React Native's URL neither validates
 // nor understands bracketed IPv6 hosts.
-const shape = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:([^@/?#]*)@)?(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*)(?::(\d*))?((?:\/[^?#\s]*)?)(\?[^#]*)?(#.*)?$/;
+const shape =
+  /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:([^@/?#]*)@)?(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*)(?::(\d*))?((?:\/[^?#\s]*)?)(\?[^#]*)?(#.*)?$/;
 
 /**
  * An https URL whose path is /merge, without query or credentials; plain http
  * only for this machine (the local default, adb reverse, tests).
  */
 export function parseMergeEndpoint(text: string): URL {
-  const problem = (what: string) =>
-    new Error(`EXPO_PUBLIC_MERGE_ENDPOINT "${text}" ${what}; expected https://HOST[:PORT]/merge`);
+  const problem = (what: string) => new Error(`EXPO_PUBLIC_MERGE_ENDPOINT "${text}" ${what}; expected https://HOST[:PORT]/merge`);
   const match = shape.exec(text);
   if (!match) throw problem('is not an absolute URL');
   const [, scheme = '', credentials, host = '', port, path = '', query, fragment] = match;

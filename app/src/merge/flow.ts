@@ -22,9 +22,7 @@ export function normaliseOutputName(typed: string): string {
 export function checkOutputName(typed: string): void {
   const trimmed = trimOutputName(typed);
   if (/[/\\\0]/.test(trimmed) || trimmed === '..') {
-    throw new Error(
-      `The output name "${trimmed}" may not contain a path separator ("/" or "\\") or a NUL character, nor be ".."`,
-    );
+    throw new Error(`The output name "${trimmed}" may not contain a path separator ("/" or "\\") or a NUL character, nor be ".."`);
   }
 }
 

@@ -20,10 +20,7 @@ export class ConcurrentModificationError extends Error {
  * Reads `files` in place, entry by entry, as the user may still edit it: a
  * reordering goes unnoticed, a change in its length ends the request.
  */
-export async function sendMergeRequest(
-  platform: Pick<Platform, 'fileSystem' | 'random'>,
-  files: readonly string[],
-): Promise<HttpResponse> {
+export async function sendMergeRequest(platform: Pick<Platform, 'fileSystem' | 'random'>, files: readonly string[]): Promise<HttpResponse> {
   const url = parseMergeEndpoint(mergeEndpoint());
   const entries: BodyEntry[] = [];
   const count = files.length;

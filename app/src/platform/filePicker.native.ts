@@ -25,8 +25,10 @@ export const filePicker = {
       base64: options.withData,
     });
     if (result.canceled) return null;
-    return result.assets.map(
-      (asset): PickedFile => ({ path: underOriginalName(asset.uri, asset.name), name: asset.name, size: asset.size }),
-    );
+    return result.assets.map((asset): PickedFile => ({
+      path: underOriginalName(asset.uri, asset.name),
+      name: asset.name,
+      size: asset.size,
+    }));
   },
 } satisfies FilePicker;

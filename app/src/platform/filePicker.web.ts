@@ -7,9 +7,7 @@ export const filePicker = {
       const input = document.createElement('input');
       input.type = 'file';
       input.multiple = options.allowMultiple;
-      input.accept = options.allowedExtensions
-        .flatMap((ext) => (ext === 'pdf' ? ['.pdf', 'application/pdf'] : [`.${ext}`]))
-        .join(',');
+      input.accept = options.allowedExtensions.flatMap((ext) => (ext === 'pdf' ? ['.pdf', 'application/pdf'] : [`.${ext}`])).join(',');
       input.style.display = 'none';
       const finish = (files: File[] | null) => {
         input.remove();

@@ -1,9 +1,7 @@
 // The HTTP transport port and the process-wide hook that makes every client.
 
 /** A piece of a request body: literal bytes, or the bytes of a local file streamed when sent. */
-export type BodySegment =
-  | { kind: 'bytes'; bytes: Uint8Array }
-  | { kind: 'file'; path: string; size: number };
+export type BodySegment = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'file'; path: string; size: number };
 
 export interface PlannedBody {
   segments: readonly BodySegment[];

@@ -35,7 +35,7 @@ async function writeBodyFile(file: File, body: PlannedBody): Promise<void> {
       }
       const input = new File(toFileUri(segment.path)).open(FileMode.ReadOnly);
       try {
-        for (let left = segment.size; left > 0; ) {
+        for (let left = segment.size; left > 0;) {
           const chunk = input.readBytes(Math.min(chunkBytes, left));
           if (chunk.length === 0) throw new Error(`${segment.path} became shorter while it was being sent`);
           out.writeBytes(chunk);

@@ -41,12 +41,16 @@ export function createPlatformHttpClient(context?: SecurityContext): HttpClient 
             signal: abort.signal,
           });
         } catch (error) {
-          throw new Error(`Connection to ${request.url.href} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+          throw new Error(`Connection to ${request.url.href} failed: ${error instanceof Error ? error.message : String(error)}`, {
+            cause: error,
+          });
         }
         try {
           return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
         } catch (error) {
-          throw new Error(`HTTP failure at ${request.url.href}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+          throw new Error(`HTTP failure at ${request.url.href}: ${error instanceof Error ? error.message : String(error)}`, {
+            cause: error,
+          });
         }
       } finally {
         exchanges.delete(abort);

@@ -87,13 +87,7 @@ function MergeButton({ state }: { state: _BindrelScreenState }) {
   const theme = useTheme();
   const merging = state._isMerging;
   return (
-    <Button
-      mode="elevated"
-      disabled={merging}
-      onPress={() => void state.mergePDFs()}
-      style={styles.merge}
-      testID="merge-pdfs"
-    >
+    <Button mode="elevated" disabled={merging} onPress={() => void state.mergePDFs()} style={styles.merge} testID="merge-pdfs">
       {merging ? <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} testID="merge-progress" /> : 'Merge PDFs'}
     </Button>
   );

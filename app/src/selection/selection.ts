@@ -38,9 +38,7 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
     // Everything below runs without a wait, inside the one state change, so a
     // failed size read leaves the selection as it was.
     screen.setState(() => {
-      const candidates = picked
-        .flatMap((file) => (file.path === undefined ? [] : [fileSystem.absolute(file.path)]))
-        .filter(isPdfPath);
+      const candidates = picked.flatMap((file) => (file.path === undefined ? [] : [fileSystem.absolute(file.path)])).filter(isPdfPath);
       const known = new Set(screen._selectedFiles.map((path) => duplicateKey(path, fileSystem.size(path))));
       const accepted: string[] = [];
       const refused: Array<{ path: string; size: number }> = [];

@@ -39,11 +39,14 @@ test('refused endpoints say what is wrong', () => {
     ['', /is not an absolute URL/],
   ];
   for (const [text, reason] of cases) {
-    assert.throws(() => parseMergeEndpoint(text), (error: Error) => {
-      assert.match(error.message, reason, text);
-      assert.ok(error.message.startsWith(`EXPO_PUBLIC_MERGE_ENDPOINT "${text}"`), error.message);
-      return true;
-    });
+    assert.throws(
+      () => parseMergeEndpoint(text),
+      (error: Error) => {
+        assert.match(error.message, reason, text);
+        assert.ok(error.message.startsWith(`EXPO_PUBLIC_MERGE_ENDPOINT "${text}"`), error.message);
+        return true;
+      },
+    );
   }
 });
 

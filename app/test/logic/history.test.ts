@@ -51,7 +51,10 @@ describe('loading the history', () => {
     const screen = makeScreen({ platform });
     const { state } = screen;
     await screen.loadsDone();
-    assert.deepEqual(state._mergedFiles.map((file) => file.name), ['l.pdf']);
+    assert.deepEqual(
+      state._mergedFiles.map((file) => file.name),
+      ['l.pdf'],
+    );
   });
 
   test('no temporary directory: the message names it and the list stays as it was', async () => {
@@ -91,7 +94,10 @@ describe('deleting a merged file', () => {
     const list = state._mergedFiles;
     await state._deleteMergedFile(a);
     assert.equal(existsSync(`${dir}/a.pdf`), false);
-    assert.deepEqual(state._mergedFiles.map((file) => file.name), ['b.pdf']);
+    assert.deepEqual(
+      state._mergedFiles.map((file) => file.name),
+      ['b.pdf'],
+    );
     assert.equal(state._mergedFiles, list, 'the list is filtered in place');
     assert.deepEqual(ui.snackbars, ['File deleted successfully']);
   });

@@ -214,7 +214,10 @@ describe('mended faults', () => {
       assert.match(ui.snackbars[0]!, /^Error: The output name .* may not contain a path separator/);
       assert.deepEqual(flags, [true, false]);
       assert.deepEqual(listing(dir), []);
-      assert.deepEqual(listing(`${dir}/..`).filter((name) => name.startsWith('escape')), []);
+      assert.deepEqual(
+        listing(`${dir}/..`).filter((name) => name.startsWith('escape')),
+        [],
+      );
     }
     assert.equal(service.server.requests.length, 0);
   });
@@ -230,7 +233,10 @@ describe('mended faults', () => {
       assert.match(ui.snackbars[0]!, /^Error: The merge service's answer was not a PDF/);
       assert.equal(readFileSync(`${dir}/report.pdf`, 'utf8'), 'old');
       assert.deepEqual(listing(dir), ['report.pdf']);
-      assert.equal(ui.events.some((event) => event.kind === 'successDialog'), false);
+      assert.equal(
+        ui.events.some((event) => event.kind === 'successDialog'),
+        false,
+      );
     }
   });
 

@@ -154,7 +154,13 @@ describe('the status line', () => {
 
   test('a status below 100 is an error; 100 and above are results', async () => {
     const files = [pdf('a.pdf', 1), pdf('b.pdf', 1)];
-    for (const [status, outcome] of [[99, 'Invalid status code 99.'], [0, 'Invalid status code 0.'], [100, 100], [304, 304], [599, 599]] as const) {
+    for (const [status, outcome] of [
+      [99, 'Invalid status code 99.'],
+      [0, 'Invalid status code 0.'],
+      [100, 100],
+      [304, 304],
+      [599, 599],
+    ] as const) {
       const answering = new Answering(status);
       HttpOverrides.global = answering;
       if (typeof outcome === 'string') {

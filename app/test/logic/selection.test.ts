@@ -116,7 +116,10 @@ describe('pickPDFs', () => {
     const [message] = screen.ui.snackbars;
     assert.match(message!, /^Error picking files: ENOENT.*gone\.pdf/);
     assert.deepEqual(screen.ui.snackbars, [message, message]);
-    assert.deepEqual(screen.platform.debugLines, [0, 1].map(() => message!.replace('Error picking files: ', 'Error in pickPDFs: ')));
+    assert.deepEqual(
+      screen.platform.debugLines,
+      [0, 1].map(() => message!.replace('Error picking files: ', 'Error in pickPDFs: ')),
+    );
 
     screen.state._deleteFile(0);
     await pick(screen, asPicked([files['b.pdf']]));
@@ -163,7 +166,7 @@ describe('editing the selection', () => {
     }
   });
 
-  test('dropGap turns the list\'s final index into that gap, and no gap for a drop in place', () => {
+  test("dropGap turns the list's final index into that gap, and no gap for a drop in place", () => {
     const cases: Array<[from: number, to: number, gap: number | undefined]> = [
       [0, 1, 2],
       [0, 3, 4],
@@ -200,7 +203,10 @@ describe('editing the selection', () => {
     screen.state._deleteAllFiles();
     assert.deepEqual(screen.state._selectedFiles, []);
     assert.equal(screen.changes() - before, 2);
-    assert.equal(Object.values(files).every((path) => existsSync(path)), true);
+    assert.equal(
+      Object.values(files).every((path) => existsSync(path)),
+      true,
+    );
     assert.deepEqual(screen.ui.events, []);
   });
 });

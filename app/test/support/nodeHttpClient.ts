@@ -12,7 +12,16 @@ export interface NodeHttpClientOptions {
   ca?: string | Buffer;
 }
 
-const socketFailures = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+const socketFailures = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
 
 async function* bodyChunks(body: PlannedBody): AsyncGenerator<Uint8Array> {
   for (const segment of body.segments) {

@@ -71,7 +71,10 @@ describe('the success dialog', () => {
   test('shows the green check, the title and the saved name, and stays open on a tap outside', async () => {
     await mergedFrame();
     expect(screen.getByText('File saved as: report.pdf')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText('File saved as: report.pdf').props.style)).toMatchObject({ color: '#757575', textAlign: 'center' });
+    expect(StyleSheet.flatten(screen.getByText('File saved as: report.pdf').props.style)).toMatchObject({
+      color: '#757575',
+      textAlign: 'center',
+    });
     expect(StyleSheet.flatten(screen.getByText('PDFs Merged Successfully!').props.style)).toMatchObject({
       fontSize: 20,
       fontWeight: 'bold',

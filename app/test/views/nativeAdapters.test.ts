@@ -53,7 +53,16 @@ jest.mock('expo-file-system', () => {
       return [...names].map((uri) => (state.dirs.has(uri) ? new Directory(uri) : new File(uri)));
     }
   }
-  return { File, Directory, Paths: { get cache() { return new Directory('file:///data/user/0/app.bindrel/cache'); } }, __state: state };
+  return {
+    File,
+    Directory,
+    Paths: {
+      get cache() {
+        return new Directory('file:///data/user/0/app.bindrel/cache');
+      },
+    },
+    __state: state,
+  };
 });
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn(async () => ({ success: true, message: '' })) } }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
@@ -148,4 +157,3 @@ test('the storage permission is the shared-storage read permission', async () =>
   await permissions.request('storage');
   expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE);
 });
-

@@ -1,13 +1,6 @@
 /** Why a set of inputs could not be merged; the HTTP layer maps codes to statuses. */
 export type MergeErrorCode =
-  | 'damaged'
-  | 'password_required'
-  | 'unsupported_security'
-  | 'no_pages'
-  | 'too_many_pages'
-  | 'merge_timeout'
-  | 'merge_memory'
-  | 'aborted';
+  'damaged' | 'password_required' | 'unsupported_security' | 'no_pages' | 'too_many_pages' | 'merge_timeout' | 'merge_memory' | 'aborted';
 
 export class MergeError extends Error {
   constructor(

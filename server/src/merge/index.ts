@@ -40,8 +40,20 @@ const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
 export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
-  const timeout = () => new MergeError('merge_timeout', `The merge took longer than ${options.timeoutMs / 1000} s. Try fewer or smaller files.`, undefined, options.timeoutMs);
-  const outOfMemory = () => new MergeError('merge_memory', 'The merge needed more memory than allowed. Try fewer or smaller files.', undefined, options.memoryBytes);
+  const timeout = () =>
+    new MergeError(
+      'merge_timeout',
+      `The merge took longer than ${options.timeoutMs / 1000} s. Try fewer or smaller files.`,
+      undefined,
+      options.timeoutMs,
+    );
+  const outOfMemory = () =>
+    new MergeError(
+      'merge_memory',
+      'The merge needed more memory than allowed. Try fewer or smaller files.',
+      undefined,
+      options.memoryBytes,
+    );
 
   async function merge(inputs: string[], output: string, signal?: AbortSignal): Promise<MergeResult> {
     const deadline = Date.now() + options.timeoutMs;
@@ -98,7 +110,12 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     }
     const total = counts.reduce((sum, c) => sum + c.pages, 0);
     if (total > options.maxPages) {
-      throw new MergeError('too_many_pages', `The files have ${total} pages together; at most ${options.maxPages} can be merged.`, undefined, options.maxPages);
+      throw new MergeError(
+        'too_many_pages',
+        `The files have ${total} pages together; at most ${options.maxPages} can be merged.`,
+        undefined,
+        options.maxPages,
+      );
     }
 
     const work = await mkdtemp(join(dirname(output), 'engine-'));
@@ -165,7 +182,11 @@ function inputError(code: string, file: number | undefined): MergeError {
     case 'password_required':
       return new MergeError('password_required', `${which} is protected by a password. Remove the password and try again.`, file);
     case 'unsupported_security':
-      return new MergeError('unsupported_security', `${which} uses a protection this service cannot open. Save it without protection and try again.`, file);
+      return new MergeError(
+        'unsupported_security',
+        `${which} uses a protection this service cannot open. Save it without protection and try again.`,
+        file,
+      );
     case 'no_pages':
       return new MergeError('no_pages', `${which} has no pages. Remove it and try again.`, file);
     default:

@@ -41,7 +41,11 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
     ? [prlimit, [`--as=${limits.memoryBytes}`, `--cpu=${cpuSeconds}`, '--core=0', '--', command, ...args]]
     : [command, args];
   return new Promise((resolve, reject) => {
-    const child = spawn(file, argv, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { LC_ALL: 'C', PATH: process.env.PATH ?? '' } });
+    const child = spawn(file, argv, {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { LC_ALL: 'C', PATH: process.env.PATH ?? '' },
+    });
     let stdout = '';
     let stderr = '';
     let timedOut = false;

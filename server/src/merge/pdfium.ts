@@ -6,13 +6,9 @@ import { MergeError } from './errors.ts';
 const CHILD = fileURLToPath(new URL('./pdfium-child.mjs', import.meta.url));
 
 export type PdfiumRequest =
-  | { op: 'count'; path: string }
-  | { op: 'verify'; path: string }
-  | { op: 'merge'; inputs: string[]; output: string };
+  { op: 'count'; path: string } | { op: 'verify'; path: string } | { op: 'merge'; inputs: string[]; output: string };
 
-export type PdfiumReply =
-  | { ok: true; pages: number; readable?: number }
-  | { ok: false; code: string; file?: number; message?: string };
+export type PdfiumReply = { ok: true; pages: number; readable?: number } | { ok: false; code: string; file?: number; message?: string };
 
 export interface PdfiumPoolOptions {
   size: number;

@@ -22,7 +22,9 @@ export function multipart(parts: Part[], boundary = BOUNDARY): Buffer {
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename !== undefined ? `; filename="${part.filename}"` : ''}`;
     chunks.push(
-      Buffer.from(`--${boundary}\r\ncontent-type: ${part.contentType ?? 'application/octet-stream'}\r\ncontent-disposition: ${disposition}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: ${part.contentType ?? 'application/octet-stream'}\r\ncontent-disposition: ${disposition}\r\n\r\n`,
+      ),
       Buffer.from(part.content),
       Buffer.from('\r\n'),
     );
@@ -48,7 +50,11 @@ export interface Answer {
  */
 export function post(url: string, body: Buffer, headers: Record<string, string | number> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const all: Record<string, string | number> = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length, ...headers };
+    const all: Record<string, string | number> = {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': body.length,
+      ...headers,
+    };
     if (all['transfer-encoding']) delete all['content-length'];
     const req = request(url, { method: 'POST', headers: all });
     let answered = false;

@@ -110,7 +110,12 @@ export async function makeObjectStreamBomb(inflatedBytes = 1024 * 1024 * 1024): 
   const catalogAt = offset;
   push(Buffer.from('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n', 'latin1'));
   const objStmAt = offset;
-  push(Buffer.from(`4 0 obj\n<< /Type /ObjStm /N 2 /First ${header.length} /Filter /FlateDecode /Length ${data.length} >>\nstream\n`, 'latin1'));
+  push(
+    Buffer.from(
+      `4 0 obj\n<< /Type /ObjStm /N 2 /First ${header.length} /Filter /FlateDecode /Length ${data.length} >>\nstream\n`,
+      'latin1',
+    ),
+  );
   push(data);
   push(Buffer.from('\nendstream\nendobj\n', 'latin1'));
   const xrefAt = offset;
