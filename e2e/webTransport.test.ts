@@ -136,6 +136,7 @@ const pageScript = `async ({ files, opfsFile, endpoint }) => {
       body,
       maxRedirects: 5,
       persistentConnection: true,
+      idleTimeoutMs: 60_000,
     });
     return { status: response.status, body: new TextDecoder().decode(response.body), length: body.length, contentType };
   } catch (error) {

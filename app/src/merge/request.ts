@@ -7,6 +7,8 @@ import { makeBoundary, planBody, type BodyEntry } from './body';
 import { mergeEndpoint, parseMergeEndpoint } from './endpoint';
 
 export const maxRedirects = 5;
+/** How long an exchange may stand still, no byte moving either way, before it is given up. */
+export const idleTimeoutMs = 60_000;
 
 /** The selection list changed its number of entries while the parts were being prepared. */
 export class ConcurrentModificationError extends Error {
@@ -42,6 +44,7 @@ export async function sendMergeRequest(platform: Pick<Platform, 'fileSystem' | '
       body: planBody(entries, boundary),
       maxRedirects,
       persistentConnection: true,
+      idleTimeoutMs,
     });
     if (response.status < 100) throw new Error(`Invalid status code ${response.status}.`);
     return response;

@@ -1,5 +1,5 @@
 import type { FilePicker } from './types';
-import { holdPickedFile } from './webFiles';
+import { holdPickedFile, releasePickedFile } from './webFiles';
 
 export const filePicker = {
   pick(options) {
@@ -22,4 +22,9 @@ export const filePicker = {
       input.click();
     });
   },
+  async release(path) {
+    releasePickedFile(path);
+  },
+  // Picked files are held in memory only, so nothing outlives a page load.
+  async clearCopies() {},
 } satisfies FilePicker;

@@ -1,11 +1,24 @@
 import { Directory, File } from 'expo-file-system';
 import type { DirectoryEntry, FileSystem } from './types';
-import { fromFileUri, toFileUri } from './nativePaths';
+import { fileUriName, toFileUri } from './nativePaths';
 
 // Java's File, under Expo's, follows symbolic links for isDirectory and exists,
 // so a dangling link lists as a File that does not exist.
 function fileAt(path: string): File {
   return new File(toFileUri(path));
+}
+
+/** Where the old file waits while its replacement moves in; not a PDF name, so never listed. */
+export function setAsidePath(target: string): string {
+  return `${target}.replaced`;
+}
+
+function deleteQuietly(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // A leftover under a name the history never lists costs only space.
+  }
 }
 
 export const fileSystem = {
@@ -14,14 +27,14 @@ export const fileSystem = {
   },
   size(path) {
     const file = fileAt(path);
-    if (!file.exists) throw new Error(`Cannot read the size of ${path}: no such file`);
-    return file.size;
+    const size = file.exists ? file.size : null;
+    if (size === null) throw new Error(`Cannot read the size of ${path}: no such file`);
+    return size;
   },
   async list(directory) {
     const entries: DirectoryEntry[] = [];
     for (const item of new Directory(toFileUri(directory)).list()) {
-      const name = fromFileUri(item.uri).split('/').pop() ?? '';
-      const path = `${directory}/${name}`;
+      const path = `${directory}/${fileUriName(item.uri)}`;
       if (item instanceof Directory) entries.push({ path, kind: 'directory' });
       else entries.push({ path, kind: item.exists ? 'file' : 'link' });
     }
@@ -41,11 +54,38 @@ export const fileSystem = {
     if (!file.exists) file.create({ intermediates: true });
     file.write(bytes);
   },
+  // expo-file-system's move with overwrite deletes the target before it moves the
+  // source (CopyMoveStrategy.LocalFile.prepareAsDestination), so a failed move would
+  // leave neither file. Here the old file first steps aside by a rename, the new one
+  // moves in, and only then is the old one removed: at every step one of them is whole.
   async rename(from, to) {
+    const source = fileAt(from);
+    if (!source.exists) throw new Error(`Cannot move ${from}: no such file`);
     const target = fileAt(to);
-    fileAt(from).moveSync(target, { overwrite: true });
+    if (!target.exists) {
+      source.moveSync(target);
+      return;
+    }
+    const aside = fileAt(setAsidePath(to));
+    deleteQuietly(aside);
+    target.moveSync(aside);
+    try {
+      source.moveSync(fileAt(to));
+    } catch (error) {
+      try {
+        aside.moveSync(fileAt(to), { overwrite: true });
+      } catch (restoreError) {
+        throw new Error(`${describe(error)}; the previous ${to} is kept as ${setAsidePath(to)} (${describe(restoreError)})`, { cause: error });
+      }
+      throw error;
+    }
+    deleteQuietly(aside);
   },
   async delete(path) {
     fileAt(path).delete();
   },
 } satisfies FileSystem;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -18,6 +18,11 @@ export interface HttpRequest {
   /** Redirects followed at most. */
   maxRedirects: number;
   persistentConnection: boolean;
+  /**
+   * When no byte has moved in either direction for this long, the transport
+   * rejects with "The merge service did not answer for {seconds} s.".
+   */
+  idleTimeoutMs: number;
 }
 
 export interface HttpResponse {

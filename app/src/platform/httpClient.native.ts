@@ -1,8 +1,12 @@
 // Android's transport. React Native's networking streams a request body given as
-// { uri } of a local file, with the file's length as the content length, and can
-// hand the answer back as an ArrayBuffer; so the planned segments are first
-// copied, a chunk at a time, into one body file, which is removed afterwards.
+// { uri } of a local file, with the file's length as the content length, so the
+// planned segments are first copied, a chunk at a time, into one body file, which
+// is removed afterwards. The exchange goes through RCTNetworking, the module React
+// Native's XMLHttpRequest is built on: for a binary answer XMLHttpRequest drops the
+// native failure's text (XMLHttpRequest.js keeps it only for text responses), and
+// the cause is what the user needs to see.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import RCTNetworking, { type NetworkingSubscription } from 'react-native/Libraries/Network/RCTNetworking';
 import type { HttpClient, HttpRequest, HttpResponse, PlannedBody, SecurityContext } from './http';
 import { toFileUri } from './nativePaths';
 
@@ -35,7 +39,7 @@ async function writeBodyFile(file: File, body: PlannedBody): Promise<void> {
       }
       const input = new File(toFileUri(segment.path)).open(FileMode.ReadOnly);
       try {
-        for (let left = segment.size; left > 0;) {
+        for (let left = segment.size; left > 0; ) {
           const chunk = input.readBytes(Math.min(chunkBytes, left));
           if (chunk.length === 0) throw new Error(`${segment.path} became shorter while it was being sent`);
           out.writeBytes(chunk);
@@ -60,44 +64,133 @@ function removeQuietly(file: File | undefined): void {
   }
 }
 
-/** React Native's XMLHttpRequest, which takes { uri } as a body where the DOM's type does not. */
-interface NativeXhr extends Omit<XMLHttpRequest, 'send'> {
-  send(body: { uri: string }): void;
+const base64Values = (() => {
+  const table = new Uint8Array(128).fill(255);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i += 1) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * Android hands a binary answer to JavaScript only as base64 text (NetworkingModule.kt);
+ * it is decoded straight into one array of the answer's exact length, with no
+ * intermediate copy.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end -= 1;
+  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
+  let bits = 0;
+  let count = 0;
+  let at = 0;
+  for (let i = 0; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? base64Values[code]! : 255;
+    if (value === 255) throw new Error(`The answer's base64 text has an invalid character at ${i}`);
+    bits = (bits << 6) | value;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      bytes[at++] = (bits >> count) & 0xff;
+    }
+  }
+  return bytes;
 }
 
-function exchange(request: HttpRequest, bodyUri: string, track: (xhr: NativeXhr | undefined) => void): Promise<HttpResponse> {
+/** The agreed wording of an exchange in which no byte moved for too long. */
+export function idleTimeoutMessage(idleTimeoutMs: number): string {
+  return `The merge service did not answer for ${idleTimeoutMs / 1000} s.`;
+}
+
+interface Exchange {
+  abort(): void;
+}
+
+function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchange | undefined) => void): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest() as unknown as NativeXhr;
     const url = request.url.href;
-    track(xhr);
-    xhr.open(request.method, url);
-    xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.onload = () => {
+    let requestId: number | undefined;
+    let status = 0;
+    let answer = '';
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const subscriptions: NetworkingSubscription[] = [];
+
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      for (const subscription of subscriptions) subscription.remove();
       track(undefined);
-      const answer = xhr.response as ArrayBuffer | null;
-      resolve({ status: xhr.status, body: answer ? new Uint8Array(answer) : new Uint8Array(0) });
+      outcome();
     };
-    xhr.onerror = () => {
-      track(undefined);
-      // With responseType 'arraybuffer' React Native drops the platform's description of the failure.
-      reject(new Error(`Connection to ${url} failed`));
+    const abort = (error: Error) => {
+      if (requestId !== undefined) RCTNetworking.abortRequest(requestId);
+      settle(() => reject(error));
     };
-    xhr.onabort = () => {
-      track(undefined);
-      reject(new Error(`The request to ${url} was aborted`));
+    // Any byte sent or received, or the status line, counts as the exchange moving.
+    const moved = () => {
+      clearTimeout(idle);
+      if (request.idleTimeoutMs > 0) idle = setTimeout(() => abort(new Error(idleTimeoutMessage(request.idleTimeoutMs))), request.idleTimeoutMs);
     };
-    xhr.ontimeout = () => {
-      track(undefined);
-      reject(new Error(`The request to ${url} timed out`));
+    const listen = <A extends unknown[]>(event: string, handle: (...args: A) => void) => {
+      subscriptions.push(
+        RCTNetworking.addListener(event, (args: unknown[]) => {
+          if (args[0] === requestId && !settled) handle(...(args.slice(1) as A));
+        }),
+      );
     };
-    xhr.send({ uri: bodyUri });
+
+    listen('didSendNetworkData', moved);
+    listen('didReceiveNetworkDataProgress', moved);
+    listen<[number]>('didReceiveNetworkResponse', (code) => {
+      status = code;
+      moved();
+    });
+    listen<[string]>('didReceiveNetworkData', (data) => {
+      answer += data;
+      moved();
+    });
+    listen<[string | null, boolean?]>('didCompleteNetworkResponse', (error) => {
+      if (error) {
+        settle(() => reject(new Error(`Connection to ${url} failed: ${error}`)));
+        return;
+      }
+      const text = answer;
+      answer = '';
+      settle(() => {
+        try {
+          resolve({ status, body: decodeBase64(text) });
+        } catch (decodeError) {
+          reject(decodeError);
+        }
+      });
+    });
+
+    track({ abort: () => abort(new Error(`The request to ${url} was aborted`)) });
+    // No call time-out of OkHttp's own (0): the idle time-out above is the only one.
+    // No cookies either: the app sends no credential.
+    RCTNetworking.sendRequest(
+      request.method,
+      undefined,
+      url,
+      { ...request.headers },
+      { uri: bodyUri },
+      'base64',
+      true,
+      0,
+      (id) => {
+        requestId = id;
+      },
+      false,
+    );
+    moved();
   });
 }
 
 export function createPlatformHttpClient(context?: SecurityContext): HttpClient {
   void context;
-  let current: NativeXhr | undefined;
+  let current: Exchange | undefined;
   let closed = false;
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
@@ -108,8 +201,8 @@ export function createPlatformHttpClient(context?: SecurityContext): HttpClient 
         await writeBodyFile(file, request.body);
         if (closed) throw new Error('The HTTP client is closed');
         // OkHttp follows redirects itself; the one-shot file body is not sent again after a 307 or 308.
-        return await exchange(request, file.uri, (xhr) => {
-          current = xhr;
+        return await exchange(request, file.uri, (exchanging) => {
+          current = exchanging;
         });
       } finally {
         removeQuietly(file);

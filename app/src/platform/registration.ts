@@ -1,3 +1,4 @@
+import { describeError } from '../shared/errors';
 import { bindFacilities } from './binding';
 import { clock, debugConsole } from './clock';
 import { fileOpener } from './fileOpener';
@@ -20,6 +21,8 @@ let registered: Platform | undefined;
 /** The host's registration step, run before main(). */
 export function registerPlatformFacilities(): Platform {
   const bound = bindFacilities(bindings, (line) => debugConsole.debug(line));
+  // Nothing is selected yet: copies of earlier picks are leftovers.
+  bound.filePicker.clearCopies().catch((error: unknown) => debugConsole.debug(`Could not clear earlier picked copies: ${describeError(error)}`));
   registered = { ...bound, fileSystem, shareSheet, permissions, clock, console: debugConsole, random };
   return registered;
 }

@@ -108,6 +108,17 @@ export interface FilePicker {
    * Web: an <input type="file" multiple>; picked File objects get stable paths.
    */
   pick(options: PickOptions): Promise<PickedFile[] | null>;
+  /**
+   * The entry with this path has left the selection: a copy the picker made for
+   * it may go. Paths it did not make are left alone. Android: removes the copy's
+   * folder. Web: lets go of the held File.
+   */
+  release(path: string): Promise<void>;
+  /**
+   * Removes every copy left from an earlier run; called once at start, while
+   * nothing is selected (the selection lives in memory only).
+   */
+  clearCopies(): Promise<void>;
 }
 
 /** A cryptographic random source. Android: expo-crypto. Web and Node: crypto.getRandomValues. */

@@ -25,8 +25,17 @@ export function reorderedIndex(oldIndex: number, newIndex: number): number {
   return newIndex > oldIndex ? newIndex - 1 : newIndex;
 }
 
+/** Lets the picker drop its copies of files that are no longer selected. */
+function releaseUnselected(screen: ScreenContext, paths: readonly string[]): void {
+  for (const path of new Set(paths)) {
+    if (screen._selectedFiles.includes(path)) continue;
+    screen.platform.filePicker.release(path).catch((error: unknown) => screen.platform.console.debug(`Could not release ${path}: ${describeError(error)}`));
+  }
+}
+
 export async function pickPDFs(screen: ScreenContext): Promise<void> {
   const { filePicker, fileSystem, console } = screen.platform;
+  let offered: string[] = [];
   try {
     const picked = await filePicker.pick({
       allowMultiple: true,
@@ -34,7 +43,9 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
       withData: false,
       compressionQuality: 0,
     });
-    if (picked === null || !screen.mounted) return;
+    if (picked === null) return;
+    offered = picked.flatMap((file) => (file.path === undefined ? [] : [file.path]));
+    if (!screen.mounted) return;
     // Everything below runs without a wait, inside the one state change, so a
     // failed size read leaves the selection as it was.
     screen.setState(() => {
@@ -57,6 +68,9 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
   } catch (error) {
     console.debug(`Error in pickPDFs: ${describeError(error)}`);
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
+  } finally {
+    // Refused, dropped and failed picks leave their copies behind otherwise.
+    releaseUnselected(screen, offered);
   }
 }
 
@@ -68,13 +82,17 @@ export function reorderFiles(screen: ScreenContext, oldIndex: number, newIndex: 
 }
 
 export function deleteFile(screen: ScreenContext, index: number): void {
+  let removed: string[] = [];
   screen.setState(() => {
-    screen._selectedFiles.splice(index, 1);
+    removed = screen._selectedFiles.splice(index, 1);
   });
+  releaseUnselected(screen, removed);
 }
 
 export function deleteAllFiles(screen: ScreenContext): void {
+  let removed: string[] = [];
   screen.setState(() => {
-    screen._selectedFiles.length = 0;
+    removed = screen._selectedFiles.splice(0);
   });
+  releaseUnselected(screen, removed);
 }

@@ -37,6 +37,8 @@ export interface NodePlatform extends Platform {
   tempDir: string | null;
   /** The next answers of the file picker, in order; an Error is thrown. */
   pickerReplies: Array<PickedFile[] | null | Error>;
+  /** Paths the selection let go of, in order. */
+  released: string[];
   debugLines: string[];
   shared: Array<{ files: SharedFile[]; text: string }>;
   opened: string[];
@@ -48,6 +50,7 @@ export function createNodePlatform(options: { tempDir?: string | null; now?: Dat
   const platform: NodePlatform = {
     tempDir: options.tempDir === undefined ? makeTempDir() : options.tempDir,
     pickerReplies: [],
+    released: [],
     debugLines: [],
     shared: [],
     opened: [],
@@ -67,6 +70,11 @@ export function createNodePlatform(options: { tempDir?: string | null; now?: Dat
         if (reply instanceof Error) throw reply;
         return reply;
       },
+      // The test's files are the user's own: releasing one only records it.
+      async release(path) {
+        platform.released.push(path);
+      },
+      async clearCopies() {},
     },
     shareSheet: {
       async share(files, text) {

@@ -1,0 +1,472 @@
+// The native side of the Android libraries, emulated over a real folder of this
+// machine that stands for the phone's storage, so that the libraries' own
+// JavaScript (expo-file-system's File, Directory and Paths, React Native's
+// RCTNetworking, react-native-share's and expo-document-picker's wrappers) runs
+// unchanged above it. Each class follows the Kotlin or Java it stands for,
+// read in node_modules:
+// - expo-file-system/android/.../FileSystemModule.kt, FileSystemFile.kt, FileSystemDirectory.kt,
+//   FileSystemPath.kt, FileSystemFileHandle.kt, fsops/CopyMoveStrategy.kt, unifiedfile/JavaFile.kt;
+// - expo-document-picker/android/.../DocumentPickerModule.kt;
+// - expo-intent-launcher's startActivity;
+// - react-native-share/android/.../social/ShareIntent.java, ShareFile.java, ShareFiles.java;
+// - react-native/ReactAndroid/.../modules/network/NetworkingModule.kt, NetworkEventUtil.kt, RequestBodyUtil.kt.
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { IllegalArgumentException, androidEncode, androidUriPath, javaFilePath, uriFromFile } from './uris';
+
+export const packageName = 'app.bindrel';
+export const cacheDir = `/data/user/0/${packageName}/cache`;
+export const filesDir = `/data/user/0/${packageName}/files`;
+
+/** What an expo module's CodedException looks like in JavaScript: an Error with its message. */
+class CodedException extends Error {}
+
+export class Device {
+  /** The folder on this machine that stands for the phone's "/". */
+  root = '';
+  /** Document picker: the next choices, in order; null is a cancelled pick. */
+  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array }> | null> = [];
+  intents: Array<{ action: string; type?: string; streams: string[]; text?: string; data?: string; flags?: number }> = [];
+  network: EmulatedNetwork = new EmulatedNetwork(this);
+
+  host(path: string): string {
+    return join(this.root, path);
+  }
+
+  reset(root: string): void {
+    this.root = root;
+    this.pickerChoices = [];
+    this.intents = [];
+    this.network = new EmulatedNetwork(this);
+    fs.mkdirSync(this.host(cacheDir), { recursive: true });
+    fs.mkdirSync(this.host(filesDir), { recursive: true });
+  }
+
+  /** The host path of a file URI, as java.io.File(URI) reads it; throws as Java does. */
+  javaFile(uri: string): string {
+    return this.host(javaFilePath(uri));
+  }
+
+  /** FileProvider.getUriForFile with expo-file-system's paths (files-path "expo_files", cache-path "cached_expo_files"). */
+  contentUri(path: string): string {
+    for (const [name, base] of [
+      ['cached_expo_files', cacheDir],
+      ['expo_files', filesDir],
+    ] as const) {
+      if (path.startsWith(`${base}/`)) {
+        return `content://${packageName}.FileSystemFileProvider/${androidEncode(name)}/${androidEncode(path.slice(base.length + 1), '/')}`;
+      }
+    }
+    throw new IllegalArgumentException(`Failed to find configured root that contains ${path}`);
+  }
+
+  /** The phone path a content URI of expo-file-system's provider stands for. */
+  pathOfContentUri(uri: string): string {
+    const path = androidUriPath(uri) ?? '';
+    const [, root = '', ...rest] = path.split('/');
+    const base = root === 'cached_expo_files' ? cacheDir : root === 'expo_files' ? filesDir : undefined;
+    if (base === undefined) throw new Error(`Not a FileSystemFileProvider URI: ${uri}`);
+    return `${base}/${rest.join('/')}`;
+  }
+
+  /** The native modules by the names the libraries' JavaScript asks for. */
+  nativeModule(name: string): unknown {
+    switch (name) {
+      case 'FileSystem':
+        return this.fileSystemModule();
+      case 'ExpoDocumentPicker':
+        return { getDocumentAsync: (options: unknown) => this.getDocumentAsync(options) };
+      case 'ExpoIntentLauncher':
+        return {
+          startActivity: async (action: string, params: { data?: string; flags?: number; type?: string }) => {
+            this.intents.push({ action, data: params.data, flags: params.flags, type: params.type, streams: [] });
+            return { resultCode: 0 };
+          },
+        };
+      default:
+        return undefined;
+    }
+  }
+
+  turboModule(name: string): unknown {
+    if (name === 'RNShare') return this.shareModule();
+    // The libraries keep the module they were given for the whole test file; each test's network stands behind it.
+    if (name === 'Networking') return forwarding(() => this.network.module());
+    return undefined;
+  }
+
+  private async getDocumentAsync(options: unknown): Promise<unknown> {
+    void options;
+    const choice = this.pickerChoices.shift();
+    if (choice === undefined) throw new Error('test: no document picker choice scripted');
+    if (choice === null) return { canceled: true, assets: null };
+    const assets = choice.map(({ name, bytes }) => {
+      // FileUtilities.generateOutputPath: <cache>/DocumentPicker/<uuid>.<extension of the display name>
+      const dot = name.lastIndexOf('.');
+      const copy = `${cacheDir}/DocumentPicker/${randomUUID()}.${dot === -1 ? '' : name.slice(dot + 1)}`;
+      fs.mkdirSync(dirname(this.host(copy)), { recursive: true });
+      fs.writeFileSync(this.host(copy), bytes);
+      return { uri: uriFromFile(copy), name, size: bytes.length, mimeType: 'application/pdf', lastModified: Date.now() };
+    });
+    return { canceled: false, assets };
+  }
+
+  private shareModule() {
+    return {
+      getConstants: () => ({}),
+      isBase64File: async (url: string) => url.startsWith('data:'),
+      isPackageInstalled: async () => false,
+      // ShareIntent.open: "urls" makes an ACTION_SEND_MULTIPLE whose type ShareFiles recomputes from each
+      // URL's extension; "url" makes an ACTION_SEND with the given type kept as it is.
+      open: async (options: { url?: string; urls?: string[]; type?: string; message?: string }) => {
+        const local = (url: string) => {
+          const path = androidUriPath(url);
+          if (path === null || !url.startsWith('file:')) throw new Error(`not a local file: ${url}`);
+          this.contentUri(path);
+          return path;
+        };
+        if (options.urls) {
+          let type = options.type;
+          for (const url of options.urls) {
+            const own = mimeFromUrl(url) ?? mimeFromUrl(androidUriPath(url) ?? '') ?? '*/*';
+            if (type === undefined) type = own;
+            else if (type.toLowerCase() !== own.toLowerCase()) type = type.split('/')[0] === own.split('/')[0] ? `${type.split('/')[0]}/*` : '*/*';
+          }
+          this.intents.push({ action: 'android.intent.action.SEND_MULTIPLE', type, streams: options.urls.map(local), text: options.message });
+        } else if (options.url) {
+          const type = options.type ?? mimeFromUrl(options.url) ?? '*/*';
+          this.intents.push({ action: 'android.intent.action.SEND', type, streams: [local(options.url)], text: options.message });
+        }
+        return { success: true, message: 'OK' };
+      },
+    };
+  }
+
+  private fileSystemModule() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const device = this;
+
+    function exists(host: string): boolean {
+      return fs.existsSync(host);
+    }
+    function isDirectory(host: string): boolean {
+      return exists(host) && fs.statSync(host).isDirectory();
+    }
+    function isFile(host: string): boolean {
+      return exists(host) && fs.statSync(host).isFile();
+    }
+    function deleteRecursively(host: string): void {
+      fs.rmSync(host, { recursive: true, force: true });
+    }
+
+    class FileSystemPath {
+      protected currentUri: string;
+      constructor(uri: string) {
+        // The module's Uri converter is androidx's String.toUri(), Uri.parse: the text is kept as it is.
+        this.currentUri = uri;
+      }
+      get hostPath(): string {
+        return device.javaFile(this.currentUri);
+      }
+      validatePath(): void {}
+      delete(): void {
+        const host = this.hostPath;
+        if (!exists(host)) throw new CodedException(`Unable to delete file or directory: uri '${this.currentUri}' does not exist`);
+        if (isDirectory(host)) deleteRecursively(host);
+        else fs.unlinkSync(host);
+      }
+    }
+
+    class FileSystemFile extends FileSystemPath {
+      get uri(): string {
+        return this.currentUri.replace(/\/$/, '');
+      }
+      private validateType(): void {
+        if (isDirectory(this.hostPath)) throw new CodedException('A folder with the same name already exists in the file location');
+      }
+      get exists(): boolean {
+        return isFile(this.hostPath);
+      }
+      get size(): number | null {
+        const host = this.hostPath;
+        return exists(host) ? fs.statSync(host).size : null;
+      }
+      get modificationTime(): number {
+        this.validateType();
+        const host = this.hostPath;
+        // java.io.File.lastModified() is 0 for a missing file.
+        return exists(host) ? Math.floor(fs.statSync(host).mtimeMs) : 0;
+      }
+      get lastModified(): number {
+        return this.modificationTime;
+      }
+      get contentUri(): string {
+        this.validateType();
+        return device.contentUri(javaFilePath(this.currentUri));
+      }
+      create(options: { overwrite?: boolean; intermediates?: boolean } = {}): void {
+        this.validateType();
+        const host = this.hostPath;
+        if (!options.overwrite && exists(host)) throw new CodedException('Unable to create file or directory: it already exists');
+        if (options.overwrite && isFile(host)) fs.unlinkSync(host);
+        if (options.intermediates) fs.mkdirSync(dirname(host), { recursive: true });
+        if (exists(host) || !isDirectory(dirname(host))) {
+          throw new CodedException('Unable to create file or directory: file already exists or could not be created');
+        }
+        fs.writeFileSync(host, '');
+      }
+      write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
+        this.validateType();
+        if (!this.exists) this.create();
+        const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+        if (options.append) fs.appendFileSync(this.hostPath, bytes);
+        else fs.writeFileSync(this.hostPath, bytes);
+      }
+      open(mode: string = 'rw'): unknown {
+        return new FileHandle(this.hostPath, mode);
+      }
+      moveSync(destination: FileSystemPath, options: { overwrite?: boolean } = {}): void {
+        this.validateType();
+        const source = this.hostPath;
+        let target: string;
+        let targetUri: string;
+        if (destination instanceof FileSystemDirectory) {
+          if (!isDirectory(destination.hostPath)) throw new CodedException('The destination path does not exist');
+          target = join(destination.hostPath, source.slice(source.lastIndexOf('/') + 1));
+          targetUri = uriFromFile(target.slice(device.root.length));
+        } else {
+          target = destination.hostPath;
+          targetUri = destination.uri;
+          if (!isDirectory(dirname(target))) throw new CodedException('The destination path does not exist');
+        }
+        // CopyMoveStrategy.LocalFile.prepareAsDestination: an existing target is deleted before the move.
+        if (exists(target)) {
+          if (!options.overwrite) throw new CodedException('Destination already exists');
+          deleteRecursively(target);
+        }
+        fs.renameSync(source, target);
+        this.currentUri = targetUri;
+      }
+    }
+
+    class FileSystemDirectory extends FileSystemPath {
+      get uri(): string {
+        return this.currentUri.endsWith('/') ? this.currentUri : `${this.currentUri}/`;
+      }
+      private validateType(): void {
+        if (isFile(this.hostPath)) throw new CodedException('A file with the same name already exists in the folder location');
+      }
+      get exists(): boolean {
+        return isDirectory(this.hostPath);
+      }
+      create(options: { overwrite?: boolean; intermediates?: boolean; idempotent?: boolean } = {}): void {
+        this.validateType();
+        const host = this.hostPath;
+        if (exists(host) && options.idempotent) return;
+        if (!options.overwrite && exists(host)) throw new CodedException('Unable to create file or directory: it already exists');
+        if (options.overwrite && exists(host)) deleteRecursively(host);
+        try {
+          fs.mkdirSync(host, { recursive: Boolean(options.intermediates) });
+        } catch {
+          throw new CodedException('Unable to create file or directory: directory already exists or could not be created');
+        }
+      }
+      listAsRecords(): Array<{ isDirectory: boolean; uri: string }> {
+        this.validateType();
+        const host = this.hostPath;
+        if (!isDirectory(host)) return [];
+        return fs.readdirSync(host).map((name) => {
+          const child = join(host, name);
+          const directory = isDirectory(child);
+          const uri = uriFromFile(child.slice(device.root.length));
+          return { isDirectory: directory, uri: directory ? `${uri}/` : uri };
+        });
+      }
+    }
+
+    class FileHandle {
+      private fd: number;
+      private position = 0;
+      private readonly mode: string;
+      constructor(host: string, mode: string) {
+        this.mode = mode;
+        this.fd = fs.openSync(host, mode === 'r' ? 'r' : 'r+');
+        if (mode === 'wt') fs.ftruncateSync(this.fd, 0);
+        if (mode === 'wa') this.position = fs.fstatSync(this.fd).size;
+      }
+      readBytes(length: number): Uint8Array {
+        if (this.mode !== 'r' && this.mode !== 'rw') throw new CodedException('Cannot read. File opened in write-only mode.');
+        const available = Math.max(0, fs.fstatSync(this.fd).size - this.position);
+        const buffer = new Uint8Array(Math.min(length, available));
+        const got = fs.readSync(this.fd, buffer, 0, buffer.length, this.position);
+        this.position += got;
+        return buffer;
+      }
+      writeBytes(bytes: Uint8Array): void {
+        if (this.mode === 'r') throw new CodedException('Cannot write. File opened in read-only mode.');
+        this.position += fs.writeSync(this.fd, bytes, 0, bytes.length, this.position);
+      }
+      get offset(): number {
+        return this.position;
+      }
+      set offset(value: number) {
+        this.position = value;
+      }
+      get size(): number {
+        return fs.fstatSync(this.fd).size;
+      }
+      close(): void {
+        if (this.fd >= 0) fs.closeSync(this.fd);
+        this.fd = -1;
+      }
+    }
+
+    class Unused {}
+    return {
+      cacheDirectory: `${uriFromFile(cacheDir)}/`,
+      documentDirectory: `${uriFromFile(filesDir)}/`,
+      bundleDirectory: 'asset://',
+      FileSystemFile,
+      FileSystemDirectory,
+      FileSystemFileHandle: FileHandle,
+      FileSystemUploadTask: Unused,
+      FileSystemDownloadTask: Unused,
+      FileSystemWatcher: Unused,
+      addListener: () => ({ remove() {} }),
+    };
+  }
+}
+
+function forwarding<T extends object>(current: () => T): T {
+  return new Proxy({} as T, { get: (_, key) => (current() as Record<string | symbol, unknown>)[key] });
+}
+
+// MimeTypeMap.getFileExtensionFromUrl: the extension only of a last segment made of [a-zA-Z_0-9.\-()%].
+function mimeFromUrl(url: string): string | undefined {
+  const name = url.split('#')[0]!.split('?')[0]!.split('/').pop() ?? '';
+  if (name === '' || !/^[a-zA-Z_0-9.\-()%]+$/.test(name)) return undefined;
+  const dot = name.lastIndexOf('.');
+  const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return extension === 'pdf' ? 'application/pdf' : undefined;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Array<[string, string]>;
+  /** The body as OkHttp streams it: the bytes of the file the body URI names. */
+  body: Buffer;
+  responseType: string;
+  incrementalUpdates: boolean;
+  timeout: number;
+  withCredentials: boolean;
+}
+
+/** How the emulated service answers: a status and body, or a transport failure with OkHttp's message. */
+export type Answer =
+  | { status: number; body: Uint8Array; headers?: Record<string, string> }
+  | { failure: string; timedOut?: boolean }
+  | { stall: true };
+
+type Emit = (event: string, args: unknown[]) => void;
+
+/** NetworkingModule.kt's events, in the order and shapes it sends them to JavaScript. */
+export class EmulatedNetwork {
+  requests: RecordedRequest[] = [];
+  aborted: number[] = [];
+  answer: (request: RecordedRequest) => Answer | Promise<Answer> = () => ({ status: 200, body: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  emit: Emit = () => {
+    throw new Error('test: no event emitter connected');
+  };
+  private readonly device: Device;
+  private live = new Set<number>();
+
+  constructor(device: Device) {
+    this.device = device;
+  }
+
+  module() {
+    return {
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+      clearCookies: () => undefined,
+      abortRequest: (requestId: number) => {
+        this.aborted.push(requestId);
+        if (this.live.delete(requestId)) {
+          // OkHttp's cancel ends the call through onFailure with "Canceled".
+          setTimeout(() => this.emit('didCompleteNetworkResponse', [requestId, 'Canceled']), 0);
+        }
+      },
+      sendRequest: (
+        method: string,
+        url: string,
+        requestId: number,
+        headers: Array<[string, string]>,
+        data: { uri?: string },
+        responseType: string,
+        incrementalUpdates: boolean,
+        timeout: number,
+        withCredentials: boolean,
+      ) => {
+        this.live.add(requestId);
+        setTimeout(() => void this.run({ method, url, requestId, headers, data, responseType, incrementalUpdates, timeout, withCredentials }), 0);
+      },
+    };
+  }
+
+  private async run(call: {
+    method: string;
+    url: string;
+    requestId: number;
+    headers: Array<[string, string]>;
+    data: { uri?: string };
+    responseType: string;
+    incrementalUpdates: boolean;
+    timeout: number;
+    withCredentials: boolean;
+  }): Promise<void> {
+    const { requestId } = call;
+    const fail = (message: string, timedOut = false) => {
+      this.live.delete(requestId);
+      this.emit('didCompleteNetworkResponse', timedOut ? [requestId, message, true] : [requestId, message]);
+    };
+    const contentType = call.headers.find(([name]) => name.toLowerCase() === 'content-type');
+    if (call.data.uri === undefined) return fail('test: only a body given as { uri } is emulated');
+    if (contentType === undefined) return fail('Payload is set but no content-type header specified');
+    // RequestBodyUtil.getFileInputStream: contentResolver.openInputStream(Uri.parse(uri)) reads uri.getPath().
+    const path = androidUriPath(call.data.uri);
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(this.device.host(path ?? ''));
+    } catch {
+      return fail(`Could not retrieve file for uri ${call.data.uri}`);
+    }
+    const request: RecordedRequest = {
+      method: call.method,
+      url: call.url,
+      headers: call.headers,
+      body,
+      responseType: call.responseType,
+      incrementalUpdates: call.incrementalUpdates,
+      timeout: call.timeout,
+      withCredentials: call.withCredentials,
+    };
+    this.requests.push(request);
+    const answer = await this.answer(request);
+    if (!this.live.has(requestId)) return;
+    if ('stall' in answer) return;
+    if ('failure' in answer) return fail(answer.failure, answer.timedOut);
+    this.emit('didSendNetworkData', [requestId, body.length, body.length]);
+    this.emit('didReceiveNetworkResponse', [requestId, answer.status, answer.headers ?? {}, call.url]);
+    if (call.incrementalUpdates && call.responseType !== 'text') {
+      this.emit('didReceiveNetworkDataProgress', [requestId, answer.body.length, answer.body.length]);
+    }
+    const data = call.responseType === 'base64' ? Buffer.from(answer.body).toString('base64') : Buffer.from(answer.body).toString('utf8');
+    this.emit('didReceiveNetworkData', [requestId, data]);
+    this.live.delete(requestId);
+    this.emit('didCompleteNetworkResponse', [requestId, null]);
+  }
+}
+
+export const device = new Device();

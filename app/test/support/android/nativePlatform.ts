@@ -1,0 +1,50 @@
+// The app's Platform made of its Android adapters, over the emulated device.
+import { getRandomValues } from 'node:crypto';
+import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { HttpOverrides, type HttpClient } from '../../../src/platform/http';
+import type { Platform } from '../../../src/platform/types';
+import { makeTempDir } from '../nodePlatform';
+import { device } from './device';
+
+export interface NativePlatform extends Platform {
+  debugLines: string[];
+  now: Date;
+}
+
+/** A fresh device, React Native's events wired to the emulated network, and the Android adapters. */
+export function androidPlatform(): NativePlatform {
+  device.reset(makeTempDir('bindrel-android-'));
+  device.network.emit = (event, args) => RCTDeviceEventEmitter.emit(event, args);
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the device is set up */
+  const { fileSystem } = require('../../../src/platform/fileSystem.native');
+  const { filePicker } = require('../../../src/platform/filePicker.native');
+  const { shareSheet } = require('../../../src/platform/shareSheet.native');
+  const { fileOpener } = require('../../../src/platform/fileOpener.native');
+  const { temporaryDirectory } = require('../../../src/platform/temporaryDirectory.native');
+  const { createPlatformHttpClient } = require('../../../src/platform/httpClient.native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  HttpOverrides.global = new (class extends HttpOverrides {
+    createHttpClient(): HttpClient {
+      return createPlatformHttpClient();
+    }
+  })();
+  const platform: NativePlatform = {
+    debugLines: [],
+    now: new Date(2024, 0, 31, 15, 45, 2),
+    temporaryDirectory,
+    fileSystem,
+    filePicker,
+    shareSheet,
+    fileOpener,
+    permissions: { request: async () => 'granted' },
+    clock: { now: () => platform.now },
+    console: { debug: (line) => platform.debugLines.push(line) },
+    random: { bytes: (count) => getRandomValues(new Uint8Array(count)) },
+  };
+  return platform;
+}
+
+/** Lets timers and promise chains that were started run to their end. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,39 @@
+// The Android project's Jest set-up: the libraries' JavaScript runs as it ships,
+// and only their native modules come from the emulated device.
+import { device } from './device';
+
+jest.doMock('expo-modules-core', () => {
+  const real = jest.requireActual('expo-modules-core');
+  const { NativeModule, SharedObject, EventEmitter } = (globalThis as unknown as { expo: Record<string, unknown> }).expo;
+  const find = (name: string) => {
+    const native = device.nativeModule(name);
+    // Modules the adapters do not use keep what jest-expo gives them.
+    if (native === undefined) return real.requireOptionalNativeModule(name);
+    return Object.assign(new (NativeModule as new () => object)(), native);
+  };
+  return {
+    ...real,
+    NativeModule,
+    SharedObject,
+    EventEmitter,
+    requireOptionalNativeModule: find,
+    requireNativeModule(name: string) {
+      const found = find(name);
+      if (!found) throw new Error(`Cannot find native module '${name}'`);
+      return found;
+    },
+  };
+});
+
+jest.doMock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
+  const real = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  return {
+    ...real,
+    get: (name: string) => device.turboModule(name) ?? real.get(name),
+    getEnforcing: (name: string) => device.turboModule(name) ?? real.getEnforcing(name),
+  };
+});
+
+// On Android, Expo's runtime installs whatwg-url-minimum as URL (expo/src/winter/runtime.native.ts):
+// expo-file-system's Paths.join builds every URI through it.
+(globalThis as { URL: unknown }).URL = jest.requireActual('whatwg-url-minimum').URL;
