@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -26,6 +27,8 @@ export function MyApp() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
+          {/* Dark icons over the light title bar; the launch theme says the same through the plugin in app.json. */}
+          <StatusBar style="dark" />
           <BindrelScreen platform={registeredPlatform()} />
         </PaperProvider>
       </SafeAreaProvider>

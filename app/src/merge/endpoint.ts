@@ -1,6 +1,7 @@
 // The merge service's address is fixed when the app is built: Expo inlines
 // EXPO_PUBLIC_* variables into the bundle, so this reads no environment at run time
-// on a phone or in a browser. Kept free of imports: app.config.ts loads it too.
+// on a phone or in a browser. Kept free of imports: app.config.ts loads it too, to
+// check the endpoint where the bundle is made.
 
 export const defaultMergeEndpoint = 'http://127.0.0.1:8080/merge';
 

@@ -29,6 +29,9 @@ export class Device {
   pickerChoices: Array<Array<{ name: string; bytes: Uint8Array }> | null> = [];
   intents: Array<{ action: string; type?: string; streams: string[]; text?: string; data?: string; flags?: number }> = [];
   network: EmulatedNetwork = new EmulatedNetwork(this);
+  /** Moves made so far; a move whose number is listed fails as a disk error would (renameTo, NIO and copy alike). */
+  moves = 0;
+  failingMoves: number[] = [];
 
   host(path: string): string {
     return join(this.root, path);
@@ -38,6 +41,8 @@ export class Device {
     this.root = root;
     this.pickerChoices = [];
     this.intents = [];
+    this.moves = 0;
+    this.failingMoves = [];
     this.network = new EmulatedNetwork(this);
     fs.mkdirSync(this.host(cacheDir), { recursive: true });
     fs.mkdirSync(this.host(filesDir), { recursive: true });
@@ -245,6 +250,8 @@ export class Device {
           if (!options.overwrite) throw new CodedException('Destination already exists');
           deleteRecursively(target);
         }
+        device.moves += 1;
+        if (device.failingMoves.includes(device.moves)) throw new CodedException('Unable to move file or directory: EIO');
         fs.renameSync(source, target);
         this.currentUri = targetUri;
       }
@@ -352,6 +359,7 @@ function mimeFromUrl(url: string): string | undefined {
 }
 
 export interface RecordedRequest {
+  requestId: number;
   method: string;
   url: string;
   headers: Array<[string, string]>;
@@ -443,6 +451,7 @@ export class EmulatedNetwork {
       return fail(`Could not retrieve file for uri ${call.data.uri}`);
     }
     const request: RecordedRequest = {
+      requestId,
       method: call.method,
       url: call.url,
       headers: call.headers,
