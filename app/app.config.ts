@@ -4,9 +4,10 @@
 // task runs, and Metro under `expo run:android` or `expo start`. Both load this file.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
+import type * as Endpoint from './src/merge/endpoint';
 
 // Expo's config loader compiles this file alone; the app's own check comes in through tsx.
-const { mergeEndpoint, parseMergeEndpoint }: typeof import('./src/merge/endpoint') = requireTs('./src/merge/endpoint.ts', __filename);
+const { mergeEndpoint, parseMergeEndpoint }: typeof Endpoint = requireTs('./src/merge/endpoint.ts', __filename);
 
 /** True when this process bundles the JavaScript that a release APK embeds. */
 function releaseEmbed(argv: readonly string[]): boolean {
@@ -22,7 +23,7 @@ export function checkedEndpoint(argv: readonly string[]): string {
   if (releaseEmbed(argv) && endpoint.protocol !== 'https:') {
     throw new Error(
       `EXPO_PUBLIC_MERGE_ENDPOINT is ${endpoint.href}: a release build needs the https address of a merge service ` +
-        '(Android refuses plain http, and nothing listens on the phone\'s own loopback). ' +
+        "(Android refuses plain http, and nothing listens on the phone's own loopback). " +
         'Set it where Gradle runs, e.g. EXPO_PUBLIC_MERGE_ENDPOINT=https://merge.example.org/merge ./gradlew assembleRelease',
     );
   }

@@ -6,7 +6,10 @@ const transformIgnorePatterns = [
 // jest-expo's Android preset sets the platform through Babel's caller but drops the
 // preset's own Babel options, which an app without a babel.config.js needs.
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
-const androidBabel = ['babel-jest', { ...resolveBabelOptions(__dirname), caller: { name: 'metro', bundler: 'metro', platform: 'android' } }];
+const androidBabel = [
+  'babel-jest',
+  { ...resolveBabelOptions(__dirname), caller: { name: 'metro', bundler: 'metro', platform: 'android' } },
+];
 
 module.exports = {
   projects: [

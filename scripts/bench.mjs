@@ -5,12 +5,12 @@ import { ensureNodeModules, root, run } from './ensure.mjs';
 
 ensureNodeModules();
 const scripts = readdirSync(join(root, 'bench'))
-  .filter((name) => /\.(mjs|ts)$/.test(name))
+  .filter((name) => /\.(mjs|mts|ts)$/.test(name))
   .sort();
 let failed = 0;
 for (const name of scripts) {
   console.log(`\n=== bench/${name}`);
-  const args = name.endsWith('.ts') ? ['--import', 'tsx', join('bench', name)] : [join('bench', name)];
+  const args = /\.m?ts$/.test(name) ? ['--import', 'tsx', join('bench', name)] : [join('bench', name)];
   if (run(process.execPath, args) !== 0) failed += 1;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -75,7 +75,9 @@ export const fileSystem = {
       try {
         aside.moveSync(fileAt(to), { overwrite: true });
       } catch (restoreError) {
-        throw new Error(`${describe(error)}; the previous ${to} is kept as ${setAsidePath(to)} (${describe(restoreError)})`, { cause: error });
+        throw new Error(`${describe(error)}; the previous ${to} is kept as ${setAsidePath(to)} (${describe(restoreError)})`, {
+          cause: restoreError,
+        });
       }
       throw error;
     }

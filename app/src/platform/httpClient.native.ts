@@ -8,6 +8,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import RCTNetworking, { type NetworkingSubscription } from 'react-native/Libraries/Network/RCTNetworking';
 import type { HttpClient, HttpRequest, HttpResponse, PlannedBody, SecurityContext } from './http';
+import { decodeBase64 } from './base64';
 import { toFileUri } from './nativePaths';
 
 const chunkBytes = 256 * 1024;
@@ -39,7 +40,7 @@ async function writeBodyFile(file: File, body: PlannedBody): Promise<void> {
       }
       const input = new File(toFileUri(segment.path)).open(FileMode.ReadOnly);
       try {
-        for (let left = segment.size; left > 0; ) {
+        for (let left = segment.size; left > 0;) {
           const chunk = input.readBytes(Math.min(chunkBytes, left));
           if (chunk.length === 0) throw new Error(`${segment.path} became shorter while it was being sent`);
           out.writeBytes(chunk);
@@ -62,39 +63,6 @@ function removeQuietly(file: File | undefined): void {
   } catch {
     // Only the upload's own outcome is reported; a leftover in the upload folder is never listed.
   }
-}
-
-const base64Values = (() => {
-  const table = new Uint8Array(128).fill(255);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i += 1) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-/**
- * Android hands a binary answer to JavaScript only as base64 text (NetworkingModule.kt);
- * it is decoded straight into one array of the answer's exact length, with no
- * intermediate copy.
- */
-export function decodeBase64(text: string): Uint8Array {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end -= 1;
-  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (let i = 0; i < end; i += 1) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? base64Values[code]! : 255;
-    if (value === 255) throw new Error(`The answer's base64 text has an invalid character at ${i}`);
-    bits = (bits << 6) | value;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      bytes[at++] = (bits >> count) & 0xff;
-    }
-  }
-  return bytes;
 }
 
 /** The agreed wording of an exchange in which no byte moved for too long. */
@@ -131,7 +99,8 @@ function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchan
     // Any byte sent or received, or the status line, counts as the exchange moving.
     const moved = () => {
       clearTimeout(idle);
-      if (request.idleTimeoutMs > 0) idle = setTimeout(() => abort(new Error(idleTimeoutMessage(request.idleTimeoutMs))), request.idleTimeoutMs);
+      if (request.idleTimeoutMs > 0)
+        idle = setTimeout(() => abort(new Error(idleTimeoutMessage(request.idleTimeoutMs))), request.idleTimeoutMs);
     };
     const listen = <A extends unknown[]>(event: string, handle: (...args: A) => void) => {
       subscriptions.push(

@@ -22,7 +22,9 @@ let registered: Platform | undefined;
 export function registerPlatformFacilities(): Platform {
   const bound = bindFacilities(bindings, (line) => debugConsole.debug(line));
   // Nothing is selected yet: copies of earlier picks are leftovers.
-  bound.filePicker.clearCopies().catch((error: unknown) => debugConsole.debug(`Could not clear earlier picked copies: ${describeError(error)}`));
+  bound.filePicker
+    .clearCopies()
+    .catch((error: unknown) => debugConsole.debug(`Could not clear earlier picked copies: ${describeError(error)}`));
   registered = { ...bound, fileSystem, shareSheet, permissions, clock, console: debugConsole, random };
   return registered;
 }

@@ -29,7 +29,9 @@ export function reorderedIndex(oldIndex: number, newIndex: number): number {
 function releaseUnselected(screen: ScreenContext, paths: readonly string[]): void {
   for (const path of new Set(paths)) {
     if (screen._selectedFiles.includes(path)) continue;
-    screen.platform.filePicker.release(path).catch((error: unknown) => screen.platform.console.debug(`Could not release ${path}: ${describeError(error)}`));
+    screen.platform.filePicker
+      .release(path)
+      .catch((error: unknown) => screen.platform.console.debug(`Could not release ${path}: ${describeError(error)}`));
   }
 }
 

@@ -36,7 +36,12 @@ test('the temporary directory is the app cache, as a plain path, and its listing
 describe('replacing a file keeps the old or the new one whatever fails', () => {
   // expo-file-system's move deletes an existing target before it moves (CopyMoveStrategy.kt);
   // a failing rename(2) is the moment that used to lose the only copy.
-  const cases: Array<{ failing: 'none' | 'move in' | 'move in and restore'; old: string | null; part: string | null; aside: string | null }> = [
+  const cases: Array<{
+    failing: 'none' | 'move in' | 'move in and restore';
+    old: string | null;
+    part: string | null;
+    aside: string | null;
+  }> = [
     { failing: 'none', old: 'new', part: null, aside: null },
     { failing: 'move in', old: 'old', part: 'new', aside: null },
     { failing: 'move in and restore', old: null, part: 'new', aside: 'old' },
@@ -94,7 +99,11 @@ test('picked copies go when released and at start; paths the picker did not make
   put(`${cacheDir}/mine.pdf`, 'history');
   await filePicker.release(`${cacheDir}/mine.pdf`);
   await filePicker.release(first!);
-  expect([existsSync(device.host(first!)), existsSync(device.host(second!)), existsSync(device.host(`${cacheDir}/mine.pdf`))]).toEqual([false, true, true]);
+  expect([existsSync(device.host(first!)), existsSync(device.host(second!)), existsSync(device.host(`${cacheDir}/mine.pdf`))]).toEqual([
+    false,
+    true,
+    true,
+  ]);
 
   await filePicker.clearCopies();
   expect([existsSync(device.host(`${cacheDir}/picked`)), existsSync(device.host(`${cacheDir}/mine.pdf`))]).toEqual([false, true]);

@@ -44,7 +44,12 @@ test('the body is exactly the planned bytes, streamed from a file that is remove
   device.network.answer = () => ({ status: 200, body: answer });
   const entries = [selected('a.pdf', 600 * 1024 + 17), selected('b.pdf', 0), selected('c.pdf', 1000)];
   const planned = request(entries);
-  const expected = bodyBytes(planBody(entries.map((entry) => ({ ...entry, path: device.host(entry.path) })), boundaryOf(planned.headers['content-type'])!));
+  const expected = bodyBytes(
+    planBody(
+      entries.map((entry) => ({ ...entry, path: device.host(entry.path) })),
+      boundaryOf(planned.headers['content-type'])!,
+    ),
+  );
   const response = await client().send(planned);
 
   expect(response.status).toBe(200);

@@ -61,7 +61,9 @@ test.each(names)('%s: picked, merged, listed, shared, opened, replaced and delet
 
   const target = `${cacheDir}/${name}.pdf`;
   expect(readFileSync(device.host(target))).toEqual(Buffer.from(merged));
-  expect(state._mergedFiles).toEqual([{ name: `${name}.pdf`, path: target, date: new Date(Math.floor(statSync(device.host(target)).mtimeMs)) }]);
+  expect(state._mergedFiles).toEqual([
+    { name: `${name}.pdf`, path: target, date: new Date(Math.floor(statSync(device.host(target)).mtimeMs)) },
+  ]);
 
   // The same name again: confirmed, and the new answer replaces the old one, leaving nothing beside it.
   const again = tinyPdf('again');
@@ -71,7 +73,9 @@ test.each(names)('%s: picked, merged, listed, shared, opened, replaced and delet
   await state.mergePDFs();
   expect(ui.events.filter((event) => event.kind === 'confirmOverwrite')).toEqual([{ kind: 'confirmOverwrite', name: `${name}.pdf` }]);
   expect(readFileSync(device.host(target))).toEqual(Buffer.from(again));
-  expect(readdirSync(device.host(cacheDir)).filter((entry) => !['picked', 'merge-upload', 'DocumentPicker'].includes(entry))).toEqual([`${name}.pdf`]);
+  expect(readdirSync(device.host(cacheDir)).filter((entry) => !['picked', 'merge-upload', 'DocumentPicker'].includes(entry))).toEqual([
+    `${name}.pdf`,
+  ]);
 
   await state._shareFile(target);
   expect(device.intents.pop()).toEqual({

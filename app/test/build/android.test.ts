@@ -41,7 +41,9 @@ function assertAdapters(sources: string[]): void {
 
 test('expo export for Android makes Hermes bytecode holding the Android adapters only', async () => {
   const out = join(work, 'export');
-  const { code, output } = await expo(['export', '--platform', 'android', '--output-dir', out, '--source-maps'], { EXPO_PUBLIC_MERGE_ENDPOINT: endpoint });
+  const { code, output } = await expo(['export', '--platform', 'android', '--output-dir', out, '--source-maps'], {
+    EXPO_PUBLIC_MERGE_ENDPOINT: endpoint,
+  });
   assert.equal(code, 0, output);
   const folder = join(out, '_expo', 'static', 'js', 'android');
   const bytecode = readdirSync(folder).find((name) => name.endsWith('.hbc'));
@@ -65,7 +67,17 @@ test('the release bundle Gradle embeds holds the endpoint given at build time an
 
 test('a release bundle without an https endpoint stops the build and says why', async () => {
   for (const value of [undefined, 'http://127.0.0.1:8080/merge']) {
-    const args = ['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts', '--bundle-output', join(work, 'refused.bundle')];
+    const args = [
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--entry-file',
+      'index.ts',
+      '--bundle-output',
+      join(work, 'refused.bundle'),
+    ];
     const { code, output } = await expo(args, { EXPO_PUBLIC_MERGE_ENDPOINT: value });
     assert.notEqual(code, 0);
     assert.match(output, /a release build needs the https address of a merge service/);
@@ -75,14 +87,21 @@ test('a release bundle without an https endpoint stops the build and says why', 
 test('prebuild with the pinned template declares only the permissions the app uses, and dark status-bar icons', async () => {
   const project = join(work, 'prebuild');
   mkdirSync(join(project, 'src', 'merge'), { recursive: true });
-  for (const name of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets', 'public']) cpSync(join(app, name), join(project, name), { recursive: true });
+  for (const name of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets', 'public'])
+    cpSync(join(app, name), join(project, name), { recursive: true });
   cpSync(join(app, 'src', 'merge', 'endpoint.ts'), join(project, 'src', 'merge', 'endpoint.ts'));
   symlinkSync(join(app, '..', 'node_modules'), join(project, 'node_modules'));
   writeFileSync(join(project, '.gitignore'), '');
-  const { code, output } = await expo(['prebuild', '--platform', 'android', '--template', 'expo-template-bare-minimum@56.0.37', '--no-install'], {}, project);
+  const { code, output } = await expo(
+    ['prebuild', '--platform', 'android', '--template', 'expo-template-bare-minimum@56.0.37', '--no-install'],
+    {},
+    project,
+  );
   assert.equal(code, 0, output);
   const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
-  const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].filter(([, , rest]) => !rest!.includes('tools:node="remove"'));
+  const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].filter(
+    ([, , rest]) => !rest!.includes('tools:node="remove"'),
+  );
   // The network for the merge service; the "storage" request, which means something up to Android 12.
   assert.deepEqual(declared.map(([, name]) => name).sort(), ['android.permission.INTERNET', 'android.permission.READ_EXTERNAL_STORAGE']);
   assert.match(declared.find(([, name]) => name!.endsWith('READ_EXTERNAL_STORAGE'))![2]!, /android:maxSdkVersion="32"/);

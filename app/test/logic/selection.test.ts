@@ -209,4 +209,22 @@ describe('editing the selection', () => {
     );
     assert.deepEqual(screen.ui.events, []);
   });
+
+  test('every picked path that is not or no longer selected is released to the picker, once', async () => {
+    const screen = await startedScreen();
+    const files = folderWith({ 'a.pdf': 1, 'b.pdf': 2, 'notes.txt': 3 });
+    const other = folderWith({ 'a.pdf': 1 });
+    await pick(screen, asPicked([files['a.pdf'], files['b.pdf'], files['notes.txt']]));
+    assert.deepEqual(screen.platform.released, [files['notes.txt']]);
+    // A refused duplicate's copy goes at once.
+    await pick(screen, asPicked([other['a.pdf']]));
+    assert.deepEqual(screen.platform.released.slice(1), [other['a.pdf']]);
+    screen.state._deleteFile(0);
+    screen.state._deleteAllFiles();
+    assert.deepEqual(screen.platform.released.slice(2), [files['a.pdf'], files['b.pdf']]);
+    // A pick that fails releases what it was given.
+    unlinkSync(files['b.pdf']!);
+    await pick(screen, asPicked([files['b.pdf']]));
+    assert.deepEqual(screen.platform.released.slice(4), [files['b.pdf']]);
+  });
 });

@@ -136,9 +136,15 @@ export class Device {
           for (const url of options.urls) {
             const own = mimeFromUrl(url) ?? mimeFromUrl(androidUriPath(url) ?? '') ?? '*/*';
             if (type === undefined) type = own;
-            else if (type.toLowerCase() !== own.toLowerCase()) type = type.split('/')[0] === own.split('/')[0] ? `${type.split('/')[0]}/*` : '*/*';
+            else if (type.toLowerCase() !== own.toLowerCase())
+              type = type.split('/')[0] === own.split('/')[0] ? `${type.split('/')[0]}/*` : '*/*';
           }
-          this.intents.push({ action: 'android.intent.action.SEND_MULTIPLE', type, streams: options.urls.map(local), text: options.message });
+          this.intents.push({
+            action: 'android.intent.action.SEND_MULTIPLE',
+            type,
+            streams: options.urls.map(local),
+            text: options.message,
+          });
         } else if (options.url) {
           const type = options.type ?? mimeFromUrl(options.url) ?? '*/*';
           this.intents.push({ action: 'android.intent.action.SEND', type, streams: [local(options.url)], text: options.message });
@@ -170,6 +176,9 @@ export class Device {
       constructor(uri: string) {
         // The module's Uri converter is androidx's String.toUri(), Uri.parse: the text is kept as it is.
         this.currentUri = uri;
+      }
+      get uri(): string {
+        return this.currentUri;
       }
       get hostPath(): string {
         return device.javaFile(this.currentUri);
@@ -373,9 +382,7 @@ export interface RecordedRequest {
 
 /** How the emulated service answers: a status and body, or a transport failure with OkHttp's message. */
 export type Answer =
-  | { status: number; body: Uint8Array; headers?: Record<string, string> }
-  | { failure: string; timedOut?: boolean }
-  | { stall: true };
+  { status: number; body: Uint8Array; headers?: Record<string, string> } | { failure: string; timedOut?: boolean } | { stall: true };
 
 type Emit = (event: string, args: unknown[]) => void;
 
@@ -418,7 +425,10 @@ export class EmulatedNetwork {
         withCredentials: boolean,
       ) => {
         this.live.add(requestId);
-        setTimeout(() => void this.run({ method, url, requestId, headers, data, responseType, incrementalUpdates, timeout, withCredentials }), 0);
+        setTimeout(
+          () => void this.run({ method, url, requestId, headers, data, responseType, incrementalUpdates, timeout, withCredentials }),
+          0,
+        );
       },
     };
   }

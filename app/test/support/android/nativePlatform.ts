@@ -1,6 +1,6 @@
 // The app's Platform made of its Android adapters, over the emulated device.
 import { getRandomValues } from 'node:crypto';
-import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { DeviceEventEmitter } from 'react-native';
 import { HttpOverrides, type HttpClient } from '../../../src/platform/http';
 import type { Platform } from '../../../src/platform/types';
 import { makeTempDir } from '../nodePlatform';
@@ -14,7 +14,7 @@ export interface NativePlatform extends Platform {
 /** A fresh device, React Native's events wired to the emulated network, and the Android adapters. */
 export function androidPlatform(): NativePlatform {
   device.reset(makeTempDir('bindrel-android-'));
-  device.network.emit = (event, args) => RCTDeviceEventEmitter.emit(event, args);
+  device.network.emit = (event, args) => DeviceEventEmitter.emit(event, args);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the device is set up */
   const { fileSystem } = require('../../../src/platform/fileSystem.native');
   const { filePicker } = require('../../../src/platform/filePicker.native');
