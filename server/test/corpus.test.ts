@@ -1,5 +1,7 @@
 // Real-world robustness: every file of the shared corpus, in pairs and triples
-// drawn with a fixed seed, merged by the running service.
+// drawn with a fixed seed, merged by the running service. The corpus is the folder
+// BINDREL_CORPUS names (then it must be there), else shared/corpus beside the
+// repository; with neither, the test is skipped with a line saying so.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +11,10 @@ import { after, before, test } from 'node:test';
 import { postParts, startService, type Answer, type Service } from './support/http.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
-const corpus = resolve(root, '..', 'shared', 'corpus');
+const configured = process.env.BINDREL_CORPUS || undefined;
+const corpus = resolve(configured ?? resolve(root, '..', 'shared', 'corpus'));
+const present = existsSync(join(corpus, 'manifest.tsv'));
+const skip = !present && !configured ? `no corpus at ${corpus}; set BINDREL_CORPUS to a copy of it to run this test` : false;
 const SEED = 20240605;
 
 interface Row {
@@ -100,13 +105,16 @@ function fits(code: string, row: Row | undefined, set: Row[]): boolean {
   }
 }
 
-let service: Service;
-const scratch = mkdtempSync(join(tmpdir(), 'bindrel-corpus-'));
+let running: Service | undefined;
+let scratch: string;
 before(async () => {
-  service = await startService({ limits: { maxConcurrentMerges: 6, mergeQueue: 12 } });
+  if (!present) return;
+  scratch = mkdtempSync(join(tmpdir(), 'bindrel-corpus-'));
+  running = await startService({ limits: { maxConcurrentMerges: 6, mergeQueue: 12 } });
 });
 after(async () => {
-  await service.close();
+  if (!running) return;
+  await running.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -123,8 +131,10 @@ function outputPages(body: Buffer, name: string): number {
   }
 }
 
-test('the corpus merges in pairs and triples: exact page counts or a fitting 4xx, never a 500', { timeout: 240_000 }, async () => {
-  assert.ok(existsSync(join(corpus, 'manifest.tsv')), `the corpus is missing: expected ${corpus} (shared/ beside the repository)`);
+test('the corpus merges in pairs and triples: exact page counts or a fitting 4xx, never a 500', { timeout: 240_000, skip }, async () => {
+  assert.ok(present, `BINDREL_CORPUS is set to ${corpus}, which holds no manifest.tsv`);
+  assert.ok(running, 'the service did not start');
+  const service = running;
   const listed = readManifest();
   // The manifest lists a few files that differ only by case, which some copies lack.
   const rows = listed.filter((r) => r.size <= 20 * 1024 * 1024 && existsSync(join(corpus, r.file)));
