@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { HttpError, fromMergeError } from './http-errors.ts';
 import { MergeError, createMergeEngine, type MergeEngine } from './merge/index.ts';
+import { createMetrics, type MetricsListen } from './metrics.ts';
 import { defaultLimits, type Limits } from './settings.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge } from './upload.ts';
 
@@ -23,6 +24,8 @@ export interface BuildOptions {
   path?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
   logger?: FastifyServerOptions['logger'];
+  /** Serves /metrics only on this address instead of the public port. */
+  metrics?: MetricsListen;
 }
 
 export interface Bindrel {
@@ -44,6 +47,10 @@ declare module 'fastify' {
 class Slots {
   private waiting: (() => void)[] = [];
   constructor(private free: number) {}
+
+  get queued(): number {
+    return this.waiting.length;
+  }
 
   async acquire(signal: AbortSignal): Promise<() => void> {
     if (this.free > 0) {
@@ -81,7 +88,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   await mkdir(options.tmpDir, { recursive: true });
   const workRoot = await mkdtemp(join(options.tmpDir, 'bindrel-'));
-  const engine = createMergeEngine({
+  const untimedEngine = createMergeEngine({
     qpdf: options.qpdf,
     path: options.path,
     timeoutMs: limits.mergeTimeoutMs,
@@ -89,6 +96,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     maxPages: limits.maxPages,
     workers: limits.maxConcurrentMerges,
   });
+  const metrics = createMetrics(options.metrics);
+  const engine = metrics.engine(untimedEngine);
   const shutdown = new AbortController();
   const mergeSlots = new Slots(limits.maxConcurrentMerges);
   let active = 0;
@@ -109,6 +118,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const webBuilt =
     options.webRoot !== undefined && existsSync(join(options.webRoot, 'index.html')) && statSync(options.webRoot).isDirectory();
   app.decorate('bindrel', { engine, workRoot, webBuilt, abortAll: () => shutdown.abort() });
+  metrics.attach(app, { active: () => active, waiting: () => mergeSlots.queued });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error);

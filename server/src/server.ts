@@ -12,6 +12,7 @@ const app = await build({
   qpdf: settings.qpdf,
   tls: settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : undefined,
   logger: { level: settings.logLevel },
+  metrics: settings.metrics,
 });
 
 if (!app.bindrel.webBuilt) {

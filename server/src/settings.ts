@@ -36,6 +36,8 @@ export interface Settings {
   logLevel: string;
   shutdownGraceMs: number;
   limits: Limits;
+  /** Where /metrics is served instead of the public port; unset serves it on the public port. */
+  metrics?: { host: string; port: number };
 }
 
 export const defaultLimits: Limits = {
@@ -87,6 +89,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');
   const qpdf = env.QPDF ?? 'qpdf';
+  if (env.METRICS_HOST && !env.METRICS_PORT) throw new Error('METRICS_HOST needs METRICS_PORT: set the port /metrics is served on');
+  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0) : undefined;
+  if (metricsPort !== undefined && metricsPort > 65535) throw new Error(`METRICS_PORT must be at most 65535, not ${metricsPort}`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -102,5 +107,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     limits,
+    metrics: metricsPort !== undefined ? { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort } : undefined,
   };
 }

@@ -1,0 +1,187 @@
+// GET /metrics as Prometheus reads it, after real merges over real sockets.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { settingsFromEnv } from '../src/settings.ts';
+import { hangingEngine, waitFor } from './support/hang.ts';
+import { BOUNDARY, multipart, pdfParts, postParts, startService, type Service } from './support/http.ts';
+import { makePdf } from './support/pdf.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'bindrel-metrics-test-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const a = makePdf(['Alpha page 1', 'Alpha page 2']);
+const b = makePdf(['Bravo page 1']);
+// Passes the upload's header sniffing, so it reaches the engine, which cannot read it.
+const damaged = Buffer.from('%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 9 0 R >>\nendobj\nno cross-reference table here\n');
+
+interface Sample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
+/** The text exposition format, one sample per line; comments and blank lines dropped. */
+function parse(text: string): Sample[] {
+  const samples: Sample[] = [];
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const match = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    assert.ok(match, `not a sample line: ${line}`);
+    const labels: Record<string, string> = {};
+    for (const [, key, value] of (match[2] ?? '').matchAll(/([a-zA-Z_]\w*)="((?:[^"\\]|\\.)*)"/g)) labels[key!] = value!;
+    samples.push({ name: match[1]!, labels, value: Number(match[3]) });
+  }
+  return samples;
+}
+
+/** The one sample of that name whose labels include these; fails when there is none. */
+function sample(samples: Sample[], name: string, labels: Record<string, string> = {}): number {
+  const found = samples.filter((s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v));
+  assert.equal(found.length, 1, `${name} ${JSON.stringify(labels)}: ${found.length} samples`);
+  return found[0]!.value;
+}
+
+async function scrape(url: string): Promise<{ status: number; type: string | null; samples: Sample[] }> {
+  const res = await fetch(url);
+  const text = await res.text();
+  return { status: res.status, type: res.headers.get('content-type'), samples: res.status === 200 ? parse(text) : [] };
+}
+
+/** Counters move when the server has seen the answer out, which can be just after the client has it. */
+async function scrapeUntil(url: string, ready: (samples: Sample[]) => boolean): Promise<Sample[]> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const { samples } = await scrape(url);
+    if (ready(samples) || Date.now() > end) return samples;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const total = (samples: Sample[], name: string, outcome?: string) =>
+  samples.filter((s) => s.name === name && (outcome === undefined || s.labels.outcome === outcome)).reduce((sum, s) => sum + s.value, 0);
+
+describe('/metrics on the public port', () => {
+  let service: Service;
+
+  test('after a merge and refused ones it shows each outcome with its code, durations and bytes', async () => {
+    service = await startService();
+    try {
+      const merged = await postParts(service.url + '/merge', pdfParts([a, b]));
+      assert.equal(merged.status, 200);
+      const refusedByEngine = await postParts(service.url + '/merge', pdfParts([damaged, a]));
+      assert.equal(refusedByEngine.status, 422);
+      assert.equal(refusedByEngine.json().error.code, 'damaged');
+      const refusedAtUpload = await postParts(service.url + '/merge', pdfParts([a]));
+      assert.equal(refusedAtUpload.json().error.code, 'too_few_files');
+
+      const { status, type } = await scrape(service.url + '/metrics');
+      assert.equal(status, 200);
+      assert.match(type ?? '', /^text\/plain; version=0\.0\.4/);
+      const samples = await scrapeUntil(service.url + '/metrics', (s) => total(s, 'bindrel_merges_total') === 3);
+      assert.equal(sample(samples, 'bindrel_merges_total', { outcome: 'merged', code: 'none' }), 1);
+      assert.equal(sample(samples, 'bindrel_merges_total', { outcome: 'refused', code: 'damaged' }), 1);
+      assert.equal(sample(samples, 'bindrel_merges_total', { outcome: 'refused', code: 'too_few_files' }), 1);
+      // Only the two requests with enough files reached the engine.
+      assert.equal(sample(samples, 'bindrel_merge_duration_seconds_count', { outcome: 'merged' }), 1);
+      assert.equal(sample(samples, 'bindrel_merge_duration_seconds_count', { outcome: 'refused' }), 1);
+      assert.ok(sample(samples, 'bindrel_merge_duration_seconds_sum', { outcome: 'merged' }) > 0);
+      assert.equal(sample(samples, 'bindrel_merge_duration_seconds_bucket', { outcome: 'merged', le: '+Inf' }), 1);
+      assert.equal(sample(samples, 'bindrel_upload_duration_seconds_count'), 3);
+      assert.equal(sample(samples, 'bindrel_merge_input_bytes_total'), a.length + b.length + damaged.length + a.length);
+      assert.equal(sample(samples, 'bindrel_merge_output_bytes_total'), merged.body.length);
+      for (const idle of ['bindrel_merges_running', 'bindrel_merges_waiting', 'bindrel_requests_active']) {
+        assert.equal(sample(samples, idle), 0, idle);
+      }
+      assert.ok(sample(samples, 'process_resident_memory_bytes') > 0, "the process's own figures are there too");
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('merges in flight show as running and waiting, with the engine processes and their memory', async () => {
+    const hang = hangingEngine(mkdtempSync(join(scratch, 'hang-')));
+    service = await startService({ qpdf: hang.command, limits: { maxConcurrentMerges: 1, mergeQueue: 2, mergeTimeoutMs: 20_000 } });
+    try {
+      const first = postParts(service.url + '/merge', pdfParts([a, b]));
+      const second = postParts(service.url + '/merge', pdfParts([b, a]));
+      const samples = await scrapeUntil(service.url + '/metrics', (s) => sample(s, 'bindrel_merges_waiting') === 1);
+      assert.equal(sample(samples, 'bindrel_merges_waiting'), 1);
+      assert.equal(sample(samples, 'bindrel_merges_running'), 1);
+      assert.equal(sample(samples, 'bindrel_requests_active'), 2);
+      assert.ok(hang.pids().length > 0);
+      assert.ok(sample(samples, 'bindrel_engine_processes') >= 1);
+      assert.ok(sample(samples, 'bindrel_engine_resident_bytes') > 0);
+
+      service.app.bindrel.abortAll();
+      assert.deepEqual([(await first).status, (await second).status], [503, 503]);
+      const afterwards = await scrapeUntil(service.url + '/metrics', (s) => total(s, 'bindrel_merges_total', 'failed') === 2);
+      // The running merge is cancelled; the waiting one never gets a slot.
+      assert.equal(sample(afterwards, 'bindrel_merges_total', { outcome: 'failed', code: 'aborted' }), 1);
+      assert.equal(sample(afterwards, 'bindrel_merges_total', { outcome: 'failed', code: 'busy' }), 1);
+      assert.equal(sample(afterwards, 'bindrel_merge_duration_seconds_count', { outcome: 'failed' }), 1);
+      assert.equal(sample(afterwards, 'bindrel_merges_running'), 0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a client that leaves mid-upload is counted as abandoned', async () => {
+    service = await startService();
+    try {
+      const body = multipart(pdfParts([a, b]));
+      const url = new URL(service.url);
+      const socket = connect(Number(url.port), url.hostname);
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST /merge HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: multipart/form-data; boundary=${BOUNDARY}\r\ncontent-length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, Math.floor(body.length / 2)));
+      await waitFor(() => service.leftovers().length > 0);
+      socket.destroy();
+      await waitFor(() => service.leftovers().length === 0);
+      const samples = await scrapeUntil(service.url + '/metrics', (s) => total(s, 'bindrel_merges_total') === 1);
+      assert.equal(sample(samples, 'bindrel_merges_total', { outcome: 'abandoned', code: 'client_gone' }), 1);
+      assert.equal(sample(samples, 'bindrel_upload_duration_seconds_count'), 0, 'an upload cut off is not timed as one');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('/metrics on a port of its own', () => {
+  test('is served there only, and the public port answers 404 for it', async () => {
+    const service = await startService({ metrics: { host: '127.0.0.1', port: 0 } });
+    try {
+      assert.equal((await postParts(service.url + '/merge', pdfParts([a, b]))).status, 200);
+      const metricsUrl = service.app.metricsUrl;
+      assert.match(metricsUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      assert.notEqual(new URL(metricsUrl!).port, new URL(service.url).port);
+      assert.equal((await scrape(metricsUrl!)).status, 200);
+      const own = await scrapeUntil(metricsUrl!, (s) => total(s, 'bindrel_merges_total') === 1);
+      assert.equal(sample(own, 'bindrel_merges_total', { outcome: 'merged', code: 'none' }), 1);
+      assert.equal((await scrape(service.url + '/metrics')).status, 404);
+      assert.equal((await scrape(new URL('/merge', metricsUrl).href)).status, 404);
+    } finally {
+      await service.close();
+    }
+  });
+
+  const cases: { env: Record<string, string>; metrics?: { host: string; port: number }; error?: RegExp }[] = [
+    { env: {}, metrics: undefined },
+    { env: { METRICS_PORT: '9464' }, metrics: { host: '127.0.0.1', port: 9464 } },
+    { env: { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' }, metrics: { host: '0.0.0.0', port: 9464 } },
+    { env: { METRICS_HOST: '0.0.0.0' }, error: /METRICS_HOST needs METRICS_PORT/ },
+    { env: { METRICS_PORT: '70000' }, error: /METRICS_PORT must be at most 65535/ },
+    { env: { METRICS_PORT: 'metrics' }, error: /METRICS_PORT must be an integer/ },
+  ];
+  for (const { env, metrics, error } of cases) {
+    test(`settings from ${JSON.stringify(env)}`, () => {
+      if (error) assert.throws(() => settingsFromEnv(env), error);
+      else assert.deepEqual(settingsFromEnv(env).metrics, metrics);
+    });
+  }
+});
