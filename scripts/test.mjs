@@ -2,7 +2,7 @@
 import { ensureDebian, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
-const missing = ensureDebian({ qpdf: 'qpdf', chromium: 'chromium', pdftotext: 'poppler-utils' });
+const missing = ensureDebian({ qpdf: 'qpdf', chromium: 'chromium', pdftotext: 'poppler-utils', nginx: 'nginx' });
 if (missing.length > 0) {
   console.warn(`Missing commands: ${missing.join(', ')}; the tests that need them will fail.`);
 }
@@ -11,6 +11,7 @@ const stages = [
   ['lint and format (eslint, prettier)', 'npm', ['run', 'lint']],
   ['type-check the app (Android, web, tests), the service and the browser tests', 'npm', ['run', 'typecheck']],
   ['app and service tests', 'npm', ['run', 'test', '--workspaces', '--if-present']],
+  ['deployment: nginx in front of three replicas, the container and Kubernetes files', 'npm', ['run', 'test:deploy']],
   ['browser tests against the web build', 'npm', ['run', 'test:browser', '--if-present']],
 ];
 
