@@ -12,7 +12,7 @@ import { planBody } from '../../app/src/merge/body';
 import { sendMergeRequest } from '../../app/src/merge/request';
 import { lastComponent } from '../../app/src/shared/paths';
 import { testCertificates } from '../../app/test/support/httpsServer';
-import { createNodePlatform, type NodePlatform } from '../../app/test/support/nodePlatform';
+import { cleanTempDirs, createNodePlatform, type NodePlatform } from '../../app/test/support/nodePlatform';
 import { useTestTransport } from '../../app/test/support/testTransport';
 import { defaultLimits } from '../../server/src/settings.ts';
 import { requestTooLarge } from '../../server/src/upload.ts';
@@ -130,6 +130,7 @@ after(async () => {
   if (nginx) await stopGroup(nginx.child);
   await Promise.all(replicas.map((replica) => stopGroup(replica.child)));
   rmSync(dir, { recursive: true, force: true });
+  cleanTempDirs();
 });
 
 interface Outcome {
