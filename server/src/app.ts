@@ -11,6 +11,7 @@ import { MergeError, createMergeEngine, type MergeEngine } from './merge/index.t
 import { createMetrics, type MetricsListen } from './metrics.ts';
 import { defaultLimits, type Limits } from './settings.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge } from './upload.ts';
+import { webBuildDelivery } from './webDelivery.ts';
 
 export interface BuildOptions {
   limits?: Partial<Limits>;
@@ -223,7 +224,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   if (webBuilt) {
-    await app.register(fastifyStatic, { root: options.webRoot!, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, { root: options.webRoot!, prefix: '/', index: ['index.html'], ...webBuildDelivery(app) });
   }
 
   app.addHook('onClose', async () => {
