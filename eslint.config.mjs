@@ -46,6 +46,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['app/web/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     // The two classic hooks rules; the screen's text holder is mutated on purpose (it is the
     // output name's store, read by the state object), which the compiler-only rules reject.
     files: ['app/src/**/*.{ts,tsx}', 'app/test/views/**/*.{ts,tsx}', 'app/test/support/**/*.tsx'],

@@ -9,7 +9,9 @@ export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'app');
 export const distDir = join(appDir, 'dist');
 
-const inputs = ['index.ts', 'app.json', 'package.json', 'tsconfig.json', 'src', 'public', 'assets'].map((name) => join(appDir, name));
+const inputs = ['index.ts', 'app.json', 'package.json', 'tsconfig.json', 'src', 'public', 'assets', 'web', 'scripts'].map((name) =>
+  join(appDir, name),
+);
 const lockDir = join(repoRoot, '.tmp', 'web-build.lock');
 
 function newestModification(path: string): number {
@@ -23,6 +25,8 @@ function newestModification(path: string): number {
 export function staleReason(): string | undefined {
   const index = join(distDir, 'index.html');
   if (!existsSync(index)) return 'no build yet';
+  // The last file the build writes.
+  if (!existsSync(join(distDir, 'sw.js'))) return 'the last build did not finish';
   const built = statSync(index).mtimeMs;
   const newest = Math.max(...inputs.map(newestModification));
   return newest > built ? 'sources changed since the last build' : undefined;
@@ -66,15 +70,17 @@ export async function ensureWebBuild(): Promise<string> {
     // Another process may have built it while this one waited.
     const reason = staleReason();
     if (reason === undefined) return distDir;
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: appDir,
-      // The default endpoint, whatever the caller's shell has set: these tests serve the build themselves.
-      env: { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: undefined, EXPO_OFFLINE: '1', CI: '1' },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) {
-      throw new Error(`The web build (${reason}) failed:\n${result.stdout}\n${result.stderr}`);
+    // The default endpoint, whatever the caller's shell has set: these tests serve the build themselves.
+    const env = { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: undefined, EXPO_OFFLINE: '1', CI: '1' };
+    // The steps of `npm run build:web` after its endpoint check.
+    for (const [command, args] of [
+      ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
+      [process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', 'dist']],
+    ] as const) {
+      const result = spawnSync(command, args, { cwd: appDir, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) {
+        throw new Error(`The web build (${reason}) failed:\n${result.stdout}\n${result.stderr}`);
+      }
     }
     return distDir;
   });

@@ -34,14 +34,16 @@ function newest(path: string): number {
 
 function buildFor(endpoint: string, outputDir: string): void {
   const index = join(outputDir, 'index.html');
-  const sources = ['index.ts', 'app.json', 'src', 'public'].map((name) => join(appDir, name));
-  if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources.map(newest))) return;
+  const sources = ['index.ts', 'app.json', 'src', 'public', 'web', 'scripts'].map((name) => join(appDir, name));
+  // sw.js is the last file the build writes.
+  if (existsSync(join(outputDir, 'sw.js')) && statSync(index).mtimeMs > Math.max(...sources.map(newest))) return;
   mkdirSync(outputDir, { recursive: true });
   const env = { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: endpoint, EXPO_OFFLINE: '1', CI: '1' };
   // The steps of `npm run build:web`, with this folder as the output.
   for (const [command, args] of [
     [process.execPath, ['--import', 'tsx', 'scripts/check-endpoint.ts']],
     ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir]],
+    [process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', outputDir]],
   ] as const) {
     const result = spawnSync(command, args, { cwd: appDir, env, encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`The web build for ${endpoint} failed:\n${result.stdout}\n${result.stderr}`);
