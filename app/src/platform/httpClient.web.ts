@@ -19,6 +19,22 @@ async function bodyBlob(request: HttpRequest): Promise<Blob> {
   return blob;
 }
 
+/**
+ * fetch rejects with a bare "Failed to fetch" whenever no answer came; the app
+ * itself may still run offline from its service worker, so say what that means.
+ */
+function connectionFailure(url: URL, error: unknown): Error {
+  const detail = error instanceof Error ? error.message : String(error);
+  if (error instanceof TypeError) {
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    const message = offline
+      ? `Connection to ${url.href} failed: the merge service cannot be reached while this device is offline. Merging needs the service: connect to a network and try again.`
+      : `Connection to ${url.href} failed: the merge service cannot be reached (${detail}). Check the connection and try again.`;
+    return new Error(message, { cause: error });
+  }
+  return new Error(`Connection to ${url.href} failed: ${detail}`, { cause: error });
+}
+
 export function createPlatformHttpClient(context?: SecurityContext): HttpClient {
   void context;
   const exchanges = new Set<AbortController>();
@@ -41,9 +57,7 @@ export function createPlatformHttpClient(context?: SecurityContext): HttpClient 
             signal: abort.signal,
           });
         } catch (error) {
-          throw new Error(`Connection to ${request.url.href} failed: ${error instanceof Error ? error.message : String(error)}`, {
-            cause: error,
-          });
+          throw connectionFailure(request.url, error);
         }
         try {
           return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };

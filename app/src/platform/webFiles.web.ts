@@ -3,6 +3,8 @@
 // file system, which holds the merged PDFs, stands at "/opfs".
 
 export const opfsRoot = '/opfs';
+/** The service worker's route for a merged PDF: /files/<name>, the name URI-encoded. */
+export const mergedFilesRoute = '/files/';
 const pickedRoot = '/picked';
 
 const picked = new Map<string, File>();
@@ -66,4 +68,9 @@ export function requireOpfsName(path: string): string {
   const name = opfsName(path);
   if (name === undefined) throw new Error(`Cannot write ${path}: only the app's own folder ${opfsRoot} is writable here`);
   return name;
+}
+
+/** True once the service worker answers this page's requests, and with them its routes. */
+export function shellWorkerActive(): boolean {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
 }
