@@ -1,5 +1,6 @@
 import { describeError } from '../shared/errors';
 import { isPdfPath, lastComponent } from '../shared/paths';
+import type { ShareOutcome } from '../platform/types';
 import type { ScreenContext } from '../screen/context';
 
 /** One merged PDF of the history. Never changed after it is made. */
@@ -59,10 +60,16 @@ export async function deleteMergedFile(screen: ScreenContext, file: MergedFile):
 }
 
 export async function shareFile(screen: ScreenContext, path: string): Promise<void> {
+  let outcome: ShareOutcome;
   try {
-    await screen.platform.shareSheet.share([{ path, mimeType: mimeTypeOf(path) }], 'Check out this PDF');
+    outcome = await screen.platform.shareSheet.share([{ path, mimeType: mimeTypeOf(path) }], 'Check out this PDF');
   } catch (error) {
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error sharing file: ${describeError(error)}` });
+    return;
+  }
+  // A browser that cannot share files saves the file instead; the user must learn where it went.
+  if (outcome.kind === 'downloaded' && screen.mounted) {
+    screen.ui.showSnackbar({ text: `This browser cannot share files, so ${outcome.names.join(', ')} was downloaded instead.` });
   }
 }
 

@@ -19,5 +19,6 @@ export const shareSheet = {
       message: text,
       failOnCancel: false,
     });
+    return { kind: 'sheet' };
   },
 } satisfies ShareSheet;

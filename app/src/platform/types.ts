@@ -54,21 +54,30 @@ export interface SharedFile {
   mimeType: string;
 }
 
+/**
+ * How a share ended: handed to the share sheet (shared or dismissed alike), or,
+ * on a platform that cannot share files, saved as downloads under their names.
+ */
+export type ShareOutcome = { kind: 'sheet' } | { kind: 'downloaded'; names: string[] };
+
 export interface ShareSheet {
   /**
    * Shares the files together with a text. Resolves once the sheet has reported
-   * back (shared or dismissed alike); rejects when it cannot be opened.
-   * Android: react-native-share. Web: navigator.share with files, or a clear
-   * error where the browser cannot share files.
+   * back; rejects when it cannot be opened.
+   * Android: react-native-share. Web: navigator.share with files; where the
+   * browser cannot share files (most desktop browsers), each file is downloaded
+   * under its own name instead, without the text.
    */
-  share(files: SharedFile[], text: string): Promise<void>;
+  share(files: SharedFile[], text: string): Promise<ShareOutcome>;
 }
 
 export interface FileOpener {
   /**
    * Shows the file in the system's viewer. Android: a view intent on the file's
    * content URI with read permission granted; rejects when no app can open it.
-   * Web: a new tab on the file's object URL.
+   * Web: a new tab on /files/<name>, which the service worker answers from the
+   * origin-private file system, so the tab carries the file's name; until the
+   * worker controls the page (the first visit), a tab on the file's object URL.
    */
   open(path: string): Promise<void>;
 }

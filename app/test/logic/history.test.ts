@@ -3,6 +3,7 @@ import { mkdirSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'n
 import { after, describe, test } from 'node:test';
 import type { MergedFile } from '../../src/history/history';
 import { mimeTypeOf } from '../../src/history/history';
+import type { ShareOutcome } from '../../src/platform/types';
 import { cleanTempDirs, createNodePlatform, makeTempDir } from '../support/nodePlatform';
 import { makeScreen, settle } from '../support/screen';
 
@@ -124,14 +125,26 @@ describe('file actions', () => {
     assert.deepEqual(ui.events, []);
   });
 
-  test('a share sheet that fails is reported', async () => {
-    const { state, platform, ui } = makeScreen();
-    platform.shareSheet.share = async () => {
-      throw new Error('no share target');
-    };
-    await state._shareFile('/tmp/x/report.pdf');
-    assert.deepEqual(ui.snackbars, ['Error sharing file: no share target']);
-  });
+  const shareOutcomes: Array<{ outcome: ShareOutcome | Error; snackbars: string[] }> = [
+    { outcome: { kind: 'sheet' }, snackbars: [] },
+    // A browser that cannot share files saved it instead; the user is told so, and under which name.
+    {
+      outcome: { kind: 'downloaded', names: ['report.pdf'] },
+      snackbars: ['This browser cannot share files, so report.pdf was downloaded instead.'],
+    },
+    { outcome: new Error('no share target'), snackbars: ['Error sharing file: no share target'] },
+  ];
+  for (const { outcome, snackbars } of shareOutcomes) {
+    test(`a share that ends as ${outcome instanceof Error ? 'an error' : outcome.kind} shows ${JSON.stringify(snackbars)}`, async () => {
+      const { state, platform, ui } = makeScreen();
+      platform.shareSheet.share = async () => {
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      };
+      await state._shareFile('/tmp/x/report.pdf');
+      assert.deepEqual(ui.snackbars, snackbars);
+    });
+  }
 
   test('opening goes on at once and reports no failure to the user', async () => {
     const { state, platform, ui } = makeScreen();

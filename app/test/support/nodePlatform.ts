@@ -79,6 +79,7 @@ export function createNodePlatform(options: { tempDir?: string | null; now?: Dat
     shareSheet: {
       async share(files, text) {
         platform.shared.push({ files, text });
+        return { kind: 'sheet' };
       },
     },
     fileOpener: {
