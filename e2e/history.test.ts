@@ -1,26 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot } from './support/browser';
+import { openApp, screenshot, waitForShellWorker } from './support/browser';
 import { useBuiltApp } from './support/fixture';
 import { tinyPdf } from './support/pdf';
+import { seedMergedFiles } from './support/storage';
 
 const app = useBuiltApp();
-
-/** Writes files straight into the page's origin-private folder, where the app keeps merged PDFs. */
-async function seedMergedFiles(page: Page, files: Record<string, Buffer>): Promise<void> {
-  const encoded = Object.entries(files).map(([name, bytes]) => [name, bytes.toString('base64')] as const);
-  await page.evaluate(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    for (const [name, base64] of entries) {
-      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-      // Newer files must differ in time for the order to be defined.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }, encoded);
-}
 
 async function mergedFilesOnDisk(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -55,12 +41,12 @@ test('the history lists the PDFs of the private folder, newest first, and each i
   assert.equal(subtitle?.slice(0, 10), today);
   t.diagnostic(`screenshot: ${await screenshot(page, 'history-view')}`);
 
-  // Opening shows the file itself in a new tab, from the page's own origin.
+  // Opening shows the file in a new tab at an address of the app's own that carries its name.
+  await waitForShellWorker(page);
   const opened = context.waitForEvent('page');
   await page.getByTestId('merged-file:/opfs/first_binder.pdf').getByTestId('open-merged-file').click();
   const tab = await opened;
-  assert.equal(new URL(tab.url()).protocol, 'blob:');
-  assert.equal(new URL(tab.url().slice('blob:'.length)).origin, app.origin);
+  assert.equal(tab.url(), `${app.origin}/files/first_binder.pdf`);
   await tab.close();
 
   await page.getByTestId('merged-file:/opfs/second_binder.pdf').getByTestId('delete-merged-file').click();

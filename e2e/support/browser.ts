@@ -2,7 +2,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 
 /** CHROMIUM_PATH when set, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -56,8 +56,8 @@ export interface AppPage {
  * Opens the app in a fresh context (its own origin-private storage), closed
  * when the test ends; an uncaught error in the page fails the test.
  */
-export async function openApp(browser: Browser, t: TestContext, url: string): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, locale: 'en-US' });
+export async function openApp(browser: Browser, t: TestContext, url: string, options: BrowserContextOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, locale: 'en-US', ...options });
   const page = await context.newPage();
   const requests: string[] = [];
   const pageErrors: Error[] = [];
@@ -75,6 +75,20 @@ export async function openApp(browser: Browser, t: TestContext, url: string): Pr
   await page.getByText('Bindrel', { exact: true }).waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { page, context, requests };
+}
+
+/**
+ * Waits until the app's service worker answers the page's requests: only then
+ * is the shell kept for offline use and /files/<name> served.
+ */
+export async function waitForShellWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
+    null,
+    {
+      timeout: 15_000,
+    },
+  );
 }
 
 export const artifactsDir = join(import.meta.dirname, '..', '.artifacts');
