@@ -1,52 +1,81 @@
-// The app's service worker on a small build made by the same build step: what it
-// keeps at install, what it serves offline, and how a new build replaces the old
-// shell instead of being hidden behind it.
+// The app's service worker on a small build made by the same build steps and
+// served by the merge service itself (its variants, caching and Vary headers):
+// what the worker keeps at install, what it serves offline, and how a new build
+// replaces the old shell instead of being hidden behind it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
-import { writeServiceWorker } from '../app/scripts/webBuild';
+import { precompress, writeServiceWorker } from '../app/scripts/webBuild';
+import { build } from '../server/src/app';
 import { launchBrowser, waitForShellWorker } from './support/browser';
-import { appDir } from './support/build';
-import { serveStatic, type StaticServer } from './support/webServer';
+import { appDir, repoRoot } from './support/build';
 
-const root = mkdtempSync(join(tmpdir(), 'bindrel-sw-'));
+const scratch = mkdtempSync(join(tmpdir(), 'bindrel-sw-'));
+const root = join(scratch, 'dist');
 const template = join(appDir, 'web', 'serviceWorker.js');
-let server: StaticServer;
+let service: FastifyInstance;
+let origin: string;
 let browser: Browser;
 
-const fallbackFont = 'assets/MaterialCommunityIcons.0123456789abcdef0123456789abcdef.ttf';
+const hash = '0123456789abcdef0123456789abcdef';
+// A real font, loaded by @font-face as the icon fonts are: the browser sends it with an Origin header.
+const iconFont = `assets/Fonts/EvilIcons.${hash}.ttf`;
+const fallbackFont = `assets/Fonts/MaterialCommunityIcons.${hash}.ttf`;
+const fontSource = join(
+  repoRoot,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'Fonts',
+  'EvilIcons.ttf',
+);
 
-/** A build whose page and bundle say which one they are, as `expo export` and the build step lay one out. */
+/** A build whose page and bundle say which one they are, laid out as `expo export` and the build step make one. */
 async function writeBuild(release: number): Promise<void> {
   const bundle = `_expo/static/js/web/index-${String(release).repeat(32)}.js`;
   const files: Record<string, string> = {
-    'index.html': `<!doctype html><title>release ${release}</title><script src="/${bundle}"></script>`,
-    [bundle]: `window.release = ${release}; navigator.serviceWorker.register('/sw.js');`,
+    'index.html':
+      `<!doctype html><title>release ${release}</title>` +
+      `<style>@font-face { font-family: Icons; src: url(/${iconFont}); }</style>` +
+      `<script src="/${bundle}"></script>`,
+    [bundle]: `window.release = ${release}; navigator.serviceWorker.register('/sw.js');\n`.repeat(20),
     'manifest.webmanifest': `{"name": "Bindrel ${release}"}`,
-    [fallbackFont]: 'glyphs only some icons need',
   };
   // As expo export does, the folder holds this build alone.
+  mkdirSync(root, { recursive: true });
   for (const entry of readdirSync(root)) rmSync(join(root, entry), { recursive: true, force: true });
   for (const [file, content] of Object.entries(files)) {
     mkdirSync(dirname(join(root, file)), { recursive: true });
     writeFileSync(join(root, file), content);
   }
+  mkdirSync(dirname(join(root, iconFont)), { recursive: true });
+  copyFileSync(fontSource, join(root, iconFont));
+  copyFileSync(fontSource, join(root, fallbackFont));
+  await precompress(root);
   await writeServiceWorker(root, template);
 }
 
 before(async () => {
   await writeBuild(1);
-  server = await serveStatic(root);
+  service = await build({ tmpDir: join(scratch, 'tmp'), webRoot: root, qpdf: null });
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const address = service.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  origin = `http://127.0.0.1:${address.port}`;
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await server?.close();
-  rmSync(root, { recursive: true, force: true });
+  await service?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 /** The service worker's caches and what each holds, as paths. */
@@ -76,11 +105,11 @@ test('the worker keeps its build’s shell, serves it offline, and gives way to 
   const context = await browser.newContext();
   t.after(() => context.close());
   const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${origin}/`);
   await waitForShellWorker(page);
   const first = await keptFiles(page);
   assert.deepEqual(Object.values(first), [
-    ['/_expo/static/js/web/index-11111111111111111111111111111111.js', '/index.html', '/manifest.webmanifest'],
+    ['/_expo/static/js/web/index-11111111111111111111111111111111.js', `/${iconFont}`, '/index.html', '/manifest.webmanifest'],
   ]);
   // A hashed file left out of the shell is kept once the page has fetched it.
   assert.equal(await fetchStatus(page, `/${fallbackFont}`), 200);
@@ -89,6 +118,12 @@ test('the worker keeps its build’s shell, serves it offline, and gives way to 
   await page.reload();
   assert.equal(await page.title(), 'release 1');
   assert.equal(await page.evaluate(() => (window as unknown as { release: number }).release), 1);
+  // The font is asked for with an Origin header, the kept copy was not: Vary must not make it a miss.
+  assert.equal(
+    await page.evaluate(() => document.fonts.load('16px Icons').then((faces) => faces.length)),
+    1,
+    'the icon font loads offline',
+  );
   assert.equal(await fetchStatus(page, `/${fallbackFont}`), 200, 'the kept fallback font serves offline');
   assert.equal(await fetchStatus(page, '/manifest.webmanifest'), 200);
   assert.equal(await fetchStatus(page, '/never-built.js'), 'Failed to fetch', 'nothing else is made up offline');
@@ -106,7 +141,7 @@ test('the worker keeps its build’s shell, serves it offline, and gives way to 
     await page.waitForTimeout(200);
   }
   assert.deepEqual(Object.values(await keptFiles(page)), [
-    ['/_expo/static/js/web/index-22222222222222222222222222222222.js', '/index.html', '/manifest.webmanifest'],
+    ['/_expo/static/js/web/index-22222222222222222222222222222222.js', `/${iconFont}`, '/index.html', '/manifest.webmanifest'],
   ]);
 
   await context.setOffline(true);

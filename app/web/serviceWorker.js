@@ -16,6 +16,12 @@ const cacheName = cachePrefix + shell.version;
 const filesRoute = '/files/';
 /** Names that carry a content hash never change, so the HTTP cache may serve them. */
 const hashedName = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+/**
+ * The service answers `Vary: Origin, Accept-Encoding`; the kept copies are
+ * decoded and the same for every page of this origin, while font requests carry
+ * an Origin header that the install's requests did not, so Vary is ignored here.
+ */
+const keptMatch = { ignoreVary: true };
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -64,7 +70,7 @@ async function page(request) {
   try {
     return await fetch(request);
   } catch (error) {
-    const kept = await caches.match('/index.html', { cacheName });
+    const kept = await caches.match('/index.html', { ...keptMatch, cacheName });
     if (kept) return kept;
     throw error;
   }
@@ -77,7 +83,7 @@ async function page(request) {
  */
 async function shellFile(request) {
   const cache = await caches.open(cacheName);
-  const kept = await cache.match(request);
+  const kept = await cache.match(request, keptMatch);
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok && hashedName.test(new URL(request.url).pathname)) await cache.put(request, response.clone());
