@@ -32,7 +32,7 @@ export function staleReason(): string | undefined {
   return newest > built ? 'sources changed since the last build' : undefined;
 }
 
-function alive(pid: number): boolean {
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

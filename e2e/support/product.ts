@@ -2,28 +2,65 @@
 // service's own address, served by the service itself. Built into a folder of its
 // own so that the tests serving app/dist are not disturbed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { appDir, repoRoot } from './build';
+import { alive, appDir, repoRoot } from './build';
 
 export interface Product {
   origin: string;
   stop(): Promise<void>;
 }
 
-function freePort(preferred: number): Promise<number> {
-  const tryPort = (port: number) =>
-    new Promise<number>((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(port, '127.0.0.1', () => {
-        const address = probe.address();
-        probe.close(() => resolve(typeof address === 'object' && address ? address.port : port));
-      });
+function portFree(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(undefined));
+    probe.listen(port, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : port));
     });
-  // A steady port keeps the web build's cache warm from one run to the next.
-  return tryPort(preferred).catch(() => tryPort(0));
+  });
+}
+
+interface Reserved {
+  port: number;
+  release(): void;
+}
+
+/**
+ * A port for this process's product. Test files run in parallel processes, and
+ * each builds into a folder named by its port, so a port is taken under a lock
+ * folder holding the taker's pid; a steady port keeps that build warm from one
+ * run to the next.
+ */
+async function reservePort(first: number, count = 8): Promise<Reserved> {
+  for (let port = first; port < first + count; port += 1) {
+    const lock = join(repoRoot, '.tmp', `e2e-product-${port}.lock`);
+    if (!takeLock(lock)) continue;
+    const release = () => rmSync(lock, { recursive: true, force: true });
+    if ((await portFree(port)) !== undefined) return { port, release };
+    release();
+  }
+  const port = await portFree(0);
+  if (port === undefined) throw new Error('No free port on 127.0.0.1 for the merge service');
+  return { port, release: () => undefined };
+}
+
+function takeLock(lock: string): boolean {
+  mkdirSync(join(lock, '..'), { recursive: true });
+  try {
+    mkdirSync(lock);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const holder = Number(readFileSync(join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }) || NaN);
+    // One still starting has not written its pid yet; one that died left its folder behind.
+    if (!Number.isInteger(holder) || alive(holder)) return false;
+    rmSync(lock, { recursive: true, force: true });
+    return takeLock(lock);
+  }
+  writeFileSync(join(lock, 'pid'), String(process.pid));
+  return true;
 }
 
 function newest(path: string): number {
@@ -72,23 +109,35 @@ function waitForStart(child: ChildProcess): Promise<void> {
 
 /** Builds the web app against a loopback port, then starts the service there, serving that build. */
 export async function startProduct(): Promise<Product> {
-  const port = await freePort(38_080);
+  const { port, release } = await reservePort(38_080);
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = join(repoRoot, '.tmp', `e2e-web-${port}`);
-  buildFor(`${origin}/merge`, webRoot);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(repoRoot, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await waitForStart(child);
+  let child: ChildProcess | undefined;
+  try {
+    buildFor(`${origin}/merge`, webRoot);
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: join(repoRoot, 'server'),
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await waitForStart(child);
+  } catch (error) {
+    child?.kill('SIGTERM');
+    release();
+    throw error;
+  }
+  const service = child;
   return {
     origin,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        const done = () => {
+          release();
+          resolve();
+        };
+        if (service.exitCode !== null) return done();
+        service.once('exit', done);
+        service.kill('SIGTERM');
       }),
   };
 }
