@@ -11,14 +11,14 @@ export const shareSheet = {
     const [only] = files;
     if (files.length === 1 && only) {
       await Share.open({ url: toFileUri(only.path), type: only.mimeType, message: text, failOnCancel: false });
-      return;
+    } else {
+      await Share.open({
+        urls: files.map((file) => toFileUri(file.path)),
+        type: files[0]?.mimeType,
+        message: text,
+        failOnCancel: false,
+      });
     }
-    await Share.open({
-      urls: files.map((file) => toFileUri(file.path)),
-      type: files[0]?.mimeType,
-      message: text,
-      failOnCancel: false,
-    });
     return { kind: 'sheet' };
   },
 } satisfies ShareSheet;
