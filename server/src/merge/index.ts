@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MergeError } from './errors.ts';
+import { MergeError, engineFailed, outOfSpace, saysNoSpace } from './errors.ts';
 import { findOnPath, runIsolated, type RunResult } from './isolate.ts';
 import { PdfiumPool, type PdfiumReply } from './pdfium.ts';
 
@@ -67,9 +67,10 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
       const result = await runIsolated(qpdf!, args, { timeoutMs: remaining(), memoryBytes: options.memoryBytes, signal });
       if (result.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
       if (result.timedOut || result.signal === 'SIGXCPU') throw timeout();
-      if (OUT_OF_MEMORY.test(result.stderr) || result.signal === 'SIGSEGV' || result.signal === 'SIGABRT') {
-        throw outOfMemory();
-      }
+      if (OUT_OF_MEMORY.test(result.stderr)) throw outOfMemory();
+      if (saysNoSpace(result.stderr)) throw outOfSpace();
+      // Killed or crashed without a word about memory: the engine failed, not the file.
+      if (result.signal) throw engineFailed();
       return result;
     };
     const pdfium = async (request: Parameters<PdfiumPool['run']>[0]): Promise<PdfiumReply> => {
@@ -83,7 +84,10 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
       }
     };
     const fail = (reply: PdfiumReply & { ok: false }, file?: number): never => {
-      if (reply.code === 'engine_error') throw new Error(`PDFium engine error: ${reply.message}`);
+      if (reply.code === 'engine_error') {
+        if (saysNoSpace(reply.message)) throw outOfSpace();
+        throw new Error(`PDFium engine error: ${reply.message}`);
+      }
       throw inputError(reply.code, file ?? reply.file);
     };
 

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { MergeError } from './errors.ts';
+import { MergeError, engineFailed } from './errors.ts';
 
 const CHILD = fileURLToPath(new URL('./pdfium-child.mjs', import.meta.url));
 
@@ -123,8 +123,8 @@ export class PdfiumPool {
     let child: ChildProcess;
     try {
       child = await this.spawn(slot);
-    } catch (error) {
-      job.reject(error);
+    } catch {
+      job.reject(engineFailed());
       return;
     }
     const id = ++slot.jobs;
@@ -140,7 +140,8 @@ export class PdfiumPool {
       const onMessage = (msg: PdfiumReply & { id?: number }) => {
         if (msg.id === id) finish({ reply: msg });
       };
-      const onExit = () => finish({ error: new MergeError('merge_memory', 'The merge ran out of memory.') });
+      // Memory is watched below; a child that dies by itself or is killed has failed.
+      const onExit = () => finish({ error: engineFailed() });
       const onAbort = () => finish({ error: new MergeError('aborted', 'The merge was cancelled.') });
       const timer = setTimeout(
         () => finish({ error: new MergeError('merge_timeout', 'The merge took longer than allowed.') }),
