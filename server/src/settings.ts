@@ -16,8 +16,25 @@ export interface Limits {
   /** Address-space or resident-size cap of one engine process. */
   mergeMemoryBytes: number;
   maxConcurrentMerges: number;
-  /** Requests allowed to wait for a merge slot beyond those merging. */
-  mergeQueue: number;
+  /**
+   * Bytes the work folder may hold at once: uploads, requests waiting or
+   * merging, and merged files still being sent. A request that would go
+   * beyond it is answered 503.
+   */
+  workMaxBytes: number;
+  /** Longest a complete upload waits for a merge to start before it is answered 503. */
+  queueMaxWaitMs: number;
+  /** Most of a refused request's body read and dropped so that the client sees the answer. */
+  drainMaxBytes: number;
+  /** Slowest upload allowed, in bytes per second averaged over `rateWindowMs`. */
+  minUploadBytesPerSecond: number;
+  /** Slowest reading of the merged file allowed, averaged the same way. */
+  minSendBytesPerSecond: number;
+  rateWindowMs: number;
+  /** Longest the sending of one merged file may take. */
+  sendTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
 }
 
 export interface Settings {
@@ -52,7 +69,15 @@ export const defaultLimits: Limits = {
   mergeTimeoutMs: 30_000,
   mergeMemoryBytes: 512 * MiB,
   maxConcurrentMerges: Math.max(1, Math.min(4, availableParallelism() - 1)),
-  mergeQueue: 8,
+  workMaxBytes: 1024 * MiB,
+  // With a merge's 30 s this stays under the 60 s after which the app gives up on a silent service.
+  queueMaxWaitMs: 20_000,
+  drainMaxBytes: 64 * MiB,
+  minUploadBytesPerSecond: 8 * 1024,
+  minSendBytesPerSecond: 8 * 1024,
+  rateWindowMs: 20_000,
+  sendTimeoutMs: 120_000,
+  maxConnections: 512,
 };
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -70,7 +95,14 @@ const numeric: [keyof Limits, string, number][] = [
   ['mergeTimeoutMs', 'MERGE_TIMEOUT_MS', 1],
   ['mergeMemoryBytes', 'MERGE_MEMORY_BYTES', 1],
   ['maxConcurrentMerges', 'MAX_CONCURRENT_MERGES', 1],
-  ['mergeQueue', 'MERGE_QUEUE', 0],
+  ['workMaxBytes', 'WORK_MAX_BYTES', 1],
+  ['queueMaxWaitMs', 'QUEUE_MAX_WAIT_MS', 0],
+  ['drainMaxBytes', 'DRAIN_MAX_BYTES', 0],
+  ['minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_S', 0],
+  ['minSendBytesPerSecond', 'MIN_SEND_BYTES_PER_S', 0],
+  ['rateWindowMs', 'RATE_WINDOW_MS', 100],
+  ['sendTimeoutMs', 'SEND_TIMEOUT_MS', 1],
+  ['maxConnections', 'MAX_CONNECTIONS', 1],
 ];
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -85,6 +117,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const limits = { ...defaultLimits };
   for (const [key, name, min] of numeric) limits[key] = integer(env, name, defaultLimits[key], min);
   if (limits.minFiles > limits.maxFiles) throw new Error('MIN_FILES must not exceed MAX_FILES');
+  // Else a request within the size limit could never fit and would be told to retry forever.
+  if (limits.workMaxBytes < limits.maxRequestBytes) throw new Error('WORK_MAX_BYTES must be at least MAX_REQUEST_BYTES');
   const port = integer(env, 'PORT', 8080, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');

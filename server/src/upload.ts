@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import { busy, type Place } from './capacity.ts';
 import { HttpError, mib } from './http-errors.ts';
 import type { Limits } from './settings.ts';
+import { watchRate } from './transfer.ts';
 
 export const FIELD = 'pdfs';
 
@@ -78,28 +80,44 @@ function notPdf(file: number): HttpError {
 
 export class ClientGone extends Error {
   constructor() {
-    super('The client closed the connection before the upload ended.');
+    super('The client closed the connection before the answer was sent.');
+    this.name = 'ClientGone';
   }
+}
+
+export interface UploadProgress {
+  /** Body bytes read so far. */
+  bytes: number;
 }
 
 /**
  * Streams the request's file parts, in order, into `dir` under random names.
- * Rejects with an HttpError on the first broken rule; the caller then stops
- * reading and answers. Never uses the client's file names.
+ * Rejects with an HttpError on the first broken rule, with `signal`'s reason
+ * when it aborts, or with ClientGone; the caller then stops reading and
+ * answers. Every body byte is counted against `place`. Never uses the
+ * client's file names.
  */
-export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, signal: AbortSignal): Promise<string[]> {
+export function receiveFiles(
+  req: IncomingMessage,
+  dir: string,
+  limits: Limits,
+  signal: AbortSignal,
+  place: Place,
+  progress: UploadProgress = { bytes: 0 },
+): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {
     const paths: string[] = [];
     const writes: Promise<void>[] = [];
     const streams: { destroy(): unknown }[] = [];
     let settled = false;
     let contentError: HttpError | undefined;
-    let received = 0;
     let idle: NodeJS.Timeout | undefined;
+    let stopRate = () => {};
     let busboy: BusboyInstance;
 
     const cleanup = () => {
       clearTimeout(idle);
+      stopRate();
       signal.removeEventListener('abort', onAbort);
       req.off('data', onData);
       req.off('close', onClose);
@@ -132,15 +150,15 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
       );
     };
     const onData = (chunk: Buffer) => {
-      received += chunk.length;
+      progress.bytes += chunk.length;
       armIdle();
-      if (received > limits.maxRequestBytes) fail(requestTooLarge(limits));
+      if (progress.bytes > limits.maxRequestBytes) return fail(requestTooLarge(limits));
+      if (!place.grow(chunk.length)) fail(busy());
     };
     const onClose = () => {
       if (!req.complete) fail(new ClientGone());
     };
-    const onAbort = () =>
-      fail(new HttpError(503, 'shutting_down', 'The service is restarting. Try again in a moment.', { headers: { 'retry-after': '10' } }));
+    const onAbort = () => fail(signal.reason);
 
     try {
       busboy = new Busboy({
@@ -217,12 +235,31 @@ export function receiveFiles(req: IncomingMessage, dir: string, limits: Limits, 
 
     signal.addEventListener('abort', onAbort, { once: true });
     if (signal.aborted) return onAbort();
+    if (req.destroyed && !req.complete) return fail(new ClientGone());
     req.on('data', onData);
     req.on('close', onClose);
     req.on('error', () => fail(new ClientGone()));
     armIdle();
+    stopRate = watchRate(
+      () => progress.bytes,
+      limits.minUploadBytesPerSecond,
+      limits.rateWindowMs,
+      () => {
+        // The floor applies only while the body is still coming.
+        if (!req.complete) fail(uploadTooSlow(limits));
+      },
+    );
     req.pipe(busboy);
   });
+}
+
+export function uploadTooSlow(limits: Limits): HttpError {
+  return new HttpError(
+    408,
+    'upload_too_slow',
+    `The upload was slower than ${limits.minUploadBytesPerSecond} bytes per second. Check the connection and try again.`,
+    { limit: limits.minUploadBytesPerSecond },
+  );
 }
 
 function unexpectedField(): HttpError {

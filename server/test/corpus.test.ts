@@ -110,7 +110,7 @@ let scratch: string;
 before(async () => {
   if (!present) return;
   scratch = mkdtempSync(join(tmpdir(), 'bindrel-corpus-'));
-  running = await startService({ limits: { maxConcurrentMerges: 6, mergeQueue: 12 } });
+  running = await startService({ limits: { maxConcurrentMerges: 6 } });
 });
 after(async () => {
   if (!running) return;

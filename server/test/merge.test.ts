@@ -137,9 +137,12 @@ describe('serving the web build and CORS', () => {
 });
 
 describe('capacity and shutdown', () => {
-  test('answers 503 with Retry-After when every merge slot and the queue are taken', async () => {
+  test('answers 503 with Retry-After when a request waits for a merge longer than allowed', async () => {
     const hang = hangingEngine(mkdtempSync(join(scratch, 'busy-')));
-    const service = await startService({ qpdf: hang.command, limits: { maxConcurrentMerges: 1, mergeQueue: 0, mergeTimeoutMs: 3000 } });
+    const service = await startService({
+      qpdf: hang.command,
+      limits: { maxConcurrentMerges: 1, queueMaxWaitMs: 300, mergeTimeoutMs: 3000 },
+    });
     try {
       const first = postParts(service.url + '/merge', pdfParts([a, b]));
       await waitFor(() => hang.pids().length > 0);
@@ -163,6 +166,7 @@ describe('capacity and shutdown', () => {
       service.app.bindrel.abortAll();
       const res = await pending;
       assert.equal(res.status, 503);
+      assert.equal(res.json().error.code, 'shutting_down');
       assert.ok(res.headers['retry-after']);
       assert.deepEqual(service.leftovers(), []);
       await waitFor(() => hang.pids().every((pid) => !isRunning(pid)));

@@ -104,7 +104,7 @@ describe('/metrics on the public port', () => {
 
   test('merges in flight show as running and waiting, with the engine processes and their memory', async () => {
     const hang = hangingEngine(mkdtempSync(join(scratch, 'hang-')));
-    service = await startService({ qpdf: hang.command, limits: { maxConcurrentMerges: 1, mergeQueue: 2, mergeTimeoutMs: 20_000 } });
+    service = await startService({ qpdf: hang.command, limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 20_000 } });
     try {
       const first = postParts(service.url + '/merge', pdfParts([a, b]));
       const second = postParts(service.url + '/merge', pdfParts([b, a]));
@@ -119,9 +119,8 @@ describe('/metrics on the public port', () => {
       service.app.bindrel.abortAll();
       assert.deepEqual([(await first).status, (await second).status], [503, 503]);
       const afterwards = await scrapeUntil(service.url + '/metrics', (s) => total(s, 'bindrel_merges_total', 'failed') === 2);
-      // The running merge is cancelled; the waiting one never gets a slot.
-      assert.equal(sample(afterwards, 'bindrel_merges_total', { outcome: 'failed', code: 'aborted' }), 1);
-      assert.equal(sample(afterwards, 'bindrel_merges_total', { outcome: 'failed', code: 'busy' }), 1);
+      // The running merge is cancelled and the waiting one leaves the line, both answered as a shutdown.
+      assert.equal(sample(afterwards, 'bindrel_merges_total', { outcome: 'failed', code: 'shutting_down' }), 2);
       assert.equal(sample(afterwards, 'bindrel_merge_duration_seconds_count', { outcome: 'failed' }), 1);
       assert.equal(sample(afterwards, 'bindrel_merges_running'), 0);
     } finally {

@@ -33,3 +33,33 @@ export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promi
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/**
+ * qpdf itself, except that it hangs (with a child of its own) on any input
+ * holding `marker`, so that one request can be caught mid-merge while the
+ * next merges for real. Both PIDs of every hang are recorded.
+ */
+export function engineHangingOn(dir: string, marker: string, qpdf = '/usr/bin/qpdf'): { command: string; pids(): number[] } {
+  const pidFile = join(dir, 'hang.pids');
+  const command = join(dir, 'qpdf-hangs-on-marker');
+  writeFileSync(
+    command,
+    `#!/bin/sh
+for arg in "$@"; do
+  if [ -f "$arg" ] && grep -aq '${marker}' "$arg"; then
+    echo $$ >> '${pidFile}'
+    sleep 600 &
+    echo $! >> '${pidFile}'
+    wait
+    exit 2
+  fi
+done
+exec '${qpdf}' "$@"
+`,
+  );
+  chmodSync(command, 0o755);
+  return {
+    command,
+    pids: () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : []),
+  };
+}

@@ -133,3 +133,28 @@ export async function makeObjectStreamBomb(inflatedBytes = 1024 * 1024 * 1024): 
   push(Buffer.from(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`, 'latin1'));
   return Buffer.concat(parts);
 }
+
+/**
+ * One page showing `text` that carries an image of random bytes, so that the
+ * file, and a merge of it, weighs about `bytes` whatever an engine compresses.
+ */
+export function makeHeavyPdf(text: string, bytes: number, seed = 1): Buffer {
+  const side = Math.max(1, Math.ceil(Math.sqrt(bytes)));
+  const pixels = Buffer.alloc(side * side);
+  // xorshift32: cheap and incompressible enough, the same on every run.
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < pixels.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    pixels[i] = x & 0xff;
+  }
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 3 0 R >> /XObject << /Im1 6 0 R >> >> /Contents 5 0 R >>',
+    stream(`BT /F1 18 Tf 20 100 Td (${text}) Tj ET`),
+    stream(pixels, `/Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 `),
+  ]);
+}

@@ -1,0 +1,91 @@
+// The web's usual protections: headers on every answer, a Content-Security-
+// Policy the web build runs under, the Origin check of merges, and a static
+// file guard that keeps answers to regular files inside the web root.
+import { createHash } from 'node:crypto';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+
+/**
+ * The policy the web build runs under. Its inline <script> elements are
+ * allowed by their hashes, so no other script runs. Styles may be inline:
+ * react-native-web, Reanimated and expo-font write their rules into <style>
+ * elements they make at run time.
+ */
+export function contentSecurityPolicy(indexHtml = ''): string {
+  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => m[1]!.length > 0)
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    // Merged PDFs are opened in a tab from object URLs.
+    "frame-src 'self' blob:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(csp: string): Record<string, string> {
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+/**
+ * Whether a browser request from `origin` may start a merge: requests without
+ * an Origin (the Android app, curl) and the service's own pages may, as may
+ * the configured origins. The scheme is not compared, so that the check holds
+ * behind a proxy that ends TLS and passes the Host header on.
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, allowed: readonly string[]): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes('*') || allowed.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return host !== undefined && (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the URL path names something the static route may answer: no
+ * dotfile or dot folder on the way, and what it resolves to is a regular file
+ * (or a folder whose index.html is one) inside the web root, whatever
+ * symbolic links lie between.
+ */
+export async function staticPathAllowed(root: string, urlPath: string): Promise<boolean> {
+  let segments: string[];
+  try {
+    segments = urlPath
+      .split('?')[0]!
+      .split('/')
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    return false;
+  }
+  if (segments.some((s) => s.startsWith('.') || s.includes('\0') || s.includes('/') || s.includes('\\'))) return false;
+  try {
+    const realRoot = await realpath(root);
+    let target = await realpath(join(root, ...segments));
+    if ((await stat(target)).isDirectory()) target = await realpath(join(target, 'index.html'));
+    if (target !== realRoot && !target.startsWith(realRoot + sep)) return false;
+    return (await lstat(target)).isFile();
+  } catch {
+    // Missing: the static route answers 404 itself.
+    return true;
+  }
+}

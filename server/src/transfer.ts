@@ -1,0 +1,132 @@
+// Moving bytes to and from clients that may be slow, silent or gone: a rate
+// floor over a window, the bounded read of a refused body, and the bounded
+// sending of a merged file.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+
+export interface RateLimits {
+  rateWindowMs: number;
+}
+
+/**
+ * Calls `onSlow` when fewer than `bytesPerSecond` were moved on average over
+ * the last window. A floor of 0 turns it off.
+ */
+export function watchRate(progress: () => number, bytesPerSecond: number, windowMs: number, onSlow: () => void): () => void {
+  if (bytesPerSecond <= 0) return () => {};
+  let last = progress();
+  const timer = setInterval(() => {
+    const now = progress();
+    if (now - last < (bytesPerSecond * windowMs) / 1000) {
+      clearInterval(timer);
+      onSlow();
+    }
+    last = now;
+  }, windowMs);
+  return () => clearInterval(timer);
+}
+
+export interface DrainLimits extends RateLimits {
+  drainMaxBytes: number;
+  minUploadBytesPerSecond: number;
+  idleTimeoutMs: number;
+}
+
+/** How the read of a refused body ended: read to its end, or given up. */
+export type Drained = 'complete' | 'too_long' | 'too_slow' | 'gone';
+
+/**
+ * Reads and drops the rest of a body that will not be used, so that a client
+ * that writes its whole request before reading gets to read the answer.
+ * Stops at `drainMaxBytes` in all, or when the client is too slow.
+ */
+export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead = 0): Promise<Drained> {
+  if (req.complete) return Promise.resolve('complete');
+  if (req.destroyed) return Promise.resolve('gone');
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (declared > limits.drainMaxBytes) return Promise.resolve('too_long');
+  return new Promise((resolve) => {
+    let read = alreadyRead;
+    let idle: NodeJS.Timeout | undefined;
+    const done = (how: Drained) => {
+      stopRate();
+      clearTimeout(idle);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      // Whatever still arrives is dropped, with nothing left waiting on it.
+      req.resume();
+      resolve(how);
+    };
+    const armIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => done('too_slow'), limits.idleTimeoutMs);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      armIdle();
+      if (read > limits.drainMaxBytes) done('too_long');
+    };
+    const onEnd = () => done('complete');
+    const onClose = () => done(req.complete ? 'complete' : 'gone');
+    const stopRate = watchRate(
+      () => read,
+      limits.minUploadBytesPerSecond,
+      limits.rateWindowMs,
+      () => done('too_slow'),
+    );
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.on('error', () => {});
+    armIdle();
+    req.resume();
+  });
+}
+
+export interface SendLimits extends RateLimits {
+  sendTimeoutMs: number;
+  minSendBytesPerSecond: number;
+}
+
+/** How sending a file ended. */
+export type Sent = 'sent' | 'gone' | 'too_slow' | 'timed_out' | 'read_failed';
+
+/**
+ * Streams `file` as the body of `res`, whose headers are set. Gives up, closing
+ * the connection, when the client reads slower than the floor or takes longer
+ * than the time limit, so that a client that never reads cannot hold the file.
+ */
+export function sendStream(
+  res: ServerResponse,
+  file: Readable & { bytesRead?: number },
+  limits: SendLimits,
+  beforeCutOff: () => void = () => {},
+): Promise<Sent> {
+  return new Promise((resolve) => {
+    let outcome: Sent | undefined;
+    const end = (how: Sent) => {
+      if (outcome) return;
+      outcome = how;
+      clearTimeout(timer);
+      stopRate();
+      file.destroy();
+      // Destroyed without an error, so that nothing reports the client's leaving as a fault.
+      if (how !== 'sent' && how !== 'gone') {
+        beforeCutOff();
+        res.destroy();
+      }
+      resolve(how);
+    };
+    const timer = setTimeout(() => end('timed_out'), limits.sendTimeoutMs);
+    const stopRate = watchRate(
+      () => file.bytesRead ?? 0,
+      limits.minSendBytesPerSecond,
+      limits.rateWindowMs,
+      () => end('too_slow'),
+    );
+    file.once('error', () => end('read_failed'));
+    res.once('close', () => end(res.writableFinished ? 'sent' : 'gone'));
+    file.pipe(res);
+  });
+}
