@@ -2,7 +2,7 @@
 import { ensureDebian, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
-const missing = ensureDebian({ qpdf: 'qpdf', chromium: 'chromium', pdftotext: 'poppler-utils', nginx: 'nginx' });
+const missing = ensureDebian({ qpdf: 'qpdf', chromium: 'chromium', pdftotext: 'poppler-utils', nginx: 'nginx', curl: 'curl' });
 if (missing.length > 0) {
   console.warn(`Missing commands: ${missing.join(', ')}; the tests that need them will fail.`);
 }

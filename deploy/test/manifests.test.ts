@@ -35,7 +35,7 @@ interface Manifest {
     selector?: Labels & { matchLabels?: Labels };
     template?: {
       metadata: { labels: Labels; annotations?: Record<string, string> };
-      spec: { containers: Container[]; volumes: { name: string; emptyDir?: object }[] };
+      spec: { containers: Container[]; volumes: { name: string; emptyDir?: { sizeLimit?: string } }[] };
     };
     ports?: { port: number; targetPort: string | number }[];
     scaleTargetRef?: { kind: string; name: string };
@@ -134,7 +134,14 @@ test('the probes, the work folder, the image and the metrics port match the serv
   }
   const mount = container.volumeMounts.find((m) => m.mountPath === settings.tmpDir);
   assert.ok(mount, `WORK_DIR ${settings.tmpDir} is mounted`);
-  assert.ok(pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir, 'WORK_DIR is an emptyDir');
+  const work = pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir;
+  assert.ok(work, 'WORK_DIR is an emptyDir');
+  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output.
+  const { workMaxBytes, maxConcurrentMerges, maxRequestBytes } = settings.limits;
+  assert.ok(
+    workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(work.sizeLimit)),
+    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${work.sizeLimit}`,
+  );
 
   assert.ok(settings.metrics, 'metrics are off the public port in the cluster');
   assert.equal(portOf('metrics'), settings.metrics.port);
