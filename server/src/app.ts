@@ -217,10 +217,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'unexpected error');
-      return sendError(
-        reply,
-        new HttpError(500, 'internal_error', 'Something went wrong in the service. Try again; if it persists, report it.'),
-      );
+      return sendError(reply, internalError());
     }
     return sendError(reply, new HttpError(status, 'bad_request', 'The request could not be read.'));
   });
@@ -287,7 +284,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       request.log.error({ workRoot, err: error }, 'the work folder is out of disk space');
       return outOfSpace();
     }
-    throw error;
+    request.log.error({ err: error }, 'unexpected error');
+    return internalError();
   }
 
   await app.register(async (scope) => {
@@ -309,7 +307,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         if (expectsContinue(request.raw)) reply.raw.writeContinue();
         handle = await merge(exchange, place, progress, (made) => (dir = made));
       } catch (error) {
-        await handle?.close();
         if (dir) await rm(dir, { recursive: true, force: true });
         // The place is free before any rest of the body is read.
         place.release();
@@ -378,6 +375,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   async function send(exchange: Exchange, reply: FastifyReply, place: Place, handle: FileHandle): Promise<FastifyReply> {
     exchange.stage = 'send';
     try {
+      if (exchange.isGone) return abandon(reply);
       const { size } = await handle.stat();
       place.sending(size);
       // Sent by hand, so that a client that reads too slowly can be cut off without an error being logged.
@@ -436,6 +434,10 @@ async function serveWebBuild(app: FastifyInstance, root: string): Promise<void> 
     });
     await scope.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], dotfiles: 'ignore', ...webBuildDelivery(scope) });
   });
+}
+
+function internalError(): HttpError {
+  return new HttpError(500, 'internal_error', 'Something went wrong in the service. Try again; if it persists, report it.');
 }
 
 function sendError(reply: FastifyReply, error: HttpError): FastifyReply {

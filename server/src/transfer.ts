@@ -103,6 +103,10 @@ export function sendStream(
   limits: SendLimits,
   beforeCutOff: () => void = () => {},
 ): Promise<Sent> {
+  if (res.destroyed) {
+    file.destroy();
+    return Promise.resolve('gone');
+  }
   return new Promise((resolve) => {
     let outcome: Sent | undefined;
     const end = (how: Sent) => {
