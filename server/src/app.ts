@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -130,6 +131,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const metrics = createMetrics(options.metrics);
   const engine = metrics.engine(untimedEngine);
   const shutdown = new AbortController();
+  // Every request in flight listens for the shutdown.
+  setMaxListeners(0, shutdown.signal);
   const capacity = new Capacity(limits);
   const corsOrigins = options.corsOrigins ?? [];
   const exchanges = new WeakMap<ServerResponse, Exchange>();
