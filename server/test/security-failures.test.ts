@@ -49,6 +49,7 @@ describe('a full work folder answers 507', () => {
     test(label, async (t) => {
       const disk = smallDisk(size);
       if (!disk) return t.skip('no small file system can be mounted here (needs root and mount)');
+      t.after(() => disk.remove());
       const { logger, lines } = logCapture();
       const service = await startService({ tmpDir: join(disk.path, 'work'), logger, ...(engine === 'pdfium' ? { path: noQpdfPath } : {}) });
       try {
@@ -65,7 +66,6 @@ describe('a full work folder answers 507', () => {
         await assertMerges(service);
       } finally {
         await service.close();
-        disk.remove();
       }
     });
   }
