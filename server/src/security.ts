@@ -22,10 +22,11 @@ export function contentSecurityPolicy(indexHtml = ''): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
-    // Merged PDFs are opened in a tab from object URLs.
+    // A merged PDF opens in a tab; without a service worker from an object URL, whose
+    // document inherits this policy and shows the PDF in the browser's viewer.
     "frame-src 'self' blob:",
     "media-src 'self' blob:",
-    "object-src 'none'",
+    'object-src blob:',
     "worker-src 'self'",
     "manifest-src 'self'",
     "base-uri 'none'",

@@ -76,7 +76,8 @@ describe('security headers', () => {
       const csp = String(res.headers['content-security-policy'] ?? '');
       assert.match(csp, /(^|; )default-src 'self'(;|$)/);
       assert.match(csp, /(^|; )frame-ancestors 'none'(;|$)/);
-      assert.match(csp, /(^|; )object-src 'none'(;|$)/);
+      // Plugins only for the PDFs the app itself opens from object URLs.
+      assert.match(csp, /(^|; )object-src blob:(;|$)/);
       assert.doesNotMatch(/(^|; )script-src [^;]*/.exec(csp)?.[0] ?? 'missing', /unsafe-inline|unsafe-eval|missing/);
       assert.equal(res.headers['x-content-type-options'], 'nosniff');
       assert.equal(res.headers['referrer-policy'], 'no-referrer');
