@@ -12,6 +12,9 @@ const androidBabel = [
 ];
 
 module.exports = {
+  // A cold transform cache on a fresh clone makes a file's first test load most of React Native
+  // and the libraries; the default 5 s then fails tests that are not slow once warm.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'views',
