@@ -51,7 +51,42 @@ let browser: Browser;
 let origin: string;
 let close: () => Promise<void>;
 const recorded: Recorded[] = [];
-let answer = { status: 200, body: Buffer.from('%PDF-1.7 merged') };
+interface Answer {
+  status: number;
+  body: Buffer;
+  /** Never answer at all. */
+  silent?: boolean;
+  /** The body in ten pieces, with this pause before each. */
+  pieceDelayMs?: number;
+}
+let answer: Answer = { status: 200, body: Buffer.from('%PDF-1.7 merged') };
+
+async function respond(response: ServerResponse, { status, body, silent, pieceDelayMs }: Answer): Promise<void> {
+  if (silent) return;
+  response.writeHead(status, { 'content-type': 'application/octet-stream' });
+  if (pieceDelayMs === undefined) {
+    response.end(body);
+    return;
+  }
+  const size = Math.ceil(body.length / 10);
+  for (let start = 0; start < body.length; start += size) {
+    // A pause cut short when the client goes away, so that no timer outlives the test.
+    await new Promise<void>((resolve) => {
+      const gone = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        response.off('close', gone);
+        resolve();
+      }, pieceDelayMs);
+      response.once('close', gone);
+    });
+    if (response.destroyed) return;
+    response.write(body.subarray(start, start + size));
+  }
+  response.end();
+}
 
 before(async () => {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -61,7 +96,7 @@ before(async () => {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         recorded.push({ headers: request.headers, body: Buffer.concat(chunks) });
-        response.writeHead(answer.status, { 'content-type': 'application/octet-stream' }).end(answer.body);
+        void respond(response, answer);
       });
       return;
     }
@@ -103,7 +138,7 @@ interface PageResult {
 
 // Plain JavaScript, kept as text: the test runner's compiler adds helpers to
 // functions that do not exist in the page.
-const pageScript = `async ({ files, opfsFile, endpoint }) => {
+const pageScript = `async ({ files, opfsFile, endpoint, idleTimeoutMs }) => {
   const { createPlatformHttpClient } = await import('/src/platform/httpClient');
   const { makeBoundary, planBody } = await import('/src/merge/body');
   const { holdPickedFile, opfsRoot } = await import('/src/platform/webFiles');
@@ -136,19 +171,19 @@ const pageScript = `async ({ files, opfsFile, endpoint }) => {
       body,
       maxRedirects: 5,
       persistentConnection: true,
-      idleTimeoutMs: 60_000,
+      idleTimeoutMs,
     });
     return { status: response.status, body: new TextDecoder().decode(response.body), length: body.length, contentType };
   } catch (error) {
-    return { error: String(error instanceof Error ? error.message : error), length: body.length, contentType };
+    return { error: error instanceof Error ? error.name + ': ' + error.message : String(error), length: body.length, contentType };
   } finally {
     client.close();
   }
 }`;
 
 /** Holds the files in the page as the picker would, plans the body and sends it with the web transport. */
-function sendFromPage(page: Page, endpoint: string): Promise<PageResult> {
-  return page.evaluate(`(${pageScript})(${JSON.stringify({ files, opfsFile, endpoint })})`) as Promise<PageResult>;
+function sendFromPage(page: Page, endpoint: string, idleTimeoutMs = 60_000): Promise<PageResult> {
+  return page.evaluate(`(${pageScript})(${JSON.stringify({ files, opfsFile, endpoint, idleTimeoutMs })})`) as Promise<PageResult>;
 }
 
 function expectedBody(boundary: string): Buffer {
@@ -203,5 +238,37 @@ test('a 500 comes back with its body; a closed port is a connection failure nami
   const closedPort = (unused.address() as AddressInfo).port;
   await new Promise((resolve) => unused.close(resolve));
   const refused = await sendFromPage(page, `http://127.0.0.1:${closedPort}/merge`);
-  assert.match(refused.error ?? '', new RegExp(`^Connection to http://127\\.0\\.0\\.1:${closedPort}/merge failed`));
+  assert.match(refused.error ?? '', new RegExp(`^Error: Connection to http://127\\.0\\.0\\.1:${closedPort}/merge failed`));
 });
+
+// The same cases as the Node transport's: silence ends the exchange, slowness does not.
+const idleCases: Array<[name: string, answer: Answer, outcome: string | number]> = [
+  [
+    'an answer that never starts',
+    { status: 200, body: Buffer.alloc(0), silent: true },
+    'IdleTimeoutError: The merge service did not answer for 0.3 s.',
+  ],
+  [
+    'an answer that stops halfway',
+    { status: 200, body: Buffer.from('%PDF-1.7 merged'), pieceDelayMs: 60_000 },
+    'IdleTimeoutError: The merge service did not answer for 0.3 s.',
+  ],
+  [
+    'an answer in ten pieces over a second, each within the time-out',
+    { status: 200, body: Buffer.from('%PDF-1.7 merged and more'), pieceDelayMs: 100 },
+    200,
+  ],
+];
+for (const [name, idleAnswer, outcome] of idleCases) {
+  test(`idle time-out: ${name}`, async (t) => {
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    answer = idleAnswer;
+    const result = await sendFromPage(page, `${origin}/merge`, 300);
+    if (typeof outcome === 'number')
+      assert.deepEqual([result.error, result.status, result.body], [undefined, outcome, idleAnswer.body.toString()]);
+    else assert.equal(result.error, outcome);
+  });
+}

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcon } from './icons';
 import { mergeEndpoint, parseMergeEndpoint } from './merge/endpoint';
+import { mergeIdleTimeoutMs } from './merge/idleTimeout';
 import { createPlatformHttpClient } from './platform/httpClient';
 import { HttpOverrides, type HttpClient, type SecurityContext } from './platform/http';
 import { registeredPlatform } from './platform/registration';
@@ -37,8 +38,9 @@ export function MyApp() {
 }
 
 export function main(): void {
-  // A build with an unusable endpoint stops here, saying why, rather than at the first merge.
+  // A build with an unusable merge setting stops here, saying why, rather than at the first merge.
   parseMergeEndpoint(mergeEndpoint());
+  mergeIdleTimeoutMs();
   HttpOverrides.global = new MyHttpOverrides();
   registerRootComponent(MyApp);
 }

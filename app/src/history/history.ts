@@ -1,15 +1,8 @@
-import { describeError } from '../shared/errors';
-import { isPdfPath, lastComponent } from '../shared/paths';
 import type { ShareOutcome } from '../platform/types';
 import type { ScreenContext } from '../screen/context';
-
-/** One merged PDF of the history. Never changed after it is made. */
-export interface MergedFile {
-  readonly name: string;
-  readonly path: string;
-  /** Local date and time: the file's last modification when made by a history load. */
-  readonly date: Date;
-}
+import { describeError } from '../shared/errors';
+import type { MergedFile } from '../shared/mergedFile';
+import { isPdfPath, lastComponent } from '../shared/paths';
 
 const mimeTypes: Record<string, string> = { pdf: 'application/pdf' };
 

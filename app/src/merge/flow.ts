@@ -1,8 +1,9 @@
 // What a tap on "Merge PDFs" does: the checks, the output name, the overwrite
 // question, the upload, saving the answer, the success dialog and the feedback.
-import { loadHistory, openFile, type MergedFile } from '../history/history';
+import { loadHistory, openFile } from '../history/history';
 import type { ScreenContext } from '../screen/context';
 import { describeError } from '../shared/errors';
+import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent } from '../shared/paths';
 
 // JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
@@ -12,18 +13,59 @@ function trimOutputName(typed: string): string {
   return typed.replace(outerSpace, '');
 }
 
-/** The typed name, trimmed, with ".pdf" appended unless it ends so in any case. */
-export function normaliseOutputName(typed: string): string {
-  const trimmed = trimOutputName(typed);
-  return trimmed.toLowerCase().endsWith('.pdf') ? trimmed : `${trimmed}.pdf`;
+/** The part of the trimmed name before a final ".pdf" in any case, or the whole name. */
+function stemOf(trimmed: string): string {
+  return trimmed.toLowerCase().endsWith('.pdf') ? trimmed.slice(0, -4) : trimmed;
 }
 
-/** Refuses a typed name that would put the merged file outside the temporary directory. */
+/**
+ * The typed name, trimmed, ending in ".pdf" in lower case: added when missing,
+ * lowered when typed in another case, since the history lists only ".pdf".
+ */
+export function normaliseOutputName(typed: string): string {
+  return `${stemOf(trimOutputName(typed))}.pdf`;
+}
+
+/**
+ * Refuses a typed name whose file the history could never list (nothing before
+ * the extension) or that would land outside the temporary directory.
+ */
 export function checkOutputName(typed: string): void {
   const trimmed = trimOutputName(typed);
+  if (trimmed === '') throw new Error('The output file name is empty. Enter a name for the merged file.');
+  if (stemOf(trimmed) === '') {
+    throw new Error(`The output file name "${trimmed}" has nothing before its extension. Enter a name for the merged file.`);
+  }
   if (/[/\\\0]/.test(trimmed) || trimmed === '..') {
     throw new Error(`The output name "${trimmed}" may not contain a path separator ("/" or "\\") or a NUL character, nor be ".."`);
   }
+}
+
+/** The one sentence about the merge service's JSON error, with the file named by its name. */
+function serviceExplanation(body: Uint8Array, sent: readonly string[]): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return undefined;
+  }
+  const error = (parsed as { error?: unknown } | null)?.error as { message?: unknown; file?: unknown } | undefined;
+  if (typeof error?.message !== 'string' || error.message.trim() === '') return undefined;
+  const message = error.message.trim();
+  const file = error.file;
+  // The service counts files from 1, in upload order.
+  if (typeof file !== 'number' || !Number.isInteger(file) || file < 1 || file > sent.length) return message;
+  const name = lastComponent(sent[file - 1]!);
+  const numbered = new RegExp(`\\bFile ${file}\\b`);
+  // A function, so that a "$" in the name is taken literally.
+  return numbered.test(message) ? message.replace(numbered, () => name) : `${name}: ${message}`;
+}
+
+/** "Failed to merge PDFs: {status}", then, when the service said why, its reason on a second line. */
+export function failureMessage(status: number, body: Uint8Array, sent: readonly string[]): string {
+  const explanation = serviceExplanation(body, sent);
+  const first = `Failed to merge PDFs: ${status}`;
+  return explanation === undefined ? first : `${first}\n${explanation}`;
 }
 
 /** True when the bytes can be a PDF document: not empty, and opening with "%PDF-". */
@@ -70,10 +112,15 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
       // Cancel and a dismissed dialog alike: the flag is cleared below, without a message.
       if ((await screen.ui.confirmOverwrite(name)) !== true) return undefined;
     }
+    // Entries may have been removed during the waits above; the service would refuse one file or none.
+    if (files.length < 2) {
+      if (screen.mounted) screen.ui.showSnackbar({ text: 'Please select at least two PDF files' });
+      return undefined;
+    }
 
     const response = await screen._sendMergeRequest(files);
     if (response.status !== 200) {
-      if (screen.mounted) screen.ui.showSnackbar({ text: `Failed to merge PDFs: ${response.status}` });
+      if (screen.mounted) screen.ui.showSnackbar({ text: failureMessage(response.status, response.body, response.sent) });
       return undefined;
     }
     if (!looksLikePdf(response.body)) {

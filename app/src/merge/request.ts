@@ -2,13 +2,13 @@
 // multipart/form-data POST; the status and the whole answer come back.
 import { HttpOverrides, type HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/types';
+import { describeError } from '../shared/errors';
 import { lastComponent } from '../shared/paths';
 import { makeBoundary, planBody, type BodyEntry } from './body';
 import { mergeEndpoint, parseMergeEndpoint } from './endpoint';
+import { mergeIdleTimeoutMs } from './idleTimeout';
 
 export const maxRedirects = 5;
-/** How long an exchange may stand still, no byte moving either way, before it is given up. */
-export const idleTimeoutMs = 60_000;
 
 /** The selection list changed its number of entries while the parts were being prepared. */
 export class ConcurrentModificationError extends Error {
@@ -18,18 +18,41 @@ export class ConcurrentModificationError extends Error {
   }
 }
 
+/** The service's answer, with the files in the order they were sent (the list may have moved since). */
+export interface MergeResponse extends HttpResponse {
+  sent: readonly string[];
+}
+
+/** A selected file that can no longer be read: says which one, and what to do. */
+export class UnreadableFileError extends Error {
+  constructor(path: string, cause: unknown) {
+    super(`${lastComponent(path)} can no longer be read (${describeError(cause)}). Remove it from the list, then pick it again.`, {
+      cause,
+    });
+    this.name = 'UnreadableFileError';
+  }
+}
+
 /**
  * Reads `files` in place, entry by entry, as the user may still edit it: a
  * reordering goes unnoticed, a change in its length ends the request.
  */
-export async function sendMergeRequest(platform: Pick<Platform, 'fileSystem' | 'random'>, files: readonly string[]): Promise<HttpResponse> {
+export async function sendMergeRequest(
+  platform: Pick<Platform, 'fileSystem' | 'random'>,
+  files: readonly string[],
+): Promise<MergeResponse> {
   const url = parseMergeEndpoint(mergeEndpoint());
+  const idleTimeoutMs = mergeIdleTimeoutMs();
   const entries: BodyEntry[] = [];
   const count = files.length;
   for (let index = 0; index < files.length; index += 1) {
     // Each size read gives way, like any wait, before the list is looked at again.
     const path = files[index]!;
-    const size = await Promise.resolve().then(() => platform.fileSystem.size(path));
+    const size = await Promise.resolve()
+      .then(() => platform.fileSystem.size(path))
+      .catch((error: unknown) => {
+        throw new UnreadableFileError(path, error);
+      });
     if (files.length !== count) throw new ConcurrentModificationError(count, files.length);
     entries.push({ path, name: lastComponent(path), size });
   }
@@ -47,7 +70,7 @@ export async function sendMergeRequest(platform: Pick<Platform, 'fileSystem' | '
       idleTimeoutMs,
     });
     if (response.status < 100) throw new Error(`Invalid status code ${response.status}.`);
-    return response;
+    return { ...response, sent: entries.map((entry) => entry.path) };
   } finally {
     client.close();
   }

@@ -19,8 +19,8 @@ export interface HttpRequest {
   maxRedirects: number;
   persistentConnection: boolean;
   /**
-   * When no byte has moved in either direction for this long, the transport
-   * rejects with "The merge service did not answer for {seconds} s.".
+   * When no byte has moved in either direction (upload, answer) for this long, the
+   * transport rejects with "The merge service did not answer for {seconds} s." (IdleTimeoutError).
    */
   idleTimeoutMs: number;
 }
@@ -39,6 +39,14 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Drops every connection of this client; safe to call more than once. */
   close(): void;
+}
+
+/** What every transport rejects with when the service went silent for `idleTimeoutMs`. */
+export class IdleTimeoutError extends Error {
+  constructor(idleTimeoutMs: number) {
+    super(`The merge service did not answer for ${idleTimeoutMs / 1000} s.`);
+    this.name = 'IdleTimeoutError';
+  }
 }
 
 /** Opaque to the app: it never passes one, so clients get the platform's defaults. */

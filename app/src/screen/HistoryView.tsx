@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
-import type { MergedFile } from '../history/history';
+import type { MergedFile } from '../shared/mergedFile';
 import { formatDate } from '../shared/dates';
 import type { _BindrelScreenState } from './state';
 

@@ -1,5 +1,5 @@
-import type { MergedFile } from '../history/history';
-import type { HttpResponse } from '../platform/http';
+import type { MergeResponse } from '../merge/request';
+import type { MergedFile } from '../shared/mergedFile';
 import type { Platform } from '../platform/types';
 import type { TextController } from './textController';
 import type { UiPort } from './ui';
@@ -26,5 +26,5 @@ export interface ScreenContext {
   /** Runs the change at once, then has the screen rebuilt. */
   setState(change: () => void): void;
   /** Uploads the files, in list order, to the merge service; reads the list in place. */
-  _sendMergeRequest(files: readonly string[]): Promise<HttpResponse>;
+  _sendMergeRequest(files: readonly string[]): Promise<MergeResponse>;
 }

@@ -1,10 +1,10 @@
-import { deleteMergedFile, loadHistory, openFile, shareFile, type MergedFile } from '../history/history';
+import { deleteMergedFile, loadHistory, openFile, shareFile } from '../history/history';
 import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
-import { sendMergeRequest } from '../merge/request';
-import type { HttpResponse } from '../platform/http';
+import { sendMergeRequest, type MergeResponse } from '../merge/request';
 import type { Platform } from '../platform/types';
 import { deleteAllFiles, deleteFile, pickPDFs, reorderFiles } from '../selection/selection';
 import { formatDate } from '../shared/dates';
+import type { MergedFile } from '../shared/mergedFile';
 import type { ScreenContext, ViewIndex } from './context';
 import { TextController } from './textController';
 import type { UiPort } from './ui';
@@ -112,7 +112,7 @@ export class _BindrelScreenState implements ScreenContext {
     return mergePDFsWithBackend(this, files);
   }
 
-  _sendMergeRequest(files: readonly string[]): Promise<HttpResponse> {
+  _sendMergeRequest(files: readonly string[]): Promise<MergeResponse> {
     return sendMergeRequest(this.platform, files);
   }
 

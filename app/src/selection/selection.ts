@@ -1,3 +1,4 @@
+import type { FileSystem } from '../platform/types';
 import type { ScreenContext } from '../screen/context';
 import { describeError } from '../shared/errors';
 import { isPdfPath, lastComponent } from '../shared/paths';
@@ -35,6 +36,14 @@ function releaseUnselected(screen: ScreenContext, paths: readonly string[]): voi
   }
 }
 
+function sizeOrUndefined(fileSystem: FileSystem, path: string): number | undefined {
+  try {
+    return fileSystem.size(path);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function pickPDFs(screen: ScreenContext): Promise<void> {
   const { filePicker, fileSystem, console } = screen.platform;
   let offered: string[] = [];
@@ -52,7 +61,14 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
     // failed size read leaves the selection as it was.
     screen.setState(() => {
       const candidates = picked.flatMap((file) => (file.path === undefined ? [] : [fileSystem.absolute(file.path)])).filter(isPdfPath);
-      const known = new Set(screen._selectedFiles.map((path) => duplicateKey(path, fileSystem.size(path))));
+      // An entry whose file can no longer be read is no duplicate of anything, and must
+      // not block the pick; it stays listed, and a merge that includes it names it.
+      const known = new Set(
+        screen._selectedFiles.flatMap((path) => {
+          const size = sizeOrUndefined(fileSystem, path);
+          return size === undefined ? [] : [duplicateKey(path, size)];
+        }),
+      );
       const accepted: string[] = [];
       const refused: Array<{ path: string; size: number }> = [];
       for (const path of candidates) {

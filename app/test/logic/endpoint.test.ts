@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { defaultMergeEndpoint, mergeEndpoint, parseMergeEndpoint } from '../../src/merge/endpoint';
+import { parseMergeIdleTimeout } from '../../src/merge/idleTimeout';
 
 test('accepted endpoints: https with the path /merge; http only on this machine', () => {
   for (const text of [
@@ -61,22 +62,48 @@ test('unset, the endpoint is the local service', () => {
   }
 });
 
+test('the idle time-out: unset is 60 s; otherwise whole milliseconds a timer can wait', () => {
+  const accepted: Array<[string | undefined, number]> = [
+    [undefined, 60_000],
+    ['1', 1],
+    ['250', 250],
+    ['2147483647', 2_147_483_647],
+  ];
+  for (const [text, ms] of accepted) assert.equal(parseMergeIdleTimeout(text), ms, String(text));
+  // 2147483648 would overflow a timer, which then fires at once.
+  for (const text of ['', '0', '-5', '1.5', '60s', ' 60000', '1e4', '2147483648', '99999999999999999999']) {
+    assert.throws(
+      () => parseMergeIdleTimeout(text),
+      (error: Error) => error.message.startsWith(`EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS "${text}" is not a whole number of milliseconds`),
+      text,
+    );
+  }
+});
+
 test('the check run before the web build fails on a bad value and passes a good one', () => {
-  const check = (value: string | undefined) => {
+  const check = (settings: { endpoint?: string; idle?: string }) => {
     const env = { ...process.env };
     delete env.EXPO_PUBLIC_MERGE_ENDPOINT;
-    if (value !== undefined) env.EXPO_PUBLIC_MERGE_ENDPOINT = value;
+    delete env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
+    if (settings.endpoint !== undefined) env.EXPO_PUBLIC_MERGE_ENDPOINT = settings.endpoint;
+    if (settings.idle !== undefined) env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = settings.idle;
     return spawnSync(process.execPath, ['--import', 'tsx', join('scripts', 'check-endpoint.ts')], {
       cwd: join(import.meta.dirname, '..', '..'),
       env,
       encoding: 'utf8',
     });
   };
-  const bad = check('http://merge.example.com/merge');
+  const bad = check({ endpoint: 'http://merge.example.com/merge' });
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /EXPO_PUBLIC_MERGE_ENDPOINT "http:\/\/merge\.example\.com\/merge" uses http/);
-  const good = check('https://merge.example.com/merge');
+  const badIdle = check({ idle: '60s' });
+  assert.equal(badIdle.status, 1);
+  assert.match(badIdle.stderr, /EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS "60s" is not a whole number/);
+  const good = check({ endpoint: 'https://merge.example.com/merge', idle: '90000' });
   assert.equal(good.status, 0, good.stderr);
   assert.match(good.stdout, /Merge endpoint: https:\/\/merge\.example\.com\/merge/);
-  assert.equal(check(undefined).status, 0);
+  assert.match(good.stdout, /Merge idle time-out: 90000 ms/);
+  const defaults = check({});
+  assert.equal(defaults.status, 0);
+  assert.match(defaults.stdout, /Merge idle time-out: 60000 ms/);
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
-import type { MergedFile } from '../../src/history/history';
+import type { MergedFile } from '../../src/shared/mergedFile';
 import { mimeTypeOf } from '../../src/history/history';
 import type { ShareOutcome } from '../../src/platform/types';
 import { cleanTempDirs, createNodePlatform, makeTempDir } from '../support/nodePlatform';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { failureMessage } from '../../src/merge/flow';
 import { isPdfPath } from '../../src/shared/paths';
 import { startRecordingServer, testCertificates } from '../support/httpsServer';
 import { makeTempDir } from '../support/nodePlatform';
@@ -45,28 +46,45 @@ describe('the guards', () => {
 });
 
 describe('the output name', () => {
+  // Every name written must be one the history lists, or the file is lost to the user.
   const cases: Array<[typed: string, written: string]> = [
     ['report', 'report.pdf'],
-    ['Report.PDF', 'Report.PDF'],
+    ['Report.PDF', 'Report.pdf'],
+    ['mixed.pDf', 'mixed.pdf'],
     ['  spaced name \t', 'spaced name.pdf'],
     ['\uFEFF\u00A0bom\u2003\u0085', 'bom.pdf'],
     ['pdf', 'pdf.pdf'],
     ['a.pdf.txt', 'a.pdf.txt.pdf'],
-    ['mixed.pDf', 'mixed.pDf'],
-    ['', '.pdf'],
-    ['   ', '.pdf'],
+    ['A.PDF.PDF', 'A.PDF.pdf'],
+    ['..PDF', '..pdf'],
   ];
   for (const [typed, written] of cases) {
-    test(`${JSON.stringify(typed)} is written as ${JSON.stringify(written)}`, async () => {
+    test(`${JSON.stringify(typed)} is written as ${JSON.stringify(written)}, and the history lists it`, async () => {
       const { state, ui, dir } = await mergeScreen(typed);
-      const merged = await state.mergePDFsWithBackend(state._selectedFiles);
-      assert.deepEqual(merged && { name: merged.name, path: merged.path }, { name: written, path: `${dir}/${written}` });
+      await state.mergePDFs();
       assert.deepEqual(listing(dir), [written]);
+      assert.deepEqual(
+        state._mergedFiles.map((file) => file.path),
+        [`${dir}/${written}`],
+      );
       const dialog = ui.events.find((event) => event.kind === 'successDialog');
       assert.equal(dialog?.kind === 'successDialog' && dialog.request.name, written);
+      assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
       assert.equal(state._fileNameController.text, typed, 'the typed name is left as it was');
     });
   }
+
+  test('an empty name, or one with nothing before ".pdf", is refused before any upload, asking for a name', async () => {
+    for (const typed of ['', '   ', '\uFEFF', '.pdf', ' .PDF ']) {
+      const { state, ui, dir, flags } = await mergeScreen(typed);
+      await state.mergePDFs();
+      assert.equal(ui.snackbars.length, 1, JSON.stringify(typed));
+      assert.match(ui.snackbars[0]!, /^Error: The output file name .*Enter a name for the merged file\.$/, JSON.stringify(typed));
+      assert.deepEqual(flags, [true, false]);
+      assert.deepEqual(listing(dir), []);
+    }
+    assert.equal(service.server.requests.length, 0);
+  });
 });
 
 describe('an existing file of that name', () => {
@@ -269,5 +287,127 @@ describe('mended faults', () => {
     assert.equal(ui.lastSnackbar()?.text, 'Error: EXDEV: cross-device link');
     assert.equal(readFileSync(`${dir}/report.pdf`, 'utf8'), 'old');
     assert.deepEqual(listing(dir), ['report.pdf']);
+  });
+});
+
+describe('entries removed while the merge waits', () => {
+  const waits: Array<[name: string, arrange: (screen: TestScreen & { dir: string }) => void]> = [
+    [
+      'during the overwrite question',
+      ({ state, ui, dir }) => {
+        writeFileSync(`${dir}/report.pdf`, 'old');
+        ui.overwriteAnswers = [true];
+        ui.whileDialogShown = () => state._deleteFile(0);
+      },
+    ],
+    [
+      'while the temporary directory is asked for',
+      ({ state, platform }) => {
+        const ask = platform.temporaryDirectory.path;
+        platform.temporaryDirectory.path = async () => {
+          state._deleteAllFiles();
+          return ask();
+        };
+      },
+    ],
+  ];
+  for (const [name, arrange] of waits) {
+    test(`${name}: "Please select at least two PDF files", nothing sent, the flag cleared`, async () => {
+      const screen = await mergeScreen('report');
+      arrange(screen);
+      await screen.state.mergePDFs();
+      assert.deepEqual(screen.ui.snackbars, ['Please select at least two PDF files']);
+      assert.equal(service.server.requests.length, 0);
+      assert.deepEqual(screen.flags, [true, false]);
+    });
+  }
+});
+
+describe('what a failure says', () => {
+  test('a 422 naming file 2 gives the status, then the reason with the name of the file sent second', async () => {
+    const { state, ui } = await mergeScreen('report');
+    const [one, two] = [...state._selectedFiles];
+    service.server.answer = () => {
+      // The user reorders while the service works: the number still means the file sent second.
+      state._reorderFiles(1, 0);
+      return {
+        status: 422,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          error: {
+            code: 'password_required',
+            message: 'File 2 is protected by a password. Remove the password and try again.',
+            file: 2,
+          },
+        }),
+      };
+    };
+    await state.mergePDFs();
+    assert.deepEqual(state._selectedFiles, [two, one]);
+    assert.deepEqual(ui.snackbars, ['Failed to merge PDFs: 422\ntwo.pdf is protected by a password. Remove the password and try again.']);
+  });
+
+  // The time limit turns a transport without the time-out into a failure instead of a hang.
+  test('an answer that never comes ends the merge after the idle time-out, the button usable again', { timeout: 10_000 }, async () => {
+    const { state, ui, dir, flags } = await mergeScreen('report');
+    process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '300';
+    try {
+      service.server.answer = () => new Promise(() => undefined);
+      await state.mergePDFs();
+    } finally {
+      delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
+    }
+    assert.equal(service.server.requests.length, 1, 'the upload arrived whole');
+    assert.deepEqual(ui.snackbars, ['Error: The merge service did not answer for 0.3 s.']);
+    assert.deepEqual(flags, [true, false]);
+    assert.equal(state._isMerging, false);
+    assert.deepEqual(listing(dir), []);
+  });
+
+  test('a selected file that vanished: "Error: " naming it, before any upload', async () => {
+    const { state, ui, flags } = await mergeScreen('report');
+    rmSync(state._selectedFiles[1]!);
+    await state.mergePDFs();
+    assert.equal(ui.snackbars.length, 1);
+    assert.match(ui.snackbars[0]!, /^Error: two\.pdf can no longer be read \(ENOENT.*\)\. Remove it from the list, then pick it again\.$/);
+    assert.equal(service.server.requests.length, 0);
+    assert.deepEqual(flags, [true, false]);
+  });
+});
+
+describe('failureMessage', () => {
+  const sent = ['/picked/1/alpha.pdf', '/picked/2/beta.pdf', '/picked/3/A$&B.pdf'];
+  const json = (error: object) => new TextEncoder().encode(JSON.stringify({ error }));
+  const cases: Array<[name: string, status: number, body: Uint8Array, expected: string]> = [
+    ['the number replaced by the name', 422, json({ code: 'damaged', message: 'File 2 is damaged.', file: 2 }), 'beta.pdf is damaged.'],
+    [
+      'a name with "$&" taken literally',
+      413,
+      json({ code: 'file_too_large', message: 'File 3 is too large.', file: 3 }),
+      'A$&B.pdf is too large.',
+    ],
+    [
+      '"File 1" not mistaken inside "File 12"',
+      422,
+      json({ message: 'File 12 of File 1 is odd.', file: 1 }),
+      'File 12 of alpha.pdf is odd.',
+    ],
+    [
+      'a message not numbering the file gets the name first',
+      422,
+      json({ message: 'Too many pages.', file: 1 }),
+      'alpha.pdf: Too many pages.',
+    ],
+    ['a file number beyond those sent is left alone', 422, json({ message: 'File 9 is odd.', file: 9 }), 'File 9 is odd.'],
+    ['no file: the message alone', 400, json({ code: 'too_few_files', message: 'Send at least two files.' }), 'Send at least two files.'],
+  ];
+  for (const [name, status, body, explanation] of cases) {
+    test(name, () => assert.equal(failureMessage(status, body, sent), `Failed to merge PDFs: ${status}\n${explanation}`));
+  }
+
+  test("a body that is not the service's JSON error gives the status line alone", () => {
+    for (const body of ['<html>Bad Gateway</html>', '', '{"error":"busy"}', '{"error":{"message":"  "}}', 'null', '[1]']) {
+      assert.equal(failureMessage(502, new TextEncoder().encode(body), sent), 'Failed to merge PDFs: 502', body);
+    }
   });
 });

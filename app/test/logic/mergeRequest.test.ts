@@ -5,7 +5,7 @@ import { lastComponent } from '../../src/shared/paths';
 import { planBody } from '../../src/merge/body';
 import { ConcurrentModificationError, sendMergeRequest } from '../../src/merge/request';
 import { HttpOverrides, type HttpRequest } from '../../src/platform/http';
-import { startRecordingServer, testCertificates } from '../support/httpsServer';
+import { startRecordingServer, testCertificates, type Answer } from '../support/httpsServer';
 import { createNodePlatform, makeTempDir, type NodePlatform } from '../support/nodePlatform';
 import { bodyBytes, boundaryOf } from '../support/plannedBody';
 import { useRecordingService, useTestTransport } from '../support/testTransport';
@@ -92,7 +92,10 @@ describe('the merge request over HTTPS', () => {
   test('a selected file deleted before the merge fails before any client or connection', async () => {
     const files = [pdf('a.pdf', 10), pdf('gone.pdf', 20)];
     rmSync(files[1]!);
-    await assert.rejects(sendMergeRequest(platform, files), /ENOENT.*gone\.pdf/);
+    await assert.rejects(
+      sendMergeRequest(platform, files),
+      /^UnreadableFileError: gone\.pdf can no longer be read \(ENOENT.*gone\.pdf.*\)\./,
+    );
     assert.equal(service.overrides.made, 0);
     assert.equal(service.server.connections, 0);
   });
@@ -109,9 +112,10 @@ describe('the merge request over HTTPS', () => {
         return sizeOf(path);
       },
     };
-    await sendMergeRequest(platform, reordered);
+    const response = await sendMergeRequest(platform, reordered);
     const text = service.server.requests[0]!.body.toString('latin1');
     assert.ok(text.indexOf('filename="c.pdf"') < text.indexOf('filename="b.pdf"'));
+    assert.deepEqual(response.sent, [a, c, b], 'the answer tells the files in the order they went out');
 
     const growing = [a, b];
     platform.fileSystem = {
@@ -130,6 +134,58 @@ describe('the merge request over HTTPS', () => {
     await assert.rejects(sendMergeRequest(platform, [pdf('a.pdf', 1), pdf('b.pdf', 1)]), /allowed only for 127\.0\.0\.1/);
     assert.equal(service.overrides.made, 0);
   });
+});
+
+describe('the idle time-out', () => {
+  test('each request carries the time-out the app was built with; a bad setting fails before any client', async () => {
+    const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
+    const seen: number[] = [];
+    const send = HttpOverrides.global!.createHttpClient.bind(HttpOverrides.global);
+    HttpOverrides.global!.createHttpClient = () => {
+      const client = send();
+      return { send: (request: HttpRequest) => (seen.push(request.idleTimeoutMs), client.send(request)), close: () => client.close() };
+    };
+    try {
+      await sendMergeRequest(platform, files);
+      process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '1500';
+      await sendMergeRequest(platform, files);
+      assert.deepEqual(seen, [60_000, 1500]);
+      process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '0';
+      await assert.rejects(sendMergeRequest(platform, files), /EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS "0"/);
+      assert.equal(service.server.requests.length, 2);
+    } finally {
+      delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
+    }
+  });
+
+  // The same cases as the browser's transport: silence ends the exchange, slowness does not.
+  const cases: Array<[name: string, answer: () => Answer | Promise<Answer>, outcome: RegExp | number]> = [
+    [
+      'an answer that never starts',
+      () => new Promise(() => undefined),
+      /^IdleTimeoutError: The merge service did not answer for 0\.3 s\.$/,
+    ],
+    [
+      'an answer that stops halfway',
+      () => ({ status: 200, body: tinyPdf(), pieceDelayMs: 60_000 }),
+      /^IdleTimeoutError: The merge service did not answer for 0\.3 s\.$/,
+    ],
+    ['an answer in ten pieces over a second, each within the time-out', () => ({ status: 200, body: tinyPdf(), pieceDelayMs: 100 }), 200],
+  ];
+  for (const [name, answer, outcome] of cases) {
+    test(`${name}: ${typeof outcome === 'number' ? outcome : 'the idle error'}`, { timeout: 10_000 }, async () => {
+      service.server.answer = answer;
+      process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '300';
+      try {
+        const sending = sendMergeRequest(platform, [pdf('a.pdf', 10), pdf('b.pdf', 20)]);
+        if (typeof outcome === 'number') assert.equal((await sending).status, outcome);
+        else await assert.rejects(sending, (error: Error) => (assert.match(`${error.name}: ${error.message}`, outcome), true));
+      } finally {
+        delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
+      }
+      assert.deepEqual([service.overrides.made, service.overrides.closed], [1, 1]);
+    });
+  }
 });
 
 describe('the status line', () => {

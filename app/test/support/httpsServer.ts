@@ -109,6 +109,29 @@ export interface Answer {
   status: number;
   body?: Uint8Array | string;
   headers?: Record<string, string>;
+  /** Sends the body in ten pieces with this pause before each: slow, but never silent for longer. */
+  pieceDelayMs?: number;
+}
+
+async function writeInPieces(response: ServerResponse, body: Buffer, delayMs: number): Promise<void> {
+  const size = Math.ceil(body.length / 10);
+  for (let start = 0; start < body.length; start += size) {
+    // A pause cut short when the client goes away, so that no timer outlives the test.
+    await new Promise<void>((resolve) => {
+      const gone = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        response.off('close', gone);
+        resolve();
+      }, delayMs);
+      response.once('close', gone);
+    });
+    if (response.destroyed) return;
+    response.write(body.subarray(start, start + size));
+  }
+  response.end();
 }
 
 export interface RecordingServer {
@@ -162,7 +185,11 @@ export async function startRecordingServer(options: { key: string; cert: string 
       recorder.requests.push(recorded);
       const answer = await recorder.answer(recorded);
       response.writeHead(answer.status, answer.headers);
-      response.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+      if (answer.pieceDelayMs !== undefined && answer.body !== undefined) {
+        await writeInPieces(response, Buffer.from(answer.body), answer.pieceDelayMs);
+      } else {
+        response.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

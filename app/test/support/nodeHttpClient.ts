@@ -5,7 +5,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { HttpClient, HttpRequest, HttpResponse, PlannedBody } from '../../src/platform/http';
+import { IdleTimeoutError, type HttpClient, type HttpRequest, type HttpResponse, type PlannedBody } from '../../src/platform/http';
 
 export interface NodeHttpClientOptions {
   /** Certificate authorities trusted instead of the system's. */
@@ -62,6 +62,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
     method: string,
     headers: Record<string, string>,
     body: PlannedBody | undefined,
+    idleTimeoutMs: number,
   ): Promise<{ response: IncomingMessage; bytes: Uint8Array }> {
     return new Promise((resolve, reject) => {
       if (closed) return reject(new Error('The HTTP client is closed'));
@@ -74,11 +75,18 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
       });
       pending.add(request);
+      let idle = false;
       const fail = (error: Error) => {
         pending.delete(request);
-        reject(describeFailure(error, url));
+        // Whichever part of the exchange notices the destroyed socket first, the cause is the silence.
+        reject(idle ? new IdleTimeoutError(idleTimeoutMs) : describeFailure(error, url));
       };
       request.once('error', fail);
+      // A socket's time-out counts from its last read or write, either way: an idle time-out.
+      request.setTimeout(idleTimeoutMs, () => {
+        idle = true;
+        request.destroy(new IdleTimeoutError(idleTimeoutMs));
+      });
       request.once('response', (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -106,7 +114,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
       let headers: Record<string, string> = { ...request.headers };
       let body: PlannedBody | undefined = request.body;
       for (let redirects = 0; ; redirects += 1) {
-        const { response, bytes } = await exchange(url, method, headers, body);
+        const { response, bytes } = await exchange(url, method, headers, body, request.idleTimeoutMs);
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (!redirectStatuses.has(status) || location === undefined) return { status, body: bytes };
