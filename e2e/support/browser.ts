@@ -1,5 +1,6 @@
 // Debian's Chromium driven by playwright-core; nothing here downloads a browser.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
@@ -44,6 +45,11 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized window, as the app is laid out for. */
 export const phoneViewport = { width: 412, height: 860 };
+/** A desktop browser's window. */
+export const desktopViewport = { width: 1280, height: 800 };
+
+/** A phone's touch screen: touch events, and no mouse hover. */
+export const touchScreen = { hasTouch: true, isMobile: true };
 
 export interface AppPage {
   page: Page;
@@ -149,4 +155,88 @@ export async function waitForOrder(page: Page, selector: string, settled: (names
     await page.waitForTimeout(100);
     names = await namesTopToBottom(page, selector);
   }
+}
+
+/**
+ * A finger on the element's centre, held for `holdMs`, then moved by dy pixels
+ * in small steps and lifted: touch events through Chromium's own input
+ * pipeline, so that the browser decides between a scroll and a drag as on a phone.
+ */
+export async function touchDrag(page: Page, target: Locator, dy: number, holdMs: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The element to touch is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(holdMs);
+    const steps = 20;
+    for (let step = 1; step <= steps; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / steps }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  /** A selector and the failure summary of each element concerned. */
+  nodes: Array<{ target: string; summary: string }>;
+}
+
+/** axe-core's violations on the page as it stands, injected into the page on first use. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Dialogs and snackbars fade in; colours measured halfway through mean nothing.
+  await page.waitForTimeout(500);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    interface AxeResult {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{ target: string[]; failureSummary?: string }>;
+    }
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => ({ target: node.target.join(' '), summary: node.failureSummary ?? '' })),
+    }));
+  });
+}
+
+export interface RecordedMerge {
+  /** The file names of the parts, in the order they were sent. */
+  names: string[];
+}
+
+/**
+ * Answers the app's POSTs to `endpoint` in the browser itself and records the
+ * order of the files in each; `answer` gives the status and body.
+ */
+export async function recordMerges(
+  page: Page,
+  endpoint: string,
+  answer: () =>
+    | { status: number; body: Buffer | string; contentType?: string }
+    | Promise<{ status: number; body: Buffer | string; contentType?: string }>,
+): Promise<RecordedMerge[]> {
+  const recorded: RecordedMerge[] = [];
+  await page.route(endpoint, async (route) => {
+    const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    recorded.push({ names: [...body.matchAll(/filename="([^"]*)"/g)].map((match) => match[1]!) });
+    const { status, body: answerBody, contentType } = await answer();
+    await route.fulfill({ status, body: answerBody, contentType: contentType ?? 'application/octet-stream' });
+  });
+  return recorded;
 }

@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Appbar, SegmentedButtons, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, SegmentedButtons, Text, Tooltip, useTheme } from 'react-native-paper';
+import { columnMaxWidth } from '../layout';
+import { assistive } from '../platform/assistive';
 import type { Platform } from '../platform/types';
 import type { ViewIndex } from './context';
 import { FileSelectionView } from './FileSelectionView';
 import { HistoryView } from './HistoryView';
 import { _BindrelScreenState } from './state';
-import { UiController, UiLayer } from './uiController';
+import { UiController, UiLayer, useDialogShown } from './uiController';
 import { useScreenState } from './useScreenState';
 
 export interface BindrelScreenProps {
@@ -26,40 +28,71 @@ export function BindrelScreen({ platform }: BindrelScreenProps) {
   return <BindrelFrame state={state} ui={ui} />;
 }
 
+const segments = { 0: 'view-select-files', 1: 'view-history' } as const;
+
 export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: UiController }) {
   useScreenState(state);
   const theme = useTheme();
+  const dialogShown = useDialogShown(ui);
+  const selector = useRef<View>(null);
+  const view = state._currentView;
+  useEffect(() => {
+    assistive.markPressed(selector.current, { [segments[0]]: view === 0, [segments[1]]: view === 1 });
+  }, [view]);
   return (
-    <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
-        <Appbar.Content title="Bindrel" />
-        {state._selectedFiles.length > 0 ? (
-          <Tooltip title="Delete All Files">
-            <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={() => state._deleteAllFiles()} />
-          </Tooltip>
-        ) : null}
-      </Appbar.Header>
-      {/* Where the window is not resized for the keyboard (edge to edge), the body shrinks itself. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <SegmentedButtons
-          value={String(state._currentView)}
-          // paper reports a tap on the selected segment too; _selectView ignores it.
-          onValueChange={(value) => state._selectView(Number(value) as ViewIndex)}
-          buttons={[
-            { value: '0', label: 'Select Files', icon: 'file-upload', showSelectedCheck: true, testID: 'view-select-files' },
-            { value: '1', label: 'History', icon: 'history', showSelectedCheck: true, testID: 'view-history' },
-          ]}
-          style={styles.selector}
-        />
-        {state._currentView === 0 ? <FileSelectionView state={state} /> : <HistoryView state={state} />}
-      </KeyboardAvoidingView>
-      <UiLayer controller={ui} />
+    // On a wide window the screen keeps a phone's width, centred.
+    <View style={[styles.window, { backgroundColor: theme.colors.surfaceVariant }]}>
+      <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
+        <View style={styles.content} {...assistive.behindModalProps(dialogShown)}>
+          <Appbar.Header role="banner" testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
+            <Appbar.Content
+              title={
+                // The title as paper draws it, with the page's top heading level.
+                <Text
+                  variant="titleLarge"
+                  numberOfLines={1}
+                  role="heading"
+                  {...{ 'aria-level': 1 }}
+                  style={{ color: theme.colors.onSurface }}
+                >
+                  Bindrel
+                </Text>
+              }
+            />
+            {state._selectedFiles.length > 0 ? (
+              <Tooltip title="Delete All Files">
+                <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={() => state._deleteAllFiles()} />
+              </Tooltip>
+            ) : null}
+          </Appbar.Header>
+          {/* Where the window is not resized for the keyboard (edge to edge), the body shrinks itself. */}
+          <KeyboardAvoidingView behavior="padding" style={styles.body} role="main">
+            <View ref={selector}>
+              <SegmentedButtons
+                value={String(view)}
+                // paper reports a tap on the selected segment too; _selectView ignores it.
+                onValueChange={(value) => state._selectView(Number(value) as ViewIndex)}
+                buttons={[
+                  { value: '0', label: 'Select Files', icon: 'file-upload', showSelectedCheck: true, testID: segments[0] },
+                  { value: '1', label: 'History', icon: 'history', showSelectedCheck: true, testID: segments[1] },
+                ]}
+                style={styles.selector}
+              />
+            </View>
+            {view === 0 ? <FileSelectionView state={state} /> : <HistoryView state={state} />}
+          </KeyboardAvoidingView>
+          {/* The dialogs leave through a portal; a snackbar on screen stays behind them. */}
+          <UiLayer controller={ui} />
+        </View>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
+  window: { flex: 1, alignItems: 'center' },
+  frame: { flex: 1, width: '100%', maxWidth: columnMaxWidth },
+  content: { flex: 1 },
   body: { flex: 1 },
   selector: { margin: 16 },
 });

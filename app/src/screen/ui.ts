@@ -10,11 +10,21 @@ export interface SnackbarAction {
 export interface SnackbarRequest {
   text: string;
   action?: SnackbarAction;
-  /** Milliseconds; 4000 when absent. */
+  /** Milliseconds; when absent, long enough to read the text, and never under 4000. */
   durationMs?: number;
 }
 
 export const defaultSnackbarDurationMs = 4000;
+
+// About what a reader takes for one character, plus a second to notice the message.
+const readingMsPerCharacter = 60;
+const noticeMs = 1000;
+
+/** How long a snackbar stays: its own duration, or the time its text takes to read. */
+export function snackbarDurationMs(request: SnackbarRequest): number {
+  if (request.durationMs !== undefined) return request.durationMs;
+  return Math.max(defaultSnackbarDurationMs, noticeMs + readingMsPerCharacter * request.text.length);
+}
 
 export interface SuccessDialogRequest {
   /** The normalised output name, shown. */

@@ -3,7 +3,9 @@ import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { PickedFile } from '../../src/platform/types';
+import type { KeyPress } from '../../src/platform/accessibility';
 import { dropGap } from '../../src/screen/dropGap';
+import { moveForKey, moveGap, movesFor, type Move } from '../../src/screen/moves';
 import { cleanTempDirs, makeTempDir } from '../support/nodePlatform';
 import { makeScreen, type TestScreen } from '../support/screen';
 
@@ -101,30 +103,30 @@ describe('pickPDFs', () => {
     assert.deepEqual(screen.platform.debugLines, []);
   });
 
-  test('a selected file gone from disk fails every pick until its entry is removed', async () => {
+  test('a selected file gone from disk takes no part in the duplicate test and blocks no pick; its entry stays', async () => {
     const screen = await startedScreen();
     const files = folderWith({ 'gone.pdf': 10, 'b.pdf': 20 });
-    await pick(screen, asPicked([files['gone.pdf']]));
+    const again = folderWith({ 'gone.pdf': 10, 'b.pdf': 20 });
+    await pick(screen, asPicked([files['gone.pdf'], files['b.pdf']]));
     unlinkSync(files['gone.pdf']!);
 
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const before = screen.changes();
-      await pick(screen, asPicked([files['b.pdf']]));
-      assert.deepEqual(screen.state._selectedFiles, [files['gone.pdf']]);
-      assert.equal(screen.changes(), before, 'a failed pick rebuilds nothing');
-    }
+    // A file of the vanished entry's name and former size is no duplicate of it; b.pdf still is one.
+    await pick(screen, asPicked([again['gone.pdf'], again['b.pdf']]));
+    assert.deepEqual(screen.state._selectedFiles, [files['gone.pdf'], files['b.pdf'], again['gone.pdf']]);
+    assert.deepEqual(screen.ui.snackbars, ['This file was already selected:\nb.pdf (0.0 KB)']);
+    assert.deepEqual(screen.platform.debugLines, [`Duplicate found: ${again['b.pdf']} (20 bytes)`]);
+  });
+
+  test('a picked file that cannot be read fails the pick with its own error, adding nothing', async () => {
+    const screen = await startedScreen();
+    const files = folderWith({ 'a.pdf': 10, 'gone.pdf': 10 });
+    unlinkSync(files['gone.pdf']!);
+    await pick(screen, asPicked([files['a.pdf'], files['gone.pdf']]));
+    assert.deepEqual(screen.state._selectedFiles, []);
+    assert.equal(screen.changes(), 0);
     const [message] = screen.ui.snackbars;
     assert.match(message!, /^Error picking files: ENOENT.*gone\.pdf/);
-    assert.deepEqual(screen.ui.snackbars, [message, message]);
-    assert.deepEqual(
-      screen.platform.debugLines,
-      [0, 1].map(() => message!.replace('Error picking files: ', 'Error in pickPDFs: ')),
-    );
-
-    screen.state._deleteFile(0);
-    await pick(screen, asPicked([files['b.pdf']]));
-    assert.deepEqual(screen.state._selectedFiles, [files['b.pdf']]);
-    assert.equal(screen.ui.snackbars.length, 2);
+    assert.deepEqual(screen.platform.debugLines, [message!.replace('Error picking files: ', 'Error in pickPDFs: ')]);
   });
 
   test('a failing picker is reported with its own description', async () => {
@@ -191,6 +193,58 @@ describe('editing the selection', () => {
         assert.equal(rebuilds(), from === to ? 0 : 1);
       }
     }
+  });
+
+  test('each move of a row reaches _reorderFiles as the gap a drop would give', () => {
+    // (position in ABC, move) -> gap, and the order it leaves; no gap where the move changes nothing.
+    const cases: Array<[index: number, move: Move, gap: number | undefined, order: string]> = [
+      [0, 'moveUp', undefined, 'ABC'],
+      [0, 'moveDown', 2, 'BAC'],
+      [0, 'moveToTop', undefined, 'ABC'],
+      [0, 'moveToBottom', 3, 'BCA'],
+      [1, 'moveUp', 0, 'BAC'],
+      [1, 'moveDown', 3, 'ACB'],
+      [1, 'moveToTop', 0, 'BAC'],
+      [1, 'moveToBottom', 3, 'ACB'],
+      [2, 'moveUp', 1, 'ACB'],
+      [2, 'moveDown', undefined, 'ABC'],
+      [2, 'moveToTop', 0, 'CAB'],
+      [2, 'moveToBottom', undefined, 'ABC'],
+    ];
+    for (const [index, move, gap, order] of cases) {
+      const label = `(${index}, ${move})`;
+      assert.equal(moveGap(move, index, 3), gap, label);
+      assert.equal(movesFor(index, 3).includes(move), gap !== undefined, label);
+      const { state } = makeScreen({ start: false });
+      state._selectedFiles.push(...'ABC');
+      if (gap !== undefined) state._reorderFiles(index, gap);
+      assert.equal(state._selectedFiles.join(''), order, label);
+    }
+    assert.deepEqual(movesFor(0, 1), [], 'a single entry has nowhere to go');
+  });
+
+  test('the keys of a focused row: Alt with the arrows, Home or End, and nothing else', () => {
+    const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+      key,
+      altKey: true,
+      shiftKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      ...mods,
+    });
+    const cases: Array<[KeyPress, Move | undefined]> = [
+      [press('ArrowUp'), 'moveUp'],
+      [press('ArrowDown'), 'moveDown'],
+      [press('Home'), 'moveToTop'],
+      [press('End'), 'moveToBottom'],
+      [press('ArrowUp', { shiftKey: true }), 'moveToTop'],
+      [press('ArrowDown', { shiftKey: true }), 'moveToBottom'],
+      [press('ArrowUp', { altKey: false }), undefined],
+      [press('ArrowDown', { ctrlKey: true }), undefined],
+      [press('End', { metaKey: true }), undefined],
+      [press('ArrowLeft'), undefined],
+    ];
+    for (const [key, move] of cases) assert.equal(moveForKey(key), move, JSON.stringify(key));
   });
 
   test('_deleteFile removes one entry and _deleteAllFiles all, each in one change, touching no file', async () => {

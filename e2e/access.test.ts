@@ -1,0 +1,275 @@
+// The screen for every person, in Chromium: reordering by touch and by keyboard,
+// the dialogs as modal dialogs, axe-core over each state, and the desktop layout.
+// The merge service is answered inside the browser, which records what the app sent.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  axeViolations,
+  desktopViewport,
+  longPressDrag,
+  namesTopToBottom,
+  openApp,
+  recordMerges,
+  selectedRow,
+  selectedRows,
+  touchDrag,
+  touchScreen,
+  waitForOrder,
+  type AxeViolation,
+} from './support/browser';
+import { useBuiltApp } from './support/fixture';
+import { tinyPdf } from './support/pdf';
+
+const app = useBuiltApp();
+// The build under test talks to the default endpoint; nothing listens there, the page's route answers.
+const endpoint = 'http://127.0.0.1:8080/merge';
+
+/**
+ * `chooser` may be awaited from well before: Playwright starts catching file
+ * choosers only a moment after it is asked to, later than a key press can open one.
+ */
+async function pick(page: Page, names: string[], open: () => Promise<void>, chooser = page.waitForEvent('filechooser')): Promise<void> {
+  await open();
+  await (await chooser).setFiles(names.map((name) => ({ name, mimeType: 'application/pdf', buffer: tinyPdf(name) })));
+  await page.getByText(`Selected Files: ${names.length}`, { exact: true }).waitFor();
+}
+
+/** What has the keyboard focus: its label, else its test ID, else its tag. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'nothing';
+    return element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.tagName.toLowerCase();
+  });
+}
+
+/** Presses Tab until the element with this test ID has the focus. */
+async function tabTo(page: Page, testId: string): Promise<void> {
+  const seen: string[] = [];
+  for (let presses = 0; presses < 20; presses += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now === testId) return;
+    seen.push(now);
+  }
+  throw new Error(`Tab never reached ${testId}; it went through ${seen.join(', ')}`);
+}
+
+function announcement(page: Page): Promise<string | null> {
+  return page.getByTestId('announcement').textContent();
+}
+
+/**
+ * The critical and serious findings, but for the one the colours of the
+ * success dialog's "File saved as" line (grey #757575) give, which are kept.
+ */
+function blocking(violations: AxeViolation[]): string[] {
+  return violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !(violation.id === 'color-contrast' && node.summary.includes('foreground color: #757575')))
+        .map((node) => `${violation.id} (${violation.impact}) at ${node.target}: ${node.summary}`),
+    );
+}
+
+/** Tabs round the page a few times; nothing behind the dialog may take the focus. Returns where it went. */
+async function assertFocusStaysInDialog(page: Page): Promise<string[]> {
+  const visited: string[] = [];
+  for (let presses = 0; presses < 8; presses += 1) {
+    await page.keyboard.press('Tab');
+    visited.push(await focused(page));
+    const behind = await page.evaluate(() => document.activeElement?.closest('main, [data-testid="title-bar"]') !== null);
+    assert.equal(behind, false, `after ${presses + 1} Tab presses the focus is behind the dialog: ${visited.join(', ')}`);
+  }
+  return visited;
+}
+
+test('by touch, a long press then a drag reorders and the page does not scroll; a quick swipe still scrolls the list', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, { viewport: { width: 412, height: 640 }, ...touchScreen });
+  const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((letter) => `${letter}.pdf`);
+  await pick(page, names, () => page.getByTestId('select-pdf-files').tap());
+  const list = page.getByTestId('selected-files');
+  const scrolled = () => list.evaluate((element) => ({ list: element.scrollTop, page: window.scrollY }));
+  assert.ok(await list.evaluate((element) => element.scrollHeight > element.clientHeight), 'the list has more rows than fit');
+  await page.evaluate(() => {
+    const cancels: string[] = [];
+    (window as unknown as { cancels: string[] }).cancels = cancels;
+    document.addEventListener('pointercancel', (event) => cancels.push((event.target as Element).getAttribute('data-testid') ?? ''), true);
+  });
+
+  const rowHeight = (await selectedRow(page, 'a.pdf').boundingBox())!.height;
+  await touchDrag(page, selectedRow(page, 'a.pdf'), rowHeight * 2.2, 700);
+  await waitForOrder(page, selectedRows, (order) => order.indexOf('a.pdf') === 2);
+  assert.deepEqual(await namesTopToBottom(page, selectedRows), ['b.pdf', 'c.pdf', 'a.pdf', 'd.pdf', 'e.pdf', 'f.pdf', 'g.pdf', 'h.pdf']);
+  assert.deepEqual(await scrolled(), { list: 0, page: 0 });
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as { cancels: string[] }).cancels),
+    [],
+    'the browser never took the finger',
+  );
+
+  // Without the hold the same finger scrolls the list and moves nothing.
+  await touchDrag(page, list, -rowHeight * 3, 0);
+  await page.waitForTimeout(500);
+  assert.ok((await scrolled()).list > 0, 'the swipe scrolled the list');
+  assert.equal((await scrolled()).page, 0);
+  assert.deepEqual((await namesTopToBottom(page, selectedRows)).slice(0, 3), ['b.pdf', 'c.pdf', 'a.pdf']);
+});
+
+test('with the keyboard alone: pick, move a row down and up, merge; the service receives the files in the order shown', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`);
+  const merges = await recordMerges(page, endpoint, () => ({ status: 200, body: tinyPdf('merged'), contentType: 'application/pdf' }));
+  const chooser = page.waitForEvent('filechooser');
+  await tabTo(page, 'select-pdf-files');
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.keyboard.press('Enter'), chooser);
+
+  await tabTo(page, 'selected-file:/picked/1/alpha.pdf');
+  const row = selectedRow(page, 'alpha.pdf');
+  assert.equal(await row.getAttribute('aria-keyshortcuts'), 'Alt+ArrowUp Alt+ArrowDown Alt+Home Alt+End');
+  const moves: Array<[key: string, order: string[], said: string]> = [
+    ['Alt+ArrowDown', ['beta.pdf', 'alpha.pdf', 'gamma.pdf'], 'alpha.pdf, 2 of 3'],
+    ['Alt+End', ['beta.pdf', 'gamma.pdf', 'alpha.pdf'], 'alpha.pdf, 3 of 3'],
+    ['Alt+ArrowUp', ['beta.pdf', 'alpha.pdf', 'gamma.pdf'], 'alpha.pdf, 2 of 3'],
+  ];
+  for (const [key, order, said] of moves) {
+    await page.keyboard.press(key);
+    await waitForOrder(page, selectedRows, (names) => names.join() === order.join());
+    await page.waitForFunction((text) => document.querySelector('[data-testid="announcement"]')?.textContent === text, said);
+    assert.equal(await focused(page), 'selected-file:/picked/1/alpha.pdf', `the moved row keeps the focus after ${key}`);
+    assert.equal(await row.getAttribute('aria-posinset'), String(order.indexOf('alpha.pdf') + 1));
+  }
+  assert.equal(await announcement(page), 'alpha.pdf, 2 of 3');
+
+  await tabTo(page, 'merge-pdfs');
+  await page.keyboard.press('Enter');
+  await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  assert.equal(await focused(page), 'Close', 'the dialog took the focus, on its first button');
+  await page.keyboard.press('Escape');
+  await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('refresh-history').count(), 0, 'Escape, like the back action, does not switch views');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'merge-pdfs');
+
+  assert.deepEqual(
+    merges.map((merge) => merge.names),
+    [['beta.pdf', 'alpha.pdf', 'gamma.pdf']],
+  );
+});
+
+test('axe-core finds nothing critical or serious in either view, during a merge, or with either dialog; the dialogs are modal', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`);
+  let answer: (() => void) | undefined;
+  const merges = await recordMerges(
+    page,
+    endpoint,
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, body: tinyPdf('merged'), contentType: 'application/pdf' });
+      }),
+  );
+  const scans: Record<string, string[]> = {};
+  scans['selection view, empty'] = blocking(await axeViolations(page));
+  await pick(page, ['one.pdf', 'two.pdf'], () => page.getByTestId('select-pdf-files').click());
+  scans['selection view'] = blocking(await axeViolations(page));
+
+  await page.getByTestId('merge-pdfs').click();
+  await page.getByTestId('merge-progress').waitFor();
+  const busy = page.getByRole('button', { name: 'Merging…', exact: true });
+  assert.equal(await busy.getAttribute('aria-disabled'), 'true');
+  assert.equal(await page.getByRole('progressbar', { name: 'Merging…' }).count(), 1);
+  scans['during a merge'] = blocking(await axeViolations(page));
+
+  answer!();
+  const success = page.getByRole('dialog', { name: 'PDFs Merged Successfully!' });
+  await success.waitFor();
+  assert.equal(await success.getAttribute('aria-modal'), 'true');
+  assert.equal(await focused(page), 'Close');
+  scans['success dialog'] = blocking(await axeViolations(page));
+  const savedAs = await axeViolations(page);
+  t.diagnostic(
+    `kept colour: ${savedAs
+      .filter((violation) => violation.id === 'color-contrast')
+      .flatMap((violation) => violation.nodes.map((node) => node.summary.replace(/\s+/g, ' ')))
+      .join('; ')}`,
+  );
+  t.diagnostic(`Tab in the success dialog: ${(await assertFocusStaysInDialog(page)).join(', ')}`);
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByTestId('refresh-history').waitFor();
+  scans['history view'] = blocking(await axeViolations(page));
+
+  await page.getByRole('button', { name: 'Select Files' }).click();
+  assert.equal(await page.getByRole('button', { name: 'Select Files' }).getAttribute('aria-pressed'), 'true');
+  assert.equal(await page.getByRole('button', { name: 'History' }).getAttribute('aria-pressed'), 'false');
+  await page.getByTestId('merge-pdfs').focus();
+  await page.keyboard.press('Enter');
+  const question = page.getByRole('dialog', { name: 'File Exists' });
+  await question.waitFor();
+  assert.equal(await focused(page), 'button', 'Cancel, the answer that changes nothing, has the focus');
+  assert.equal((await page.evaluate(() => document.activeElement?.textContent)) ?? '', 'Cancel');
+  scans['overwrite confirmation'] = blocking(await axeViolations(page));
+  t.diagnostic(`Tab in the overwrite confirmation: ${(await assertFocusStaysInDialog(page)).join(', ')}`);
+  await page.keyboard.press('Escape');
+  await question.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'merge-pdfs');
+  assert.equal(merges.length, 1, 'a dismissed question uploads nothing');
+
+  const landmarks = await page.evaluate(() => ({
+    main: document.querySelectorAll('main').length,
+    heading: document.querySelector('h1')?.textContent,
+    field: document.querySelector('[data-testid="output-file-name"]')?.getAttribute('aria-label'),
+  }));
+  assert.deepEqual(landmarks, { main: 1, heading: 'Bindrel', field: 'Output File Name' });
+  assert.deepEqual(scans, {
+    'selection view, empty': [],
+    'selection view': [],
+    'during a merge': [],
+    'success dialog': [],
+    'history view': [],
+    'overwrite confirmation': [],
+  });
+});
+
+test('on a desktop the screen keeps a phone-like width, centred, dialogs and snackbars with it; a dragged row is not cut off', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, { viewport: desktopViewport });
+  await recordMerges(page, endpoint, () => ({ status: 200, body: tinyPdf('merged'), contentType: 'application/pdf' }));
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').click());
+
+  const column = (await page.getByTestId('title-bar').boundingBox())!;
+  assert.ok(column.width <= 480, `the column is ${column.width} px wide`);
+  assert.ok(Math.abs(column.x + column.width / 2 - desktopViewport.width / 2) <= 1, 'and centred');
+  const row = (await selectedRow(page, 'alpha.pdf').boundingBox())!;
+  const remove = (await selectedRow(page, 'alpha.pdf').getByTestId('delete-selected-file').boundingBox())!;
+  assert.ok(remove.x + remove.width <= column.x + column.width && row.x >= column.x, 'the rows stay in the column');
+
+  // Held in the middle of a drag: the lifted row, a little larger, still fits the list.
+  const list = (await page.getByTestId('selected-files').boundingBox())!;
+  const dragged = selectedRow(page, 'alpha.pdf');
+  const start = (await dragged.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height, { steps: 10 });
+  await page.waitForTimeout(300);
+  const lifted = (await dragged.boundingBox())!;
+  await page.mouse.up();
+  assert.ok(lifted.width > start.width, 'the row was lifted');
+  assert.ok(
+    lifted.x >= list.x && lifted.x + lifted.width <= list.x + list.width,
+    `the lifted row (${lifted.x}..${lifted.x + lifted.width}) fits the list (${list.x}..${list.x + list.width})`,
+  );
+
+  await page.getByTestId('merge-pdfs').click();
+  const dialog = (await page.getByTestId('success-dialog-surface').boundingBox())!;
+  assert.ok(dialog.width <= 480 - 2 * 24 && dialog.x >= column.x, `the dialog is ${dialog.width} px wide`);
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  const snackbar = (await page.getByText('PDFs merged successfully!', { exact: true }).boundingBox())!;
+  assert.ok(snackbar.x >= column.x && snackbar.x + snackbar.width <= column.x + column.width, 'the snackbar stays in the column');
+
+  // The mouse keeps its long-press drag.
+  await page.getByText('Select Files', { exact: true }).click();
+  await longPressDrag(page, selectedRow(page, 'gamma.pdf'), -start.height * 2.2);
+  await waitForOrder(page, selectedRows, (names) => names[0] === 'gamma.pdf');
+});
