@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
+  desktopViewport,
   launchBrowser,
   longPressDrag,
   mergedRows,
@@ -168,13 +169,39 @@ test('one selected file is not enough to merge', async (t) => {
   assert.deepEqual(await storedFiles(page), {});
 });
 
-test('a file the service refuses is reported with its status and nothing is written', async (t) => {
+test('a file the service refuses is named with the reason; the next message waits its turn; nothing is written', async (t) => {
   const { page } = await openApp(browser, t, `${product.origin}/`);
   await pick(page, [documents[0]!, { name: 'x.pdf', buffer: gif }]);
   await page.getByTestId('merge-pdfs').click();
-  await page.getByText('Failed to merge PDFs: 422', { exact: true }).waitFor({ timeout: 20_000 });
+  // The service numbers the file (2); the app names it.
+  const failure = page.getByText('Failed to merge PDFs: 422\nx.pdf is not a PDF. Choose PDF files only.', { exact: true });
+  await failure.waitFor({ timeout: 20_000 });
+  const shown = Date.now();
   await page.getByText('Merge PDFs', { exact: true }).waitFor();
+  await screenshot(page, 'readme-failure');
+
+  // A second message while the first is up comes after it, instead of wiping it out.
+  await setOutputName(page, '');
+  // By keyboard: the snackbar lies over the button, as snackbars do at the bottom of the screen.
+  await page.getByTestId('merge-pdfs').focus();
+  await page.keyboard.press('Enter');
+  const next = page.getByText('Error: The output file name is empty. Enter a name for the merged file.', { exact: true });
+  await page.waitForTimeout(300);
+  assert.ok(Date.now() - shown < 4000, `the checks ran ${Date.now() - shown} ms after the first message, while it must still show`);
+  assert.equal(await failure.isVisible(), true);
+  assert.equal(await next.count(), 0);
+  await next.waitFor({ timeout: 15_000 });
+  assert.equal(await failure.count(), 0);
   assert.deepEqual(await storedFiles(page), {});
+});
+
+test("on a desktop the screen stands in a centred column of a phone's width", async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`, { viewport: desktopViewport });
+  await pick(page, documents);
+  await setOutputName(page, 'quarterly binder');
+  await screenshot(page, 'readme-desktop');
+  const column = (await page.getByTestId('title-bar').boundingBox())!;
+  assert.ok(column.width < desktopViewport.width / 2);
 });
 
 test('deleting from the history, and a reload showing the same history', async (t) => {
