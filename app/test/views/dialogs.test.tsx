@@ -51,6 +51,29 @@ describe('the overwrite confirmation', () => {
   });
 });
 
+test('the back action closes the overwrite confirmation without an answer', async () => {
+  const listeners: Array<() => boolean | null | undefined> = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    listeners.push(listener);
+    return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+  });
+  try {
+    const ui = new UiController();
+    renderWithProviders(<UiLayer controller={ui} />);
+    let answer!: Promise<boolean | undefined>;
+    await act(async () => {
+      answer = ui.confirmOverwrite('report.pdf');
+    });
+    await act(async () => {
+      listeners[listeners.length - 1]!();
+    });
+    expect(await answer).toBeUndefined();
+    expect(screen.queryByText('File Exists')).toBeNull();
+  } finally {
+    spy.mockRestore();
+  }
+});
+
 /** A frame with two selected files whose merge has reached the success dialog. */
 async function mergedFrame() {
   const frame = await renderFrame();
