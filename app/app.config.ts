@@ -5,9 +5,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 import type * as Endpoint from './src/merge/endpoint';
+import type * as IdleTimeout from './src/merge/idleTimeout';
 
 // Expo's config loader compiles this file alone; the app's own check comes in through tsx.
 const { mergeEndpoint, parseMergeEndpoint }: typeof Endpoint = requireTs('./src/merge/endpoint.ts', __filename);
+const { mergeIdleTimeoutMs }: typeof IdleTimeout = requireTs('./src/merge/idleTimeout.ts', __filename);
 
 /** True when this process bundles the JavaScript that a release APK embeds. */
 function releaseEmbed(argv: readonly string[]): boolean {
@@ -32,5 +34,6 @@ export function checkedEndpoint(argv: readonly string[]): string {
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
-  extra: { ...config.extra, mergeEndpoint: checkedEndpoint(process.argv) },
+  // The idle time-out is inlined the same way, and checked here the same way.
+  extra: { ...config.extra, mergeEndpoint: checkedEndpoint(process.argv), mergeIdleTimeoutMs: mergeIdleTimeoutMs() },
 });

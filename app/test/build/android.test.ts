@@ -89,7 +89,8 @@ test('prebuild with the pinned template declares only the permissions the app us
   mkdirSync(join(project, 'src', 'merge'), { recursive: true });
   for (const name of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets', 'public'])
     cpSync(join(app, name), join(project, name), { recursive: true });
-  cpSync(join(app, 'src', 'merge', 'endpoint.ts'), join(project, 'src', 'merge', 'endpoint.ts'));
+  // What app.config.ts loads of the app's own: the checks of the two merge settings.
+  for (const name of ['endpoint.ts', 'idleTimeout.ts']) cpSync(join(app, 'src', 'merge', name), join(project, 'src', 'merge', name));
   symlinkSync(join(app, '..', 'node_modules'), join(project, 'node_modules'));
   writeFileSync(join(project, '.gitignore'), '');
   const { code, output } = await expo(
