@@ -41,6 +41,29 @@ export function alive(pid: number): boolean {
   }
 }
 
+/**
+ * The pid written in a lock folder, NaN while its holder has yet to write it or
+ * once the folder is gone. Read only: a file made in the folder while its holder
+ * removes it would make that removal fail.
+ */
+export function lockHolder(lock: string): number {
+  try {
+    return Number(readFileSync(join(lock, 'pid'), 'utf8') || NaN);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return NaN;
+    throw error;
+  }
+}
+
+/** A lock folder still without a pid long after it was made: its maker died between the two steps. */
+export function lockAbandoned(lock: string): boolean {
+  try {
+    return Date.now() - statSync(lock).mtimeMs > 30_000;
+  } catch {
+    return false;
+  }
+}
+
 async function withLock<T>(work: () => T): Promise<T> {
   mkdirSync(join(lockDir, '..'), { recursive: true });
   for (;;) {
@@ -49,9 +72,10 @@ async function withLock<T>(work: () => T): Promise<T> {
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      // A holder that died leaves its folder behind; its pid tells.
-      const holder = Number(readFileSync(join(lockDir, 'pid'), { encoding: 'utf8', flag: 'a+' }) || NaN);
-      if (Number.isInteger(holder) && !alive(holder)) rmSync(lockDir, { recursive: true, force: true });
+      // A holder that died leaves its folder behind; its pid tells, or, had it died before
+      // writing one, the folder's age.
+      const holder = lockHolder(lockDir);
+      if (Number.isInteger(holder) ? !alive(holder) : lockAbandoned(lockDir)) rmSync(lockDir, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }

@@ -2,10 +2,10 @@
 // service's own address, served by the service itself. Built into a folder of its
 // own so that the tests serving app/dist are not disturbed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { alive, appDir, repoRoot } from './build';
+import { alive, appDir, lockAbandoned, lockHolder, repoRoot } from './build';
 
 export interface Product {
   origin: string;
@@ -53,9 +53,9 @@ function takeLock(lock: string): boolean {
     mkdirSync(lock);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const holder = Number(readFileSync(join(lock, 'pid'), { encoding: 'utf8', flag: 'a+' }) || NaN);
+    const holder = lockHolder(lock);
     // One still starting has not written its pid yet; one that died left its folder behind.
-    if (!Number.isInteger(holder) || alive(holder)) return false;
+    if (Number.isInteger(holder) ? alive(holder) : !lockAbandoned(lock)) return false;
     rmSync(lock, { recursive: true, force: true });
     return takeLock(lock);
   }
