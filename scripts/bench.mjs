@@ -1,9 +1,10 @@
 // `npm run bench`: runs every benchmark under bench/ in turn; each prints its own figures.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureNodeModules, root, run } from './ensure.mjs';
+import { ensureEngine, ensureNodeModules, root, run } from './ensure.mjs';
 
 ensureNodeModules();
+ensureEngine();
 const scripts = readdirSync(join(root, 'bench'))
   .filter((name) => /\.(mjs|mts|ts)$/.test(name))
   .sort();

@@ -1,7 +1,8 @@
 // Brings a fresh clone up to what `npm start` and `npm test` need, so that
 // either works as the first command on a new machine.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -36,12 +37,17 @@ export function onPath(name) {
   return undefined;
 }
 
+/** A command on PATH, or an absolute path such as a header that a -dev package installs. */
+function present(what) {
+  return what.startsWith('/') ? existsSync(what) : Boolean(onPath(what));
+}
+
 /**
- * Installs Debian packages whose command is missing, when this process may
- * (root with apt-get). Returns the commands still missing afterwards.
+ * Installs Debian packages whose command (or file) is missing, when this
+ * process may (root with apt-get). Returns the ones still missing afterwards.
  */
 export function ensureDebian(packages) {
-  const missing = Object.entries(packages).filter(([command]) => !onPath(command));
+  const missing = Object.entries(packages).filter(([command]) => !present(command));
   if (missing.length === 0) return [];
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
@@ -51,5 +57,53 @@ export function ensureDebian(packages) {
     run('apt-get', ['update', '-qq'], { env });
     run('apt-get', ['install', '-y', '-qq', ...names], { env });
   }
-  return missing.map(([command]) => command).filter((command) => !onPath(command));
+  return missing.map(([command]) => command).filter((command) => !present(command));
+}
+
+/** What the merge engine program is built with; the service needs qpdf either way. */
+export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', '/usr/include/qpdf/QPDF.hh': 'libqpdf-dev' };
+
+/**
+ * Builds the merge engine program (server/engine) when it is missing or was
+ * built from another source. Without a compiler or libqpdf's headers the
+ * service merges with the qpdf command instead, and says so at start.
+ */
+export function ensureEngine() {
+  const dir = join(root, 'server', 'engine');
+  const source = join(dir, 'bindrel-engine.cc');
+  const binary = join(dir, 'build', 'bindrel-engine');
+  const hash = createHash('sha256').update(readFileSync(source)).digest('hex');
+  if (existsSync(binary)) {
+    const built = spawnSync(binary, ['version'], { encoding: 'utf8' });
+    if (built.status === 0 && built.stdout.trim() === hash) return true;
+  }
+  const compiler = onPath('g++');
+  if (!compiler || !existsSync('/usr/include/qpdf/QPDF.hh')) {
+    console.warn('The merge engine cannot be built (it needs g++ and libqpdf-dev); the service will use the qpdf command.');
+    return false;
+  }
+  const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
+  const qpdfFlags = flags.status === 0 ? flags.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
+  mkdirSync(join(dir, 'build'), { recursive: true });
+  // Built beside its final name and moved into place, so a service never starts a half-written program.
+  const partial = `${binary}.${process.pid}.tmp`;
+  console.log('Building the merge engine (server/engine/bindrel-engine.cc)...');
+  const status = run(compiler, [
+    '-std=c++17',
+    '-O2',
+    '-Wall',
+    '-DPOINTERHOLDER_TRANSITION=4',
+    `-DBINDREL_ENGINE_SOURCE="${hash}"`,
+    '-o',
+    partial,
+    source,
+    ...qpdfFlags,
+  ]);
+  if (status !== 0) {
+    rmSync(partial, { force: true });
+    console.warn('The merge engine did not build; the service will use the qpdf command.');
+    return false;
+  }
+  renameSync(partial, binary);
+  return true;
 }

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureNodeModules, onPath, root, run } from './ensure.mjs';
+import { ensureEngine, ensureNodeModules, onPath, root, run } from './ensure.mjs';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
@@ -12,6 +12,8 @@ const endpoint = process.env.EXPO_PUBLIC_MERGE_ENDPOINT || `http://${host.includ
 ensureNodeModules();
 if (!onPath('qpdf')) {
   console.warn('qpdf is not installed; merging with the slower PDFium engine (install the Debian package qpdf for the best results).');
+} else {
+  ensureEngine();
 }
 
 console.log(`Building the web app against ${endpoint} ...`);

@@ -1,11 +1,12 @@
 // `npm test`: every test of the repository, after installing what is missing.
-import { ensureDebian, ensureNodeModules, run } from './ensure.mjs';
+import { engineBuildPackages, ensureDebian, ensureEngine, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
-const missing = ensureDebian({ qpdf: 'qpdf', chromium: 'chromium', pdftotext: 'poppler-utils', nginx: 'nginx', curl: 'curl' });
+const missing = ensureDebian({ ...engineBuildPackages, chromium: 'chromium', pdftotext: 'poppler-utils', nginx: 'nginx', curl: 'curl' });
 if (missing.length > 0) {
   console.warn(`Missing commands: ${missing.join(', ')}; the tests that need them will fail.`);
 }
+ensureEngine();
 
 const stages = [
   ['lint and format (eslint, prettier)', 'npm', ['run', 'lint']],

@@ -15,7 +15,7 @@ import { createMetrics, type MetricsListen } from './metrics.ts';
 import { contentSecurityPolicy, originAllowed, securityHeaders, staticPathAllowed } from './security.ts';
 import { defaultLimits, type Limits } from './settings.ts';
 import { drainBody, sendStream } from './transfer.ts';
-import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type UploadProgress } from './upload.ts';
+import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from './upload.ts';
 import { webBuildDelivery } from './webDelivery.ts';
 
 export interface BuildOptions {
@@ -28,6 +28,8 @@ export interface BuildOptions {
   qpdf?: string | null;
   /** Searched for a bare qpdf command; defaults to PATH. */
   path?: string;
+  /** The engine program; null merges with the qpdf command. Defaults to the one built in server/engine. */
+  engine?: string | null;
   tls?: { cert: string | Buffer; key: string | Buffer };
   logger?: FastifyServerOptions['logger'];
   /** Serves /metrics only on this address instead of the public port. */
@@ -123,6 +125,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const untimedEngine = createMergeEngine({
     qpdf: options.qpdf,
     path: options.path,
+    engine: options.engine,
     timeoutMs: limits.mergeTimeoutMs,
     memoryBytes: limits.mergeMemoryBytes,
     maxPages: limits.maxPages,
@@ -343,7 +346,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         ),
       limits.requestTimeoutMs,
     );
-    let inputs: string[];
+    let inputs: ReceivedFile[];
     try {
       inputs = await receiveFiles(exchange.request.raw, dir, limits, upload.signal, place, progress);
     } finally {
@@ -361,7 +364,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const output = join(dir, 'merged.pdf');
     try {
       const result = await engine.merge(inputs, output, exchange.signal);
-      exchange.request.log.info({ files: inputs.length, pages: result.pages, engine: result.engine }, 'merged');
+      exchange.request.log.info({ files: inputs.length, pages: result.pages, engine: result.engine, fidelityMs: result.fidelityMs }, 'merged');
     } catch (error) {
       // An engine may not notice a failed write and blame a file for the output it cut short.
       if (!(error instanceof MergeError && error.code === 'aborted') && (await lacksRoomFor(dir, place.bytes))) {

@@ -137,7 +137,7 @@ export function createMetrics(listen?: MetricsListen): Metrics {
 
   function engine(inner: MergeEngine): MergeEngine {
     const timed: MergeEngine['merge'] = async (inputs, output, signal) => {
-      const sizes = await Promise.all(inputs.map((input) => stat(input).then((s) => s.size)));
+      const sizes = await Promise.all(inputs.map((input) => stat(input.path).then((s) => s.size)));
       inputBytes.inc(sizes.reduce((sum, size) => sum + size, 0));
       const stop = mergeSeconds.startTimer();
       running++;

@@ -90,12 +90,18 @@ export interface UploadProgress {
   bytes: number;
 }
 
+/** A file part on disk, and the file name the client gave it (a title, never a path). */
+export interface ReceivedFile {
+  path: string;
+  name: string | undefined;
+}
+
 /**
  * Streams the request's file parts, in order, into `dir` under random names.
  * Rejects with an HttpError on the first broken rule, with `signal`'s reason
  * when it aborts, or with ClientGone; the caller then stops reading and
  * answers. Every body byte is counted against `place`. Never uses the
- * client's file names.
+ * client's file names as paths.
  */
 export function receiveFiles(
   req: IncomingMessage,
@@ -104,9 +110,9 @@ export function receiveFiles(
   signal: AbortSignal,
   place: Place,
   progress: UploadProgress = { bytes: 0 },
-): Promise<string[]> {
-  return new Promise<string[]>((resolve, reject) => {
-    const paths: string[] = [];
+): Promise<ReceivedFile[]> {
+  return new Promise<ReceivedFile[]>((resolve, reject) => {
+    const paths: ReceivedFile[] = [];
     const writes: Promise<void>[] = [];
     const streams: { destroy(): unknown }[] = [];
     let settled = false;
@@ -179,7 +185,7 @@ export function receiveFiles(
       return;
     }
 
-    busboy.on('file', (name, stream, _filename) => {
+    busboy.on('file', (name, stream, filename) => {
       const file = paths.length + 1;
       stream.on('error', () => {});
       if (settled) {
@@ -199,7 +205,7 @@ export function receiveFiles(
         ),
       );
       const path = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
-      paths.push(path);
+      paths.push({ path, name: filename });
       const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
       const sniffer = new PdfSniffer(file);
       streams.push(stream, sniffer, out);

@@ -19,12 +19,14 @@ const c = makePdf(['Charlie page 1', 'Charlie page 2', 'Charlie page 3']);
 type ErrorBody = { error: { code: string; message: string } };
 
 const engines = [
-  { name: 'qpdf', options: {}, engine: 'qpdf' },
+  { name: 'the engine program', options: {}, engine: 'qpdf', program: true },
+  // The fallback when the program cannot be built.
+  { name: 'the qpdf command', options: { engine: null }, engine: 'qpdf', program: false },
   // qpdf installed but not on the PATH the service searches: the PDFium fallback does the work.
-  { name: 'PDFium with qpdf unavailable', options: { path: noQpdfPath }, engine: 'pdfium' },
+  { name: 'PDFium with qpdf unavailable', options: { path: noQpdfPath }, engine: 'pdfium', program: false },
 ];
 
-for (const { name, options, engine } of engines) {
+for (const { name, options, engine, program } of engines) {
   describe(`merging with ${name}`, () => {
     let service: Service;
     before(async () => {
@@ -36,6 +38,8 @@ for (const { name, options, engine } of engines) {
       const res = await fetch(`${service.url}/healthz`);
       assert.equal(res.status, 200);
       assert.equal(((await res.json()) as { engine: string }).engine, engine);
+      // A program that was not built (npm test builds it) would silently send every merge to the fallback.
+      assert.equal(await service.app.bindrel.engine.usesProgram(), program);
     });
 
     const cases = [
@@ -141,6 +145,7 @@ describe('capacity and shutdown', () => {
     const hang = hangingEngine(mkdtempSync(join(scratch, 'busy-')));
     const service = await startService({
       qpdf: hang.command,
+      engine: null,
       limits: { maxConcurrentMerges: 1, queueMaxWaitMs: 300, mergeTimeoutMs: 3000 },
     });
     try {
@@ -158,7 +163,7 @@ describe('capacity and shutdown', () => {
 
   test('cancelling merges in flight answers 503, kills the engine and removes the files', async () => {
     const hang = hangingEngine(mkdtempSync(join(scratch, 'stop-')));
-    const service = await startService({ qpdf: hang.command, limits: { mergeTimeoutMs: 20_000 } });
+    const service = await startService({ qpdf: hang.command, engine: null, limits: { mergeTimeoutMs: 20_000 } });
     try {
       const pending = postParts(service.url + '/merge', pdfParts([a, b]));
       await waitFor(() => hang.pids().length >= 2);

@@ -209,7 +209,8 @@ const fileCases = [
 ];
 
 const engineModes = [
-  { name: 'qpdf', options: {} },
+  { name: 'the engine program', options: {} },
+  { name: 'the qpdf command', options: { engine: null } },
   { name: 'PDFium only', options: { path: noQpdfPath } },
 ];
 
@@ -267,7 +268,7 @@ describe('an engine that hangs', () => {
   let service: Service;
   const hang = hangingEngine(mkdtempSync(join(scratch, 'hang-')));
   before(async () => {
-    service = await startService({ qpdf: hang.command, limits: { mergeTimeoutMs: 1500 } });
+    service = await startService({ qpdf: hang.command, engine: null, limits: { mergeTimeoutMs: 1500 } });
   });
   after(() => service.close());
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { MergeError, engineFailed, outOfSpace, saysNoSpace } from './errors.ts';
 import { findOnPath, runIsolated, type RunResult } from './isolate.ts';
+import { ENGINE_BINARY, NativeEngine, engineSourceHash, type NativeJob, type NativeOutcome, type NativeResult } from './native.ts';
 import { PdfiumPool, type PdfiumReply } from './pdfium.ts';
 
 export { MergeError } from './errors.ts';
@@ -12,6 +13,11 @@ export interface EngineOptions {
   qpdf?: string | null;
   /** Searched for qpdf when `qpdf` is a bare name. */
   path?: string;
+  /**
+   * The engine program built from server/engine; null merges with the qpdf
+   * command instead. Used only where qpdf is, since both are qpdf.
+   */
+  engine?: string | null;
   timeoutMs: number;
   memoryBytes: number;
   maxPages: number;
@@ -19,15 +25,25 @@ export interface EngineOptions {
   workers: number;
 }
 
+export interface MergeInput {
+  path: string;
+  /** The file name the client sent, which titles the document's bookmark. */
+  name?: string;
+}
+
 export interface MergeResult {
   pages: number;
   engine: 'qpdf' | 'pdfium' | 'qpdf+pdfium';
+  /** Time the engine program spent on bookmarks, destinations and labels. */
+  fidelityMs?: number;
 }
 
 export interface MergeEngine {
   /** Joins the inputs in order into output; throws MergeError when it cannot. */
-  merge(inputs: string[], output: string, signal?: AbortSignal): Promise<MergeResult>;
+  merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult>;
   readonly qpdf: string | undefined;
+  /** Resolves with whether merges run in the engine program (else the qpdf command or PDFium). */
+  usesProgram(): Promise<boolean>;
   pids(): number[];
   close(): Promise<void>;
 }
@@ -37,8 +53,26 @@ type Count = { pages: number; by: 'qpdf' | 'pdfium' };
 const PASSWORD = /invalid password|password.*(required|incorrect)/i;
 const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
 
+/**
+ * The bookmark title of a document: its file name without ".pdf", in one line
+ * of printable text; "Document N" when the client sent no usable name.
+ */
+export function documentTitle(name: string | undefined, index: number): string {
+  const title = (name ?? '')
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ')
+    .replace(/\.pdf\s*$/i, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...title];
+  return chars.length === 0 ? `Document ${index + 1}` : chars.length > 200 ? chars.slice(0, 200).join('') : title;
+}
+
 export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
+  const program = qpdf && options.engine !== null ? new NativeEngine(options.engine ?? ENGINE_BINARY, engineSourceHash()) : undefined;
+  // Started now, so the first merge does not wait for it.
+  void program?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
   const timeout = () =>
     new MergeError(
@@ -54,24 +88,21 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
       undefined,
       options.memoryBytes,
     );
+  const tooManyPages = (total: number) =>
+    new MergeError(
+      'too_many_pages',
+      `The files have ${total} pages together; at most ${options.maxPages} can be merged.`,
+      undefined,
+      options.maxPages,
+    );
 
-  async function merge(inputs: string[], output: string, signal?: AbortSignal): Promise<MergeResult> {
+  async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult> {
     const deadline = Date.now() + options.timeoutMs;
     const remaining = () => {
       if (signal?.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
       const ms = deadline - Date.now();
       if (ms <= 0) throw timeout();
       return ms;
-    };
-    const runQpdf = async (args: string[]): Promise<RunResult> => {
-      const result = await runIsolated(qpdf!, args, { timeoutMs: remaining(), memoryBytes: options.memoryBytes, signal });
-      if (result.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
-      if (result.timedOut || result.signal === 'SIGXCPU') throw timeout();
-      if (OUT_OF_MEMORY.test(result.stderr)) throw outOfMemory();
-      if (saysNoSpace(result.stderr)) throw outOfSpace();
-      // Killed or crashed without a word about memory: the engine failed, not the file.
-      if (result.signal) throw engineFailed();
-      return result;
     };
     const pdfium = async (request: Parameters<PdfiumPool['run']>[0]): Promise<PdfiumReply> => {
       try {
@@ -91,44 +122,128 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
       throw inputError(reply.code, file ?? reply.file);
     };
 
-    // Page counts of each input, by the engine that will read it.
-    const counts: Count[] = [];
-    for (const [index, path] of inputs.entries()) {
-      if (qpdf) {
-        const result = await runQpdf(['--show-npages', path]);
-        if (result.code === 0 || result.code === 3) {
-          const pages = Number.parseInt(result.stdout, 10);
-          // No pages found after warnings means the page tree is broken, not empty.
-          if (!(pages > 0) && result.code === 3) throw inputError('damaged', index + 1);
-          counts.push({ pages, by: 'qpdf' });
-          continue;
-        }
-        if (PASSWORD.test(result.stderr)) throw inputError('password_required', index + 1);
-      }
-      const reply = await pdfium({ op: 'count', path });
-      if (!reply.ok) fail(reply, index + 1);
-      else counts.push({ pages: reply.pages, by: 'pdfium' });
-    }
-    for (const [index, count] of counts.entries()) {
-      if (!(count.pages > 0)) throw inputError('no_pages', index + 1);
-    }
-    const total = counts.reduce((sum, c) => sum + c.pages, 0);
-    if (total > options.maxPages) {
-      throw new MergeError(
-        'too_many_pages',
-        `The files have ${total} pages together; at most ${options.maxPages} can be merged.`,
-        undefined,
-        options.maxPages,
-      );
-    }
-
     const work = await mkdtemp(join(dirname(output), 'engine-'));
     try {
+      if (program && (await program.start())) return await withProgram(program);
+      return await withCommands();
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+
+    /** One run of the engine program does it all; PDFium steps in for files qpdf cannot read. */
+    async function withProgram(engine: NativeEngine): Promise<MergeResult> {
+      const sources = inputs.map((input) => input.path);
+      // Files PDFium rewrote, with the pages PDFium counted in the original.
+      const rewritten = new Map<number, number>();
+      const rewrite = async (index: number) => {
+        if (rewritten.has(index)) throw inputError('damaged', index + 1);
+        const path = join(work, `rewrite-${index}.pdf`);
+        const reply = await pdfium({ op: 'rewrite', path: inputs[index]!.path, output: path });
+        if (!reply.ok) fail(reply, index + 1);
+        else if (!(reply.pages > 0)) throw inputError('no_pages', index + 1);
+        else rewritten.set(index, reply.pages);
+        sources[index] = path;
+      };
+      const run = async (job: NativeJob): Promise<NativeResult> => {
+        let outcome: NativeOutcome;
+        try {
+          outcome = await engine.run(job, work, { timeoutMs: remaining(), memoryBytes: options.memoryBytes }, signal);
+        } catch (error) {
+          if (error instanceof MergeError) throw error;
+          throw engineFailed();
+        }
+        if (outcome.kind === 'aborted') throw new MergeError('aborted', 'The merge was cancelled.');
+        if (outcome.kind === 'timeout') throw timeout();
+        // The program catches running out of memory itself; a crash or a kill is the engine's failure.
+        if (outcome.kind === 'crashed') throw engineFailed();
+        if (!outcome.result.ok && saysNoSpace(outcome.result.message)) throw outOfSpace();
+        return outcome.result;
+      };
+
+      // Each round either merges, refuses, or hands one more file to PDFium, so it ends.
+      for (let round = 0; round <= inputs.length; round++) {
+        const titled = sources.map((path, i) => ({ path, title: documentTitle(inputs[i]!.name, i) }));
+        const result = await run({ op: 'merge', output, inputs: titled, maxPages: options.maxPages });
+        if (result.ok) {
+          return { pages: result.pages!, engine: rewritten.size > 0 ? 'qpdf+pdfium' : 'qpdf', fidelityMs: result.fidelityMs };
+        }
+        switch (result.code) {
+          case 'inputs':
+            for (const [index, entry] of (result.inputs ?? []).entries()) {
+              if ('pages' in entry) {
+                // A rewrite that lost pages is no rescue.
+                if (rewritten.has(index) && entry.pages !== rewritten.get(index)) throw inputError('damaged', index + 1);
+                continue;
+              }
+              if (entry.error === 'unreadable') await rewrite(index);
+              else throw inputError(entry.error, index + 1);
+            }
+            continue;
+          case 'too_many_pages':
+            throw tooManyPages(result.pages ?? 0);
+          case 'merge_memory':
+            throw outOfMemory();
+          case 'unreadable':
+            if (result.file) {
+              await rewrite(result.file - 1);
+              continue;
+            }
+            break;
+        }
+        // What remains is an output that failed its check or an error in the engine itself:
+        // PDFium joins the originals as the last resort, and the program counts what it wrote.
+        const expected = result.expected ?? inputCount(result);
+        const reply = await pdfium({ op: 'merge', inputs: inputs.map((input) => input.path), output });
+        if (reply.ok && expected !== undefined) {
+          const check = await run({ op: 'count', path: output });
+          if (check.ok && check.pages === expected) return { pages: expected, engine: 'pdfium' };
+        }
+        throw inputError('damaged', reply.ok ? undefined : reply.file);
+      }
+      throw inputError('damaged', undefined);
+    }
+
+    async function withCommands(): Promise<MergeResult> {
+      const runQpdf = async (args: string[]): Promise<RunResult> => {
+        const result = await runIsolated(qpdf!, args, { timeoutMs: remaining(), memoryBytes: options.memoryBytes, signal });
+        if (result.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
+        if (result.timedOut || result.signal === 'SIGXCPU') throw timeout();
+        if (OUT_OF_MEMORY.test(result.stderr)) throw outOfMemory();
+        if (saysNoSpace(result.stderr)) throw outOfSpace();
+        // Killed or crashed without a word about memory: the engine failed, not the file.
+        if (result.signal) throw engineFailed();
+        return result;
+      };
+
+      // Page counts of each input, by the engine that will read it.
+      const counts: Count[] = [];
+      for (const [index, { path }] of inputs.entries()) {
+        if (qpdf) {
+          const result = await runQpdf(['--show-npages', path]);
+          if (result.code === 0 || result.code === 3) {
+            const pages = Number.parseInt(result.stdout, 10);
+            // No pages found after warnings means the page tree is broken, not empty.
+            if (!(pages > 0) && result.code === 3) throw inputError('damaged', index + 1);
+            counts.push({ pages, by: 'qpdf' });
+            continue;
+          }
+          if (PASSWORD.test(result.stderr)) throw inputError('password_required', index + 1);
+        }
+        const reply = await pdfium({ op: 'count', path });
+        if (!reply.ok) fail(reply, index + 1);
+        else counts.push({ pages: reply.pages, by: 'pdfium' });
+      }
+      for (const [index, count] of counts.entries()) {
+        if (!(count.pages > 0)) throw inputError('no_pages', index + 1);
+      }
+      const total = counts.reduce((sum, c) => sum + c.pages, 0);
+      if (total > options.maxPages) throw tooManyPages(total);
+
       let failure: MergeError | undefined;
       if (qpdf) {
         // Inputs qpdf cannot read are rewritten by PDFium first, so qpdf still joins the rest with full fidelity.
         const sources: string[] = [];
-        for (const [index, path] of inputs.entries()) {
+        for (const [index, { path }] of inputs.entries()) {
           if (counts[index]!.by === 'qpdf') {
             sources.push(path);
             continue;
@@ -138,7 +253,19 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
           if (!reply.ok) fail(reply, index + 1);
           sources.push(rewritten);
         }
-        const args = ['--empty', '--object-streams=generate', '--pages', ...sources.flatMap((s) => [s, '1-z']), '--', output];
+        // Streams are copied, not decoded: qpdf would otherwise inflate and recompress
+        // what it only passes on, and nested compression makes that unbounded.
+        const args = [
+          '--empty',
+          '--object-streams=generate',
+          '--compress-streams=y',
+          '--decode-level=none',
+          '--remove-unreferenced-resources=no',
+          '--pages',
+          ...sources.flatMap((s) => [s, '1-z']),
+          '--',
+          output,
+        ];
         const result = await runQpdf(args);
         if ((result.code === 0 || result.code === 3) && (await outputHolds(output, total, 'pdfium'))) {
           return { pages: total, engine: counts.some((c) => c.by === 'pdfium') ? 'qpdf+pdfium' : 'qpdf' };
@@ -147,37 +274,43 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
         failure = inputError('damaged', named >= 0 ? named + 1 : undefined);
       }
       // Last resort, and the only engine without qpdf: PDFium joins the originals.
-      const reply = await pdfium({ op: 'merge', inputs, output });
+      const reply = await pdfium({ op: 'merge', inputs: inputs.map((input) => input.path), output });
       if (!reply.ok) {
         if (failure && reply.file === undefined) throw failure;
         fail(reply);
       }
       if (await outputHolds(output, total, qpdf ? 'qpdf' : 'pdfium')) return { pages: total, engine: 'pdfium' };
       throw failure ?? inputError('damaged', undefined);
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
 
-    /**
-     * The output opens and holds exactly `expected` pages, counted by an engine
-     * other than the one that wrote it wherever there is one.
-     */
-    async function outputHolds(path: string, expected: number, checker: 'qpdf' | 'pdfium'): Promise<boolean> {
-      if (checker === 'qpdf') {
-        const result = await runQpdf(['--show-npages', path]);
-        if (!(result.code === 0 || result.code === 3) || Number.parseInt(result.stdout, 10) !== expected) return false;
+      /**
+       * The output opens and holds exactly `expected` pages, counted by an engine
+       * other than the one that wrote it wherever there is one.
+       */
+      async function outputHolds(path: string, expected: number, checker: 'qpdf' | 'pdfium'): Promise<boolean> {
+        if (checker === 'qpdf') {
+          const result = await runQpdf(['--show-npages', path]);
+          if (!(result.code === 0 || result.code === 3) || Number.parseInt(result.stdout, 10) !== expected) return false;
+        }
+        const reply = await pdfium({ op: 'verify', path });
+        return reply.ok && reply.pages === expected && reply.readable === expected;
       }
-      const reply = await pdfium({ op: 'verify', path });
-      return reply.ok && reply.pages === expected && reply.readable === expected;
     }
   }
 
   return {
     merge,
     qpdf,
-    pids: () => pool.pids(),
-    close: () => pool.close(),
+    usesProgram: async () => Boolean(program && (await program.start())),
+    pids: () => [...pool.pids(), ...(program?.pids() ?? [])],
+    close: async () => {
+      await Promise.all([pool.close(), program?.close()]);
+    },
   };
+}
+
+function inputCount(result: NativeResult): number | undefined {
+  const pages = (result.inputs ?? []).map((entry) => ('pages' in entry ? entry.pages : NaN));
+  return pages.length > 0 && pages.every((n) => n > 0) ? pages.reduce((a, b) => a + b, 0) : undefined;
 }
 
 function inputError(code: string, file: number | undefined): MergeError {

@@ -90,6 +90,21 @@ function verify(path) {
   }
 }
 
+/**
+ * Saves a document PDFium could open as a new file, whole: its outline,
+ * destinations and forms come along, so qpdf can then merge it like any other.
+ */
+function rewrite(path, output) {
+  const src = open(path, 1);
+  try {
+    const pages = pdfium.FPDF_GetPageCount(src.doc);
+    save(src.doc, output);
+    return { pages };
+  } finally {
+    src.close();
+  }
+}
+
 /** Imports every page of each input, in order, into one new document. */
 function merge(inputs, output) {
   const dest = pdfium.FPDF_CreateNewDocument();
@@ -119,6 +134,7 @@ process.on('message', (msg) => {
     if (msg.op === 'count') reply = { id: msg.id, ok: true, ...count(msg.path) };
     else if (msg.op === 'verify') reply = { id: msg.id, ok: true, ...verify(msg.path) };
     else if (msg.op === 'merge') reply = { id: msg.id, ok: true, ...merge(msg.inputs, msg.output) };
+    else if (msg.op === 'rewrite') reply = { id: msg.id, ok: true, ...rewrite(msg.path, msg.output) };
     else throw new Error(`unknown op ${msg.op}`);
   } catch (error) {
     reply =

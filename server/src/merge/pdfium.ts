@@ -6,7 +6,10 @@ import { MergeError, engineFailed } from './errors.ts';
 const CHILD = fileURLToPath(new URL('./pdfium-child.mjs', import.meta.url));
 
 export type PdfiumRequest =
-  { op: 'count'; path: string } | { op: 'verify'; path: string } | { op: 'merge'; inputs: string[]; output: string };
+  | { op: 'count'; path: string }
+  | { op: 'verify'; path: string }
+  | { op: 'merge'; inputs: string[]; output: string }
+  | { op: 'rewrite'; path: string; output: string };
 
 export type PdfiumReply = { ok: true; pages: number; readable?: number } | { ok: false; code: string; file?: number; message?: string };
 
@@ -16,6 +19,11 @@ export interface PdfiumPoolOptions {
   memoryBytes: number;
   /** A child is replaced after this many jobs, or once it holds more than half the cap. */
   maxJobs?: number;
+  /**
+   * A child idle this long exits: WASM memory never shrinks, so a child that
+   * once held a large file would keep that memory for the life of the service.
+   */
+  idleMs?: number;
 }
 
 interface Job {
@@ -31,6 +39,7 @@ class Slot {
   ready?: Promise<ChildProcess>;
   jobs = 0;
   busy = false;
+  idle?: NodeJS.Timeout;
 }
 
 async function residentBytes(pid: number): Promise<number | undefined> {
@@ -77,8 +86,13 @@ export class PdfiumPool {
       if (slot.busy) continue;
       const job = this.queue.shift()!;
       slot.busy = true;
+      clearTimeout(slot.idle);
       this.execute(slot, job).finally(() => {
         slot.busy = false;
+        if (slot.child) {
+          slot.idle = setTimeout(() => void this.retire(slot), this.options.idleMs ?? 2000);
+          slot.idle.unref();
+        }
         this.pump();
       });
     }
@@ -108,6 +122,7 @@ export class PdfiumPool {
   }
 
   private async retire(slot: Slot): Promise<void> {
+    clearTimeout(slot.idle);
     const child = slot.child;
     slot.child = undefined;
     slot.ready = undefined;

@@ -1,0 +1,234 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const ENGINE_DIR = resolve(import.meta.dirname, '..', '..', 'engine');
+/** Where scripts/ensure.mjs builds the engine program. */
+export const ENGINE_BINARY = join(ENGINE_DIR, 'build', 'bindrel-engine');
+
+/** The hash the program must report to count as built from the source in this tree. */
+export function engineSourceHash(): string | undefined {
+  try {
+    return createHash('sha256')
+      .update(readFileSync(join(ENGINE_DIR, 'bindrel-engine.cc')))
+      .digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+export type NativeJob =
+  { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };
+
+/** What the program writes for one job; see bindrel-engine.cc. */
+export interface NativeResult {
+  ok: boolean;
+  code?: string;
+  file?: number;
+  message?: string;
+  pages?: number;
+  expected?: number;
+  inputs?: ({ pages: number } | { error: string })[];
+  outlineItems?: number;
+  dests?: number;
+  renamed?: number;
+  fidelityMs?: number;
+}
+
+export type NativeOutcome =
+  | { kind: 'done'; result: NativeResult }
+  | { kind: 'timeout' }
+  | { kind: 'aborted' }
+  | { kind: 'crashed'; exit: number | null; signal: number | null };
+
+interface Pending {
+  resolve(outcome: NativeOutcome): void;
+  reject(error: Error): void;
+  resultPath: string;
+  pid?: number;
+}
+
+interface Event {
+  id?: string;
+  pid?: number;
+  exit?: number | null;
+  signal?: number | null;
+  timedOut?: boolean;
+  cancelled?: boolean;
+  error?: string;
+  ready?: boolean;
+  source?: string;
+}
+
+const SIGXCPU = 24;
+
+/**
+ * The engine program as a resident job server: it starts once, and forks a
+ * child per job that sets its own memory and CPU limits, so a merge costs no
+ * program start. The server kills a child at its time limit; this side keeps
+ * a later limit of its own in case the server itself stops answering.
+ */
+export class NativeEngine {
+  private process?: ChildProcessWithoutNullStreams;
+  private starting?: Promise<ChildProcessWithoutNullStreams | undefined>;
+  private readonly pending = new Map<string, Pending>();
+  private nextId = 0;
+  private closed = false;
+  /** Set once the program turned out unusable: missing, stale or failing at start. */
+  unavailable?: string;
+
+  constructor(
+    readonly binary: string,
+    private readonly source: string | undefined,
+  ) {}
+
+  /** Starts the server unless it runs; undefined when it cannot be used. */
+  start(): Promise<ChildProcessWithoutNullStreams | undefined> {
+    if (this.unavailable || this.closed) return Promise.resolve(undefined);
+    if (this.process && this.process.exitCode === null && this.process.signalCode === null) return Promise.resolve(this.process);
+    this.starting ??= new Promise<ChildProcessWithoutNullStreams | undefined>((done) => {
+      const give = (reason: string) => {
+        this.unavailable = reason;
+        done(undefined);
+      };
+      if (!existsSync(this.binary)) return give(`${this.binary} is not built`);
+      const child = spawn(this.binary, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], env: { LC_ALL: 'C' } });
+      child.stderr.on('data', () => {});
+      child.stdin.on('error', () => {});
+      let ready = false;
+      child.on('error', (error) => give(`${this.binary} did not start: ${error.message}`));
+      child.on('exit', () => {
+        if (!ready) give(`${this.binary} stopped during start-up`);
+        if (this.process === child) this.process = undefined;
+        this.starting = undefined;
+        // Jobs in flight die with their server; their merges end with an engine error.
+        for (const [id, job] of this.pending) {
+          this.pending.delete(id);
+          job.reject(new Error('The merge engine stopped unexpectedly.'));
+        }
+      });
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        let event: Event;
+        try {
+          event = JSON.parse(line) as Event;
+        } catch {
+          return;
+        }
+        if (event.ready) {
+          if (this.source && event.source !== this.source) {
+            child.kill('SIGKILL');
+            return give(`${this.binary} was built from another source; run npm test or npm start to rebuild it`);
+          }
+          ready = true;
+          this.process = child;
+          return done(child);
+        }
+        this.onEvent(event);
+      });
+    });
+    return this.starting;
+  }
+
+  private onEvent(event: Event): void {
+    const job = event.id === undefined ? undefined : this.pending.get(event.id);
+    if (!job) return;
+    if (event.pid !== undefined && event.exit === undefined && event.signal === undefined) {
+      job.pid = event.pid;
+      return;
+    }
+    this.pending.delete(event.id!);
+    if (event.timedOut) return job.resolve({ kind: 'timeout' });
+    if (event.cancelled) return job.resolve({ kind: 'aborted' });
+    if (event.signal === SIGXCPU) return job.resolve({ kind: 'timeout' });
+    if (event.exit !== 0) return job.resolve({ kind: 'crashed', exit: event.exit ?? null, signal: event.signal ?? null });
+    readFile(job.resultPath, 'utf8').then(
+      (text) => {
+        void rm(job.resultPath, { force: true });
+        try {
+          job.resolve({ kind: 'done', result: JSON.parse(text) as NativeResult });
+        } catch {
+          job.resolve({ kind: 'crashed', exit: 0, signal: null });
+        }
+      },
+      () => job.resolve({ kind: 'crashed', exit: 0, signal: null }),
+    );
+  }
+
+  /**
+   * Runs one job; `workDir` receives the result file. Resolves with how it
+   * ended; rejects only when the server itself is gone.
+   */
+  async run(
+    job: NativeJob,
+    workDir: string,
+    limits: { timeoutMs: number; memoryBytes: number },
+    signal?: AbortSignal,
+  ): Promise<NativeOutcome> {
+    const server = await this.start();
+    if (!server) throw new Error(this.unavailable ?? 'The merge engine is not available.');
+    if (signal?.aborted) return { kind: 'aborted' };
+    const id = String(++this.nextId);
+    const resultPath = join(workDir, `engine-result-${id}.json`);
+    const timeoutMs = Math.max(1, Math.round(limits.timeoutMs));
+    return new Promise<NativeOutcome>((resolveRun, rejectRun) => {
+      const onAbort = () => server.stdin.write(JSON.stringify({ cancel: id }) + '\n');
+      const finish = () => {
+        clearTimeout(backstop);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      this.pending.set(id, {
+        resultPath,
+        resolve: (outcome) => {
+          finish();
+          resolveRun(outcome);
+        },
+        reject: (error) => {
+          finish();
+          rejectRun(error);
+        },
+      });
+      // A server that misses its own deadline is replaced, and the job counts as timed out.
+      const backstop = setTimeout(() => {
+        const pending = this.pending.get(id);
+        if (!pending) return;
+        this.pending.delete(id);
+        finish();
+        server.kill('SIGKILL');
+        resolveRun({ kind: 'timeout' });
+      }, timeoutMs + 2000);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      server.stdin.write(
+        JSON.stringify({
+          ...job,
+          id,
+          result: resultPath,
+          timeoutMs,
+          memoryBytes: limits.memoryBytes,
+          cpuSeconds: Math.ceil(timeoutMs / 1000) + 1,
+        }) + '\n',
+      );
+    });
+  }
+
+  /** The server and the children running jobs, for tests that check nothing is left behind. */
+  pids(): number[] {
+    const server = this.process?.pid;
+    return [...(server ? [server] : []), ...[...this.pending.values()].flatMap((job) => (job.pid ? [job.pid] : []))];
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const server = this.process;
+    this.process = undefined;
+    if (!server || server.exitCode !== null || server.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      server.once('exit', () => done());
+      // Closing its input ends the server after it kills the jobs still running.
+      server.stdin.end();
+      setTimeout(() => server.kill('SIGKILL'), 1000).unref();
+    });
+  }
+}
