@@ -796,11 +796,12 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
 
     QPDFWriter writer(out, output.c_str());
     // Streams are copied as they are: decoding what is only copied lets a few
-    // kilobytes of nested compression cost minutes. Only unfiltered streams are compressed.
-    writer.setCompressStreams(true);
+    // kilobytes of nested compression cost minutes. No object streams either:
+    // compressing them costs more time than the rest of a merge of large objects.
+    writer.setCompressStreams(false);
     writer.setDecodeLevel(qpdf_dl_none);
     writer.setRecompressFlate(false);
-    writer.setObjectStreamMode(qpdf_o_generate);
+    writer.setObjectStreamMode(qpdf_o_disable);
     writer.setMinimumPDFVersion(version);
     writer.write();
 

@@ -393,7 +393,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         'content-length': size,
         'content-disposition': 'attachment; filename="merged.pdf"',
       });
-      const sent = await sendStream(res, handle.createReadStream(), limits, () => exchange.cutOff());
+      // Larger reads than the default 64 KiB halve the cost of sending a big answer; much
+      // larger ones leave the allocator holding their memory after a burst of merges.
+      const sent = await sendStream(res, handle.createReadStream({ highWaterMark: 256 * 1024 }), limits, () => exchange.cutOff());
       if (sent === 'too_slow' || sent === 'timed_out') {
         exchange.request.log.info({ reason: sent }, 'the client did not read the merged file in time; connection closed');
       } else if (sent === 'read_failed') {

@@ -11,6 +11,7 @@ import type { Limits } from './settings.ts';
 import { watchRate } from './transfer.ts';
 
 export const FIELD = 'pdfs';
+const STEP = 1024 * 1024;
 
 // RFC 2046: 1 to 70 characters from this set, not ending in a space.
 const BCHARS = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
@@ -169,6 +170,10 @@ export function receiveFiles(
     try {
       busboy = new Busboy({
         headers: req.headers as BusboyHeaders,
+        // Parts move in 1 MiB steps: the 16 to 64 KiB defaults make a 20 MB upload
+        // hundreds of small disk writes, slower than the network that feeds them.
+        highWaterMark: STEP,
+        fileHwm: STEP,
         limits: {
           fileSize: limits.maxFileBytes,
           files: limits.maxFiles,
@@ -206,7 +211,7 @@ export function receiveFiles(
       );
       const path = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
       paths.push({ path, name: filename });
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STEP });
       const sniffer = new PdfSniffer(file);
       streams.push(stream, sniffer, out);
       const done = pipeline(stream, sniffer, out).then(() => {

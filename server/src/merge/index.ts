@@ -257,9 +257,7 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
         // what it only passes on, and nested compression makes that unbounded.
         const args = [
           '--empty',
-          '--object-streams=generate',
-          '--compress-streams=y',
-          '--decode-level=none',
+          '--stream-data=preserve',
           '--remove-unreferenced-resources=no',
           '--pages',
           ...sources.flatMap((s) => [s, '1-z']),
