@@ -3,9 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { hangingEngine, isRunning, waitFor } from './support/hang.ts';
+import { execFileSync } from 'node:child_process';
+import { engineSourceHash, NativeEngine, ENGINE_BINARY } from '../src/merge/native.ts';
+import { engineLosingPages, hangingEngine, isRunning, waitFor } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
-import { makePdf } from './support/pdf.ts';
+import { makeDeeplyNestedPdf, makePdf } from './support/pdf.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-merge-test-'));
 const noQpdfPath = join(scratch, 'empty-bin');
@@ -175,6 +177,108 @@ describe('capacity and shutdown', () => {
       assert.ok(res.headers['retry-after']);
       assert.deepEqual(service.leftovers(), []);
       await waitFor(() => hang.pids().every((pid) => !isRunning(pid)));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the engine program', () => {
+  // Thousands of pages make a merge that takes far longer than the limits below on any machine.
+  const heavy = makePdf(Array.from({ length: 2000 }, (_, i) => `Page ${i + 1}`));
+  const heavyParts = () => pdfParts([heavy, heavy, heavy, heavy, heavy]);
+
+  /** Polls the engine's processes while `run` goes on; returns the answer and every PID seen. */
+  async function watching<T>(service: Service, run: () => Promise<T>): Promise<{ result: T; seen: number[] }> {
+    const seen = new Set<number>();
+    const poll = setInterval(() => service.app.bindrel.engine.pids().forEach((pid) => seen.add(pid)), 5);
+    try {
+      return { result: await run(), seen: [...seen] };
+    } finally {
+      clearInterval(poll);
+    }
+  }
+
+  test('a merge over its time limit is stopped and answered 422, its process is gone and the next merge works', async () => {
+    const service = await startService({ limits: { mergeTimeoutMs: 250, maxPages: 20_000 } });
+    try {
+      assert.equal(await service.app.bindrel.engine.usesProgram(), true);
+      const [server] = service.app.bindrel.engine.pids();
+      const { result: res, seen } = await watching(service, () => postParts(service.url + '/merge', heavyParts()));
+      assert.equal(res.status, 422, res.body.toString().slice(0, 200));
+      assert.equal(res.json().error.code, 'merge_timeout');
+      const jobs = seen.filter((pid) => pid !== server);
+      assert.ok(jobs.length > 0, 'no job process was seen');
+      await waitFor(() => jobs.every((pid) => !isRunning(pid)));
+      assert.deepEqual(service.leftovers(), []);
+      assert.equal((await postParts(service.url + '/merge', pdfParts([a, b]))).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('cancelling a merge in flight answers 503 and kills its job', async () => {
+    const service = await startService({ limits: { mergeTimeoutMs: 30_000, maxPages: 20_000 } });
+    try {
+      assert.equal(await service.app.bindrel.engine.usesProgram(), true);
+      const [server] = service.app.bindrel.engine.pids();
+      const { result: res, seen } = await watching(service, async () => {
+        const pending = postParts(service.url + '/merge', heavyParts());
+        await waitFor(() => service.app.bindrel.engine.pids().some((pid) => pid !== server));
+        service.app.bindrel.abortAll();
+        return pending;
+      });
+      assert.equal(res.status, 503);
+      const jobs = seen.filter((pid) => pid !== server);
+      await waitFor(() => jobs.every((pid) => !isRunning(pid)));
+      assert.deepEqual(service.leftovers(), []);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('counts only the pages whose objects it can read', async () => {
+    // qpdf's own merge of a page it cannot parse keeps the page in the tree as null: four pages by /Count.
+    const dir = mkdtempSync(join(scratch, 'count-'));
+    const inputs = [a, makeDeeplyNestedPdf(), b].map((pdf, i) => {
+      const path = join(dir, `in-${i}.pdf`);
+      writeFileSync(path, pdf);
+      return path;
+    });
+    const lost = join(dir, 'lost.pdf');
+    try {
+      execFileSync('qpdf', ['--empty', '--pages', ...inputs, '--', lost], { stdio: 'ignore' });
+    } catch (error) {
+      assert.equal((error as { status?: number }).status, 3);
+    }
+    assert.equal(execFileSync('qpdf', ['--show-npages', lost], { encoding: 'utf8' }).trim(), '4');
+    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    try {
+      const limits = { timeoutMs: 10_000, memoryBytes: 512 * 1024 * 1024 };
+      const counted = async (path: string) => {
+        const outcome = await engine.run({ op: 'count', path }, dir, limits);
+        assert.equal(outcome.kind, 'done');
+        return outcome.kind === 'done' ? outcome.result.pages : undefined;
+      };
+      assert.equal(await counted(inputs[0]!), 2);
+      assert.equal(await counted(lost), 3);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  test('an output that lost a page is never answered with 200: PDFium joins the files instead', async () => {
+    const fake = engineLosingPages(
+      mkdtempSync(join(scratch, 'fake-')),
+      engineSourceHash()!,
+      execFileSync('which', ['qpdf'], { encoding: 'utf8' }).trim(),
+    );
+    const service = await startService({ engine: fake });
+    try {
+      assert.equal(await service.app.bindrel.engine.usesProgram(), true);
+      const res = await postParts(service.url + '/merge', pdfParts([a, b]));
+      assert.equal(res.status, 200);
+      assert.deepEqual(readPdf(res.body).texts, ['Alpha page 1', 'Alpha page 2', 'Bravo page 1']);
     } finally {
       await service.close();
     }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { hangingEngine, isRunning, waitFor } from './support/hang.ts';
 import { BOUNDARY, multipart, pdfParts, post, postParts, readPdf, startService, type Part, type Service } from './support/http.ts';
+import { makeNestedFlateBomb } from './support/bombs.ts';
 import { makeCyclicPagesPdf, makeDeepPageTreePdf, makeDeeplyNestedPdf, makeObjectStreamBomb, makePdf } from './support/pdf.ts';
 
 const KiB = 1024;
@@ -26,6 +27,12 @@ function encrypted(pdf: Buffer): Buffer {
   writeFileSync(join(dir, 'in.pdf'), pdf);
   execFileSync('qpdf', ['--encrypt', 'secret', 'owner', '256', '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
   return execFileSync('cat', [join(dir, 'out.pdf')]);
+}
+
+function pageCount(pdf: Buffer): number {
+  const file = join(scratch, `count-${process.hrtime.bigint()}.pdf`);
+  writeFileSync(file, pdf);
+  return Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
 }
 
 function filler(bytes: number): Buffer {
@@ -218,9 +225,14 @@ for (const mode of engineModes) {
   describe(`hostile files with ${mode.name}`, () => {
     let service: Service;
     let bomb: Buffer;
+    const nested: { label: string; pdf: Buffer }[] = [];
     before(async () => {
       service = await startService({ ...mode.options, limits: { mergeTimeoutMs: 15_000, mergeMemoryBytes: 512 * 1024 * 1024 } });
       bomb = await makeObjectStreamBomb();
+      for (const gib of [1, 16]) {
+        const { pdf } = await makeNestedFlateBomb(gib * 1024 ** 3);
+        nested.push({ label: `${(pdf.length / 1024).toFixed(0)} KB decoding to ${gib} GiB`, pdf });
+      }
     });
     after(() => service.close());
     afterEach(() => assertStillServes(service));
@@ -250,6 +262,22 @@ for (const mode of engineModes) {
       assert.equal(merged.sizes.length, 4);
       for (const [width, height] of merged.sizes) assert.ok(width > 0 && height > 0, `a page of ${width} x ${height}`);
       assert.deepEqual([merged.texts[0], merged.texts[1], merged.texts[3]], ['Alpha 1', 'Alpha 2', 'Bravo 1']);
+    });
+
+    // An engine that decoded what it only copies would still be inflating when the time limit cuts it off.
+    test('pages compressed twice that decode to gigabytes merge whole or are refused, never cut off by the time limit', async () => {
+      for (const { label, pdf } of nested) {
+        const res = await postParts(service.url + '/merge', pdfParts([a, pdf, b]));
+        if (res.status === 422) {
+          assert.notEqual(res.json().error.code, 'merge_timeout', label);
+          assert.equal(res.json().error.file, 2, label);
+          continue;
+        }
+        assert.equal(res.status, 200, `${label}: ${res.body.toString().slice(0, 200)}`);
+        // Counted without reading the content: a reader would have to inflate the gigabytes.
+        assert.equal(pageCount(res.body), 4, label);
+        assert.ok(res.body.length < 256 * 1024, `${label}: the answer has ${res.body.length} bytes; the stream was decoded`);
+      }
     });
 
     test('an object-stream decompression bomb of about 1 MB gets 422 and leaves server memory alone', async () => {

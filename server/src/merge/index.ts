@@ -15,7 +15,7 @@ export interface EngineOptions {
   path?: string;
   /**
    * The engine program built from server/engine; null merges with the qpdf
-   * command instead. Used only where qpdf is, since both are qpdf.
+   * command instead. Used only with the default qpdf, since both are qpdf.
    */
   engine?: string | null;
   timeoutMs: number;
@@ -70,7 +70,9 @@ export function documentTitle(name: string | undefined, index: number): string {
 
 export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
-  const program = qpdf && options.engine !== null ? new NativeEngine(options.engine ?? ENGINE_BINARY, engineSourceHash()) : undefined;
+  // Another qpdf command than the default is the operator's choice of engine: it is used as such.
+  const usual = options.qpdf === undefined || options.qpdf === 'qpdf';
+  const program = qpdf && usual && options.engine !== null ? new NativeEngine(options.engine ?? ENGINE_BINARY, engineSourceHash()) : undefined;
   // Started now, so the first merge does not wait for it.
   void program?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });

@@ -63,3 +63,44 @@ exec '${qpdf}' "$@"
     pids: () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : []),
   };
 }
+
+/**
+ * A stand-in for the engine program that speaks its job protocol but whose
+ * merge output lost pages: it copies the first input and says so, as the real
+ * program reports an output that failed its check. Counting jobs it answers
+ * with qpdf's count.
+ */
+export function engineLosingPages(dir: string, source: string, qpdf: string): string {
+  const command = join(dir, 'engine-loses-pages');
+  const script = `#!${process.execPath}
+const { copyFileSync, writeFileSync } = require('node:fs');
+const { execFileSync } = require('node:child_process');
+const pages = (path) => Number(execFileSync(${JSON.stringify(qpdf)}, ['--show-npages', path], { encoding: 'utf8' }).trim());
+const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
+say({ ready: true, source: ${JSON.stringify(source)} });
+let buffer = '';
+process.stdin.on('data', (chunk) => {
+  buffer += chunk;
+  for (let end; (end = buffer.indexOf('\\n')) >= 0; ) {
+    const job = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    if (!job.id) continue;
+    say({ id: job.id, pid: process.pid });
+    let result;
+    if (job.op === 'count') result = { ok: true, pages: pages(job.path) };
+    else {
+      copyFileSync(job.inputs[0].path, job.output);
+      const counts = job.inputs.map((input) => ({ pages: pages(input.path) }));
+      const expected = counts.reduce((n, c) => n + c.pages, 0);
+      result = { ok: false, code: 'output_check', pages: pages(job.output), expected, inputs: counts };
+    }
+    writeFileSync(job.result, JSON.stringify(result));
+    say({ id: job.id, exit: 0, signal: null, timedOut: false, cancelled: false });
+  }
+});
+process.stdin.on('end', () => process.exit(0));
+`;
+  writeFileSync(command, script);
+  chmodSync(command, 0o755);
+  return command;
+}

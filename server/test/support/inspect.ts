@@ -154,11 +154,14 @@ export function inspectFile(file: string): Structure {
       if (kids.refs.length > 0 && (o['/First'] !== kids.refs[0] || o['/Last'] !== kids.refs.at(-1))) {
         problems.push(`outline item ${ref} has wrong /First or /Last`);
       }
-      const count = typeof o['/Count'] === 'number' ? o['/Count'] : 0;
+      const countValue = get(o['/Count']);
+      const count = typeof countValue === 'number' ? countValue : 0;
       const open = count > 0;
-      const item: OutlineItem = { title: text(o['/Title']), page: resolve(destOf(o)), open, kids: kids.items };
-      if (Array.isArray(o['/C'])) item.color = o['/C'] as number[];
-      if (typeof o['/F'] === 'number') item.style = o['/F'];
+      const item: OutlineItem = { title: text(get(o['/Title'])), page: resolve(destOf(o)), open, kids: kids.items };
+      const color = get(o['/C']);
+      const style = get(o['/F']);
+      if (Array.isArray(color)) item.color = color.map((c) => get(c)) as number[];
+      if (typeof style === 'number') item.style = style;
       if (kids.items.length > 0 && Math.abs(count) !== visibleBelow(item)) {
         problems.push(`outline item "${item.title}" has /Count ${count}, expected ±${visibleBelow(item)}`);
       }
