@@ -82,14 +82,19 @@ function treeRss(pid) {
 }
 
 async function measure(label, env) {
-  const port = 18600 + Math.floor(Math.random() * 300);
   const work = mkdtempSync(join(tmpdir(), 'bindrel-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORK_DIR: work, WEB_ROOT: join(work, 'none'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORK_DIR: work, WEB_ROOT: join(work, 'none'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((ok) => child.stdout.on('data', (d) => d.toString().includes('running at') && ok()));
+  // PORT=0: the service prints the port it was given.
+  const port = await new Promise((ok) =>
+    child.stdout.on('data', (d) => {
+      const m = /running at https?:\/\/[^:]+:(\d+)/.exec(d.toString());
+      if (m) ok(Number(m[1]));
+    }),
+  );
   let peak = rss(child.pid);
   let treePeak = treeRss(child.pid);
   const sampler = setInterval(() => {

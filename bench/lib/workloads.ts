@@ -74,6 +74,7 @@ export function imageWorkloads(): Workload[] {
 interface Row {
   file: string;
   size: number;
+  pages: number;
   agreed: boolean;
   password: boolean;
   outlines: boolean;
@@ -92,6 +93,7 @@ export function corpusRows(): Row[] {
     .map((v) => ({
       file: v.file!,
       size: Number(v.size),
+      pages: Number(v.ref_pages),
       agreed: v.ref_status === 'agreed',
       password: v.needs_user_password === 'True' || v.encrypted === 'True',
       outlines: v.outlines === 'True',

@@ -78,12 +78,28 @@ struct Input {
 };
 
 struct Counts {
+    size_t skipped = 0;
     size_t outlineItems = 0;
     size_t dests = 0;
     size_t renamed = 0;
     size_t labels = 0;
     double fidelityMs = 0;
 };
+
+// Bookmarks, destinations and labels are worth keeping, not worth losing a
+// merge for: a part that fails on a malformed document is left out of it.
+template <typename F>
+void
+keep(size_t& skipped, F&& f)
+{
+    try {
+        f();
+    } catch (std::bad_alloc&) {
+        throw;
+    } catch (std::exception&) {
+        ++skipped;
+    }
+}
 
 double
 msSince(Clock::time_point start)
@@ -678,10 +694,13 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
         long long firstOut = kids.getArrayNItems();
 
         auto started = Clock::now();
-        DocDests dests = collectDests(src, taken, static_cast<int>(i) + 1);
-        if (!dests.renames.empty()) {
-            renameInPages(in.pages, dests);
-        }
+        DocDests dests;
+        keep(counts.skipped, [&] {
+            dests = collectDests(src, taken, static_cast<int>(i) + 1);
+            if (!dests.renames.empty()) {
+                renameInPages(in.pages, dests);
+            }
+        });
         counts.renamed += dests.renames.size();
         counts.fidelityMs += msSince(started);
 
@@ -702,24 +721,22 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
             copy.replaceKey("/Parent", pagesRoot);
             kids.appendItem(copy);
             if (hasForm) {
-                outForm.fixCopiedAnnotations(copy, from, srcForm);
+                keep(counts.skipped, [&] { outForm.fixCopiedAnnotations(copy, from, srcForm); });
             }
             sources.push_back(from);
             copies.push_back(copy);
             pageMap.emplace(page.getObjGen(), copy);
         }
         started = Clock::now();
-        fixLinks(sources, copies, pageMap);
-        counts.fidelityMs += msSince(started);
-
-        started = Clock::now();
-        for (auto const& e: dests.names) {
-            auto it = dests.renames.find(e.first);
-            outNames[it == dests.renames.end() ? e.first : it->second] = copyInto(out, src, e.second);
-        }
-        for (auto const& e: dests.strings) {
-            auto it = dests.renames.find(e.first);
-            outStrings[it == dests.renames.end() ? e.first : it->second] = copyInto(out, src, e.second);
+        keep(counts.skipped, [&] { fixLinks(sources, copies, pageMap); });
+        for (auto const* list: {&dests.names, &dests.strings}) {
+            auto& target = list == &dests.names ? outNames : outStrings;
+            for (auto const& e: *list) {
+                keep(counts.skipped, [&] {
+                    auto it = dests.renames.find(e.first);
+                    target[it == dests.renames.end() ? e.first : it->second] = copyInto(out, src, e.second);
+                });
+            }
         }
 
         // The document's own entry, with its outline nested under it.
@@ -731,29 +748,35 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
         entry.replaceKey("/Dest", dest);
         size_t index = tree.items.size();
         tree.items.push_back(Item{entry, {}, true});
-        auto outlines = src.getRoot().getKey("/Outlines");
-        if (outlines.isDictionary()) {
-            std::set<QPDFObjGen> seen;
-            if (outlines.isIndirect()) {
-                seen.insert(outlines.getObjGen());
+        keep(counts.skipped, [&] {
+            auto outlines = src.getRoot().getKey("/Outlines");
+            if (outlines.isDictionary()) {
+                std::set<QPDFObjGen> seen;
+                if (outlines.isIndirect()) {
+                    seen.insert(outlines.getObjGen());
+                }
+                auto own = copyOutline(out, src, outlines.getKey("/First"), dests, tree, seen, 0, outlineBudget);
+                tree.items[index].kids = own;
             }
-            auto own = copyOutline(out, src, outlines.getKey("/First"), dests, tree, seen, 0, outlineBudget);
-            tree.items[index].kids = own;
-        }
+        });
         topLevel.push_back(index);
 
-        QPDFPageLabelDocumentHelper srcLabels(src);
-        if (srcLabels.hasPageLabels()) {
-            anyLabels = true;
-            srcLabels.getLabelsForPageRange(0, static_cast<long long>(in.pages.size()) - 1, firstOut, labels);
-        } else {
+        std::vector<Handle> own;
+        keep(counts.skipped, [&] {
+            QPDFPageLabelDocumentHelper srcLabels(src);
+            if (srcLabels.hasPageLabels()) {
+                srcLabels.getLabelsForPageRange(0, static_cast<long long>(in.pages.size()) - 1, firstOut, own);
+                anyLabels = true;
+            }
+        });
+        if (own.empty()) {
             // Unlabelled pages keep the numbers a reader would show without labels.
             auto plain = Handle::newDictionary();
             plain.replaceKey("/S", Handle::newName("/D"));
             plain.replaceKey("/St", Handle::newInteger(firstOut + 1));
-            labels.push_back(Handle::newInteger(firstOut));
-            labels.push_back(plain);
+            own = {Handle::newInteger(firstOut), plain};
         }
+        labels.insert(labels.end(), own.begin(), own.end());
         counts.fidelityMs += msSince(started);
     }
     pagesRoot.replaceKey("/Kids", kids);
@@ -819,6 +842,7 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
     result.addDictionaryMember("renamed", JSON::makeInt(static_cast<long long>(counts.renamed)));
     result.addDictionaryMember("labels", JSON::makeInt(static_cast<long long>(counts.labels)));
     result.addDictionaryMember("fidelityMs", JSON::makeReal(counts.fidelityMs));
+    result.addDictionaryMember("skipped", JSON::makeInt(static_cast<long long>(counts.skipped)));
     return result;
 }
 
