@@ -19,6 +19,8 @@ const root = resolve(import.meta.dirname, '..');
 const trials = Number(process.argv[2] ?? 9);
 const work = mkdtempSync(join(tmpdir(), 'bindrel-speed-'));
 const CONCURRENCY = 8;
+// Room for 20 big requests and their answers at once, so that none is turned away.
+const WORK_MAX = 4 * 1024 * MiB;
 
 const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(ms < 10 ? 1 : 0)} ms`);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -79,17 +81,17 @@ function prepare(name: string, label: string, sets: Buffer[][], names?: string[]
 async function main(): Promise<void> {
   const cores = availableParallelism();
   console.log(
-    `${cores} cores; ${trials} trials per workload, medians shown; Bindrel runs with MAX_CONCURRENT_MERGES=${CONCURRENCY}, MERGE_QUEUE=32`,
+    `${cores} cores; ${trials} trials per workload, medians shown; Bindrel runs with MAX_CONCURRENT_MERGES=${CONCURRENCY}, WORK_MAX_BYTES=${WORK_MAX}`,
   );
 
   const bindrel = await start(['--import', 'tsx', 'bench/lib/serve.ts'], {
     MAX_CONCURRENT_MERGES: String(CONCURRENCY),
-    MERGE_QUEUE: '32',
+    WORK_MAX_BYTES: String(WORK_MAX),
   });
   const command = await start(['--import', 'tsx', 'bench/lib/serve.ts'], {
     BENCH_ENGINE: 'command',
     MAX_CONCURRENT_MERGES: String(CONCURRENCY),
-    MERGE_QUEUE: '32',
+    WORK_MAX_BYTES: String(WORK_MAX),
   });
   const typical = await start(['bench/lib/typical-service.mjs']);
   const echo = await start(['bench/lib/echo.mjs']);

@@ -140,6 +140,13 @@ openInput(Input& in)
 {
     try {
         QPDF* pdf = openMapped(in.path);
+        // A page tree that declares no pages is empty to the readers that trust its /Count,
+        // whatever stray kids it lists.
+        auto declared = pdf->getRoot().getKey("/Pages").getKey("/Count");
+        if (declared.isInteger() && declared.getIntValue() == 0) {
+            in.status = "no_pages";
+            return;
+        }
         for (auto page: pdf->getAllPages()) {
             // A page whose object failed to parse is still listed; its content is gone.
             if (!page.isDictionary()) {
@@ -149,7 +156,9 @@ openInput(Input& in)
             in.pages.push_back(page);
         }
         if (in.pages.empty()) {
-            in.status = pdf->anyWarnings() ? "unreadable" : "no_pages";
+            // No pages found after warnings means the page tree is broken, not empty; another
+            // engine guessing at pages there would add pages the file does not have.
+            in.status = pdf->anyWarnings() ? "damaged" : "no_pages";
             return;
         }
         in.pdf = pdf;

@@ -364,7 +364,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     const output = join(dir, 'merged.pdf');
     try {
       const result = await engine.merge(inputs, output, exchange.signal);
-      exchange.request.log.info({ files: inputs.length, pages: result.pages, engine: result.engine, fidelityMs: result.fidelityMs }, 'merged');
+      exchange.request.log.info(
+        { files: inputs.length, pages: result.pages, engine: result.engine, fidelityMs: result.fidelityMs },
+        'merged',
+      );
     } catch (error) {
       // An engine may not notice a failed write and blame a file for the output it cut short.
       if (!(error instanceof MergeError && error.code === 'aborted') && (await lacksRoomFor(dir, place.bytes))) {

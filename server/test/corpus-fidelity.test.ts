@@ -49,7 +49,7 @@ function count(items: OutlineItem[]): number {
 
 let service: Service;
 before(async () => {
-  service = await startService({ limits: { maxConcurrentMerges: 4, mergeQueue: 8 } });
+  service = await startService({ limits: { maxConcurrentMerges: 4 } });
 });
 after(() => service.close());
 

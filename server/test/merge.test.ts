@@ -237,6 +237,34 @@ describe('the engine program', () => {
     }
   });
 
+  test('a job killed from outside answers 503 engine_failed, and the next merge works', async () => {
+    const service = await startService({ limits: { maxPages: 20_000 } });
+    let killed = 0;
+    const killer = setInterval(() => {
+      const [server, ...jobs] = service.app.bindrel.engine.pids();
+      for (const pid of server ? jobs : []) {
+        try {
+          process.kill(pid, 'SIGKILL');
+          killed++;
+        } catch {
+          // Already gone.
+        }
+      }
+    }, 2);
+    try {
+      assert.equal(await service.app.bindrel.engine.usesProgram(), true);
+      const res = await postParts(service.url + '/merge', heavyParts());
+      clearInterval(killer);
+      assert.ok(killed > 0, 'no job was killed');
+      assert.equal(res.status, 503, res.body.toString().slice(0, 200));
+      assert.equal(res.json().error.code, 'engine_failed');
+      assert.equal((await postParts(service.url + '/merge', pdfParts([a, b]))).status, 200);
+    } finally {
+      clearInterval(killer);
+      await service.close();
+    }
+  });
+
   test('counts only the pages whose objects it can read', async () => {
     // qpdf's own merge of a page it cannot parse keeps the page in the tree as null: four pages by /Count.
     const dir = mkdtempSync(join(scratch, 'count-'));

@@ -72,7 +72,8 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
   // Another qpdf command than the default is the operator's choice of engine: it is used as such.
   const usual = options.qpdf === undefined || options.qpdf === 'qpdf';
-  const program = qpdf && usual && options.engine !== null ? new NativeEngine(options.engine ?? ENGINE_BINARY, engineSourceHash()) : undefined;
+  const program =
+    qpdf && usual && options.engine !== null ? new NativeEngine(options.engine ?? ENGINE_BINARY, engineSourceHash()) : undefined;
   // Started now, so the first merge does not wait for it.
   void program?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
@@ -135,12 +136,20 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     /** One run of the engine program does it all; PDFium steps in for files qpdf cannot read. */
     async function withProgram(engine: NativeEngine): Promise<MergeResult> {
       const sources = inputs.map((input) => input.path);
-      // Files PDFium rewrote, with the pages PDFium counted in the original.
+      // Files PDFium rewrote, with the pages PDFium counted, and how often it tried.
       const rewritten = new Map<number, number>();
+      const tries = new Map<number, number>();
+      // First the whole document is saved anew, which keeps its bookmarks and forms; when qpdf
+      // still cannot read that (a page tree that loops, say), its pages go into a new document.
       const rewrite = async (index: number) => {
-        if (rewritten.has(index)) throw inputError('damaged', index + 1);
-        const path = join(work, `rewrite-${index}.pdf`);
-        const reply = await pdfium({ op: 'rewrite', path: inputs[index]!.path, output: path });
+        const attempt = tries.get(index) ?? 0;
+        if (attempt >= 2) throw inputError('damaged', index + 1);
+        tries.set(index, attempt + 1);
+        const path = join(work, `rewrite-${index}-${attempt}.pdf`);
+        const source = inputs[index]!.path;
+        const reply = await pdfium(
+          attempt === 0 ? { op: 'rewrite', path: source, output: path } : { op: 'merge', inputs: [source], output: path },
+        );
         if (!reply.ok) fail(reply, index + 1);
         else if (!(reply.pages > 0)) throw inputError('no_pages', index + 1);
         else rewritten.set(index, reply.pages);
@@ -162,8 +171,8 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
         return outcome.result;
       };
 
-      // Each round either merges, refuses, or hands one more file to PDFium, so it ends.
-      for (let round = 0; round <= inputs.length; round++) {
+      // Each round either merges, refuses, or hands a file to PDFium once more, so it ends.
+      for (let round = 0; round <= 2 * inputs.length; round++) {
         const titled = sources.map((path, i) => ({ path, title: documentTitle(inputs[i]!.name, i) }));
         const result = await run({ op: 'merge', output, inputs: titled, maxPages: options.maxPages });
         if (result.ok) {
@@ -301,7 +310,8 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     merge,
     qpdf,
     usesProgram: async () => Boolean(program && (await program.start())),
-    pids: () => [...pool.pids(), ...(program?.pids() ?? [])],
+    // The program's server first, then its jobs, then the PDFium children.
+    pids: () => [...(program?.pids() ?? []), ...pool.pids()],
     close: async () => {
       await Promise.all([pool.close(), program?.close()]);
     },
