@@ -2,6 +2,7 @@
 // of the service, with the app's own merge request and HTTPS client; only the replicas'
 // ports, the listening ports and the certificate are changed for the test.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -92,11 +93,20 @@ before(async () => {
   writeFileSync(join(dir, 'proxy.crt'), certificates.cert);
   writeFileSync(join(dir, 'proxy.key'), certificates.key);
 
-  // One merge at a time per replica, so merges queue up and are in flight when one is killed.
+  // One merge at a time per replica, each slowed down, so merges queue up and are in flight when
+  // one is killed: the engine program alone merges these small files faster than they can queue.
+  const slowQpdf = join(dir, 'slow-qpdf');
+  writeFileSync(slowQpdf, `#!/bin/sh\nsleep 0.2\nexec ${execFileSync('which', ['qpdf'], { encoding: 'utf8' }).trim()} "$@"\n`);
+  chmodSync(slowQpdf, 0o755);
   replicas = await Promise.all(
     ['a', 'b', 'c'].map((name) => {
       mkdirSync(join(dir, `work-${name}`));
-      return startReplica({ WORK_DIR: join(dir, `work-${name}`), WEB_ROOT: join(dir, 'no-web-build'), MAX_CONCURRENT_MERGES: '1' });
+      return startReplica({
+        WORK_DIR: join(dir, `work-${name}`),
+        WEB_ROOT: join(dir, 'no-web-build'),
+        MAX_CONCURRENT_MERGES: '1',
+        QPDF: slowQpdf,
+      });
     }),
   );
   httpPort = await freePort();

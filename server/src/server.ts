@@ -21,6 +21,13 @@ if (!app.bindrel.webBuilt) {
 if (!app.bindrel.engine.qpdf) {
   app.log.warn('qpdf not found; merging with the PDFium engine only (install the Debian package qpdf for better results)');
 }
+const programProblem = await app.bindrel.engine.programProblem();
+if (programProblem) {
+  app.log.warn(
+    { reason: programProblem },
+    'the merge engine program cannot run; merging with the qpdf command, without bookmarks (npm start builds it)',
+  );
+}
 
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();

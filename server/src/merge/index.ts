@@ -44,6 +44,8 @@ export interface MergeEngine {
   readonly qpdf: string | undefined;
   /** Resolves with whether merges run in the engine program (else the qpdf command or PDFium). */
   usesProgram(): Promise<boolean>;
+  /** Why the engine program, which this engine would use, cannot run; undefined when it runs or is not wanted. */
+  programProblem(): Promise<string | undefined>;
   pids(): number[];
   close(): Promise<void>;
 }
@@ -310,6 +312,7 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     merge,
     qpdf,
     usesProgram: async () => Boolean(program && (await program.start())),
+    programProblem: async () => (program && !(await program.start()) ? program.unavailable : undefined),
     // The program's server first, then its jobs, then the PDFium children.
     pids: () => [...(program?.pids() ?? []), ...pool.pids()],
     close: async () => {
