@@ -108,10 +108,7 @@ async function main(): Promise<void> {
     ),
   ];
 
-  // One warm-up merge each, then the idle memory of the service with its engine.
   for (const s of [bindrel, command, typical]) await post(s.port, '/merge', sets[0]!.cases[0]!.body);
-  await sleep(3000);
-  const idle = treeRss(bindrel.child.pid!);
 
   console.log('\nOne merge at a time (for the corpus: every pair in turn, summed)');
   const rows: string[][] = [];
@@ -154,30 +151,43 @@ async function main(): Promise<void> {
   table(['workload', 'Bindrel', '× limit', 'limit', 'typical service', 'typical / Bindrel', 'Bindrel, qpdf command', 'answers'], rows);
 
   const big = sets.find((s) => s.label.startsWith('big'))!.cases[0]!;
-  console.log(`\nBig merges at once (${big.body.length / 1e6} MB each way)`);
+  console.log(
+    `\nBig merges at once (${(big.body.length / 1e6).toFixed(1)} MB each way), on a fresh service; bursts of 20, median of three`,
+  );
+  // A service of its own, so that its idle size is that of a service that has done nothing yet.
+  const fresh = await start(['--import', 'tsx', 'bench/lib/serve.ts'], {
+    MAX_CONCURRENT_MERGES: String(CONCURRENCY),
+    WORK_MAX_BYTES: String(WORK_MAX),
+  });
+  await post(fresh.port, '/merge', sets[0]!.cases[0]!.body);
+  await sleep(3000);
+  const idle = treeRss(fresh.child.pid!);
+
   // Each client in its own thread: one event loop sending for all of them would be what is measured.
-  const burst = async (server: Server, n: number) => {
+  const bursts = async (server: Server) => {
     const sampler = sampleTree(server.child.pid!);
-    const { seconds, ok } = await load(server.port, big.body, n, n);
-    return { seconds, ok, peak: sampler.stop() };
+    const runs: { seconds: number; ok: number }[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await load(server.port, big.body, 20, 20));
+    const seconds = median(runs.map((r) => r.seconds));
+    return { seconds, all: runs.map((r) => r.seconds.toFixed(2)).join(', '), ok: Math.min(...runs.map((r) => r.ok)), peak: sampler.stop() };
   };
   const tput = async (server: Server, clients: number, total: number) => {
     const { seconds } = await load(server.port, big.body, total, clients);
     return total / seconds;
   };
 
-  const ours = await burst(bindrel, 20);
+  const ours = await bursts(fresh);
   await sleep(3000);
-  const after = treeRss(bindrel.child.pid!);
-  const serviceAfter = treeRss(bindrel.child.pid!) - descendantsRss(bindrel.child.pid!);
-  const theirs = await burst(typical, 20);
+  const after = treeRss(fresh.child.pid!);
+  const serviceAfter = after - descendantsRss(fresh.child.pid!);
+  const theirs = await bursts(typical);
   table(
     ['20 big merges at once', 'Bindrel', 'typical service', 'Bindrel throughput / typical'],
     [
       [
-        'wall time (answered 200)',
-        `${ours.seconds.toFixed(2)} s (${ours.ok}/20)`,
-        `${theirs.seconds.toFixed(2)} s (${theirs.ok}/20)`,
+        'wall time, median (the three; fewest answered 200)',
+        `${ours.seconds.toFixed(2)} s (${ours.all}; ${ours.ok}/20)`,
+        `${theirs.seconds.toFixed(2)} s (${theirs.all}; ${theirs.ok}/20)`,
         ratio(theirs.seconds, ours.seconds),
       ],
     ],
@@ -185,16 +195,16 @@ async function main(): Promise<void> {
   const levels = [1, 2, 4, 8];
   const tputRows: string[][] = [];
   for (const level of levels) {
-    const a = await tput(bindrel, level, Math.max(8, level * 3));
+    const a = await tput(fresh, level, Math.max(8, level * 3));
     const b = await tput(typical, level, Math.max(8, level * 3));
     tputRows.push([String(level), `${a.toFixed(1)} merges/s`, `${b.toFixed(1)} merges/s`, ratio(a, b)]);
   }
   console.log('');
   table(['big merges in flight', 'Bindrel', 'typical service', 'Bindrel / typical'], tputRows);
 
-  console.log("\nMemory of Bindrel's process tree (the service and its engine processes)");
+  console.log("\nMemory of Bindrel's process tree (the service and its engine processes) across the three bursts");
   table(
-    ['idle', 'peak during the 20 at once', 'bound: merges at once × engine cap + idle', '3 s after the load', 'after − idle'],
+    ['idle', 'peak during the bursts', 'bound: merges at once × engine cap + idle', '3 s after the load', 'after − idle'],
     [
       [
         mib(idle),
@@ -206,7 +216,7 @@ async function main(): Promise<void> {
     ],
   );
   console.log(
-    `(of which the service's own process ${mib(serviceAfter)} after the load; typical service: peak ${mib(theirs.peak)} during its 20)`,
+    `(of which the service's own process ${mib(serviceAfter)} after the load; typical service: peak ${mib(theirs.peak)} during its bursts)`,
   );
 
   console.log('\nPages whose content is compressed twice and decodes to gigabytes, merged after a 5-page file');

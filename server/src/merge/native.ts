@@ -64,6 +64,7 @@ interface Event {
 }
 
 const SIGXCPU = 24;
+const START_MS = 5000;
 
 /**
  * The engine program as a resident job server: it starts once, and forks a
@@ -91,7 +92,7 @@ export class NativeEngine {
     if (this.process && this.process.exitCode === null && this.process.signalCode === null) return Promise.resolve(this.process);
     this.starting ??= new Promise<ChildProcessWithoutNullStreams | undefined>((done) => {
       const give = (reason: string) => {
-        this.unavailable = reason;
+        this.unavailable ??= reason;
         done(undefined);
       };
       if (!existsSync(this.binary)) return give(`${this.binary} is not built`);
@@ -99,8 +100,14 @@ export class NativeEngine {
       child.stderr.on('data', () => {});
       child.stdin.on('error', () => {});
       let ready = false;
+      // A program that never says it is ready is as unusable as a missing one.
+      const silent = setTimeout(() => {
+        child.kill('SIGKILL');
+        give(`${this.binary} did not start within ${START_MS / 1000} s`);
+      }, START_MS);
       child.on('error', (error) => give(`${this.binary} did not start: ${error.message}`));
       child.on('exit', () => {
+        clearTimeout(silent);
         if (!ready) give(`${this.binary} stopped during start-up`);
         if (this.process === child) this.process = undefined;
         this.starting = undefined;
@@ -123,6 +130,7 @@ export class NativeEngine {
             return give(`${this.binary} was built from another source; run npm test or npm start to rebuild it`);
           }
           ready = true;
+          clearTimeout(silent);
           this.process = child;
           return done(child);
         }
