@@ -6,7 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-export const corpusDir = resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
+// Where the tests find it: BINDREL_CORPUS, else shared/corpus beside the repository.
+export const corpusDir = resolve(process.env.BINDREL_CORPUS || resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus'));
 
 function assemble(objects: Buffer[]): Buffer {
   const chunks = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];

@@ -1,7 +1,9 @@
 // Real-world bookmarks and links: the corpus files that carry an outline or
 // internal links, merged in pairs. Every outline item and every internal link
 // of each input must be in the output, under that document's own bookmark,
-// landing on the same page counted from where the document now starts.
+// landing on the same page counted from where the document now starts. The
+// corpus is found as the robustness test finds it (BINDREL_CORPUS, else
+// shared/corpus beside the repository; skipped with neither).
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -9,7 +11,10 @@ import { after, before, test } from 'node:test';
 import { postParts, startService, type Service } from './support/http.ts';
 import { inspect, inspectFile, type OutlineItem, type Structure } from './support/inspect.ts';
 
-const corpus = resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
+const configured = process.env.BINDREL_CORPUS || undefined;
+const corpus = resolve(configured ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus'));
+const present = existsSync(join(corpus, 'manifest.tsv'));
+const skip = !present && !configured ? `no corpus at ${corpus}; set BINDREL_CORPUS to a copy of it to run this test` : false;
 
 interface Candidate {
   file: string;
@@ -43,18 +48,24 @@ function shift(items: OutlineItem[], by: number): OutlineItem[] {
   return items.map((item) => ({ ...item, page: item.page === null ? null : item.page + by, kids: shift(item.kids, by) }));
 }
 
+function serviceStarted(): Service {
+  assert.ok(service, 'the service did not start');
+  return service;
+}
+
 function count(items: OutlineItem[]): number {
   return items.reduce((n, item) => n + 1 + count(item.kids), 0);
 }
 
-let service: Service;
+let service: Service | undefined;
 before(async () => {
-  service = await startService({ limits: { maxConcurrentMerges: 4 } });
+  if (present) service = await startService({ limits: { maxConcurrentMerges: 4 } });
 });
-after(() => service.close());
+after(() => service?.close());
 
-test('corpus files with outlines or internal links keep every item and link when merged in pairs', { timeout: 180_000 }, async () => {
-  assert.ok(existsSync(join(corpus, 'manifest.tsv')), `the corpus is missing: expected ${corpus} (shared/ beside the repository)`);
+test('corpus files with outlines or internal links keep every item and link when merged in pairs', { timeout: 180_000, skip }, async () => {
+  assert.ok(present, `BINDREL_CORPUS is set to ${corpus}, which holds no manifest.tsv`);
+  const service = serviceStarted();
   assert.equal(await service.app.bindrel.engine.usesProgram(), true, 'the engine program is not built: run npm test, which builds it');
   const files = candidates();
   assert.ok(files.length >= 20, `only ${files.length} corpus files with outlines or links`);
