@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { serviceEnvironment } from '../scripts/ensure.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const corpus = resolve(root, '..', 'shared', 'corpus', 'pypdf');
@@ -85,7 +86,16 @@ async function measure(label, env) {
   const work = mkdtempSync(join(tmpdir(), 'bindrel-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', WORK_DIR: work, WEB_ROOT: join(work, 'none'), ...env },
+    env: {
+      ...serviceEnvironment,
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      WORK_DIR: work,
+      WEB_ROOT: join(work, 'none'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   // PORT=0: the service prints the port it was given.

@@ -13,6 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { makeNestedFlateBomb } from '../server/test/support/bombs.ts';
 import { corpusPairs, imageWorkloads, type Workload } from './lib/workloads.ts';
+import { serviceEnvironment } from '../scripts/ensure.mjs';
 import { MiB, descendantsRss, load, median, multipart, post, sampleTree, sleep, startServer, treeRss, type Server } from './lib/measure.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -52,7 +53,8 @@ function pagesOf(pdf: Buffer): number {
 
 const services: Server[] = [];
 async function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Server> {
-  const server = await startServer(args, { LOG_LEVEL: 'warn', WORK_DIR: work, ...env }, root);
+  // The environment npm start gives the service.
+  const server = await startServer(args, { ...serviceEnvironment, LOG_LEVEL: 'warn', WORK_DIR: work, ...env }, root);
   services.push(server);
   return server;
 }

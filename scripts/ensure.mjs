@@ -21,6 +21,14 @@ export function runOrExit(cmd, args, options) {
   }
 }
 
+/**
+ * The environment the service runs in, under what the caller sets. glibc keeps the
+ * memory of the many 64 KiB buffers a burst of uploads passes through in its heap,
+ * where it stays after the load; allocations that size and up come from the system
+ * and go back to it when freed.
+ */
+export const serviceEnvironment = { MALLOC_MMAP_THRESHOLD_: '65536' };
+
 /** npm ci when node_modules is missing or older than the lock file. */
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');

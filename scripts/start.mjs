@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureEngine, ensureNodeModules, onPath, root, run } from './ensure.mjs';
+import { ensureEngine, ensureNodeModules, onPath, root, run, serviceEnvironment } from './ensure.mjs';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
@@ -29,7 +29,7 @@ if (status !== 0) {
 const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, HOST: host, PORT: port, WEB_ROOT: process.env.WEB_ROOT || webRoot },
+  env: { ...serviceEnvironment, ...process.env, HOST: host, PORT: port, WEB_ROOT: process.env.WEB_ROOT || webRoot },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
