@@ -83,7 +83,11 @@ function prepare(name: string, label: string, sets: Buffer[][], names?: string[]
 async function main(): Promise<void> {
   const cores = availableParallelism();
   console.log(
-    `${cores} cores; ${trials} trials per workload, medians shown; Bindrel runs with MAX_CONCURRENT_MERGES=${CONCURRENCY}, WORK_MAX_BYTES=${WORK_MAX}`,
+    `${cores} cores; ${trials} trials per workload, medians shown; every service runs in the environment npm start gives (${Object.entries(
+      serviceEnvironment,
+    )
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')}); Bindrel with MAX_CONCURRENT_MERGES=${CONCURRENCY}, WORK_MAX_BYTES=${WORK_MAX}`,
   );
 
   const bindrel = await start(['--import', 'tsx', 'bench/lib/serve.ts'], {
