@@ -105,7 +105,8 @@ test('every variable the Deployment and the image set is one the service reads, 
     ['deploy/Dockerfile', Object.keys(dockerEnv)],
   ] as const) {
     assert.deepEqual(
-      names.filter((name) => !known.has(name)),
+      // glibc's own tuning variables are read by the C library, not by the service.
+      names.filter((name) => !known.has(name) && !/^MALLOC_[A-Z_]+_$/.test(name)),
       [],
       `${where} sets variables the service does not read`,
     );
