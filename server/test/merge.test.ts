@@ -295,6 +295,18 @@ describe('the engine program', () => {
     }
   });
 
+  test('closed while it is still starting, the program does not outlive the close', async () => {
+    // A service stopped right after its start would otherwise leave the program running,
+    // and its pipes keep the service's own process from ever exiting.
+    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    const starting = engine.start();
+    await engine.close();
+    const server = await starting;
+    assert.ok(server, engine.unavailable);
+    assert.equal(isRunning(server.pid!), false);
+    assert.equal(await engine.start(), undefined, 'a closed engine starts no program again');
+  });
+
   test('an output that lost a page is never answered with 200: PDFium joins the files instead', async () => {
     const fake = engineLosingPages(
       mkdtempSync(join(scratch, 'fake-')),

@@ -229,7 +229,9 @@ export class NativeEngine {
 
   async close(): Promise<void> {
     this.closed = true;
-    const server = this.process;
+    // A server still starting would come up after the close and outlive it, holding its
+    // pipes, and with them the service's process, open.
+    const server = this.process ?? (await this.starting);
     this.process = undefined;
     if (!server || server.exitCode !== null || server.signalCode !== null) return;
     await new Promise<void>((done) => {
