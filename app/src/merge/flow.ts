@@ -92,9 +92,11 @@ async function saveMergedFile(screen: ScreenContext, target: string, bytes: Uint
   }
 }
 
+const tooFewFiles = 'Please select at least two PDF files';
+
 export async function mergePDFsWithBackend(screen: ScreenContext, files: string[]): Promise<MergedFile | undefined> {
   if (files.length < 2) {
-    screen.ui.showSnackbar({ text: 'Please select at least two PDF files' });
+    screen.ui.showSnackbar({ text: tooFewFiles });
     return undefined;
   }
   screen.setState(() => {
@@ -114,7 +116,7 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     }
     // Entries may have been removed during the waits above; the service would refuse one file or none.
     if (files.length < 2) {
-      if (screen.mounted) screen.ui.showSnackbar({ text: 'Please select at least two PDF files' });
+      if (screen.mounted) screen.ui.showSnackbar({ text: tooFewFiles });
       return undefined;
     }
 

@@ -2,7 +2,7 @@
 // multipart/form-data POST; the status and the whole answer come back.
 import { HttpOverrides, type HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/types';
-import { describeError } from '../shared/errors';
+import { UnreadableFileError } from '../shared/errors';
 import { lastComponent } from '../shared/paths';
 import { makeBoundary, planBody, type BodyEntry } from './body';
 import { mergeEndpoint, parseMergeEndpoint } from './endpoint';
@@ -21,16 +21,6 @@ export class ConcurrentModificationError extends Error {
 /** The service's answer, with the files in the order they were sent (the list may have moved since). */
 export interface MergeResponse extends HttpResponse {
   sent: readonly string[];
-}
-
-/** A selected file that can no longer be read: says which one, and what to do. */
-export class UnreadableFileError extends Error {
-  constructor(path: string, cause: unknown) {
-    super(`${lastComponent(path)} can no longer be read (${describeError(cause)}). Remove it from the list, then pick it again.`, {
-      cause,
-    });
-    this.name = 'UnreadableFileError';
-  }
 }
 
 /**

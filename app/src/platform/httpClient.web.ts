@@ -3,12 +3,9 @@
 // sent with XMLHttpRequest, which, unlike fetch, reports the upload's progress:
 // that is what the idle time-out watches. The browser sets the content length
 // from the Blob's size.
+import { UnreadableFileError } from '../shared/errors';
 import { IdleTimeoutError, type HttpClient, type HttpRequest, type HttpResponse, type SecurityContext } from './http';
 import { blobAt } from './webFiles';
-
-function nameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 async function bodyBlob(request: HttpRequest): Promise<Blob> {
   const parts = await Promise.all(
@@ -23,11 +20,7 @@ async function bodyBlob(request: HttpRequest): Promise<Blob> {
         try {
           await file.slice(0, 1).arrayBuffer();
         } catch (error) {
-          throw new Error(
-            `${nameOf(segment.path)} can no longer be read (${error instanceof Error ? error.message : String(error)}). ` +
-              'Remove it from the list, then pick it again.',
-            { cause: error },
-          );
+          throw new UnreadableFileError(segment.path, error);
         }
       }
       return file;
