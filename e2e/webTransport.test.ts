@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
+import { writeInPieces } from '../app/test/support/pieces';
 import { launchBrowser } from './support/browser';
 import { appDir } from './support/build';
 
@@ -68,24 +69,7 @@ async function respond(response: ServerResponse, { status, body, silent, pieceDe
     response.end(body);
     return;
   }
-  const size = Math.ceil(body.length / 10);
-  for (let start = 0; start < body.length; start += size) {
-    // A pause cut short when the client goes away, so that no timer outlives the test.
-    await new Promise<void>((resolve) => {
-      const gone = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        response.off('close', gone);
-        resolve();
-      }, pieceDelayMs);
-      response.once('close', gone);
-    });
-    if (response.destroyed) return;
-    response.write(body.subarray(start, start + size));
-  }
-  response.end();
+  await writeInPieces(response, body, pieceDelayMs);
 }
 
 before(async () => {

@@ -7,6 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { makeTempDir } from './nodePlatform';
+import { writeInPieces } from './pieces';
 
 export interface TestCertificates {
   /** The throwaway CA's certificate, to be trusted by the client. */
@@ -111,27 +112,6 @@ export interface Answer {
   headers?: Record<string, string>;
   /** Sends the body in ten pieces with this pause before each: slow, but never silent for longer. */
   pieceDelayMs?: number;
-}
-
-async function writeInPieces(response: ServerResponse, body: Buffer, delayMs: number): Promise<void> {
-  const size = Math.ceil(body.length / 10);
-  for (let start = 0; start < body.length; start += size) {
-    // A pause cut short when the client goes away, so that no timer outlives the test.
-    await new Promise<void>((resolve) => {
-      const gone = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        response.off('close', gone);
-        resolve();
-      }, delayMs);
-      response.once('close', gone);
-    });
-    if (response.destroyed) return;
-    response.write(body.subarray(start, start + size));
-  }
-  response.end();
 }
 
 export interface RecordingServer {

@@ -51,12 +51,21 @@ describe('the overwrite confirmation', () => {
   });
 });
 
-test('the back action closes the overwrite confirmation without an answer', async () => {
+/** The system back action, pressed by hand: it reaches the handler added last, as on Android. */
+function captureBackAction() {
   const listeners: Array<() => boolean | null | undefined> = [];
   const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.push(listener);
     return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
   });
+  return {
+    press: () => listeners[listeners.length - 1]!(),
+    restore: () => spy.mockRestore(),
+  };
+}
+
+test('the back action closes the overwrite confirmation without an answer', async () => {
+  const back = captureBackAction();
   try {
     const ui = new UiController();
     renderWithProviders(<UiLayer controller={ui} />);
@@ -65,12 +74,12 @@ test('the back action closes the overwrite confirmation without an answer', asyn
       answer = ui.confirmOverwrite('report.pdf');
     });
     await act(async () => {
-      listeners[listeners.length - 1]!();
+      back.press();
     });
     expect(await answer).toBeUndefined();
     expect(screen.queryByText('File Exists')).toBeNull();
   } finally {
-    spy.mockRestore();
+    back.restore();
   }
 });
 
@@ -142,15 +151,11 @@ describe('the success dialog', () => {
   });
 
   test('the back action closes it with neither effect', async () => {
-    const listeners: Array<() => boolean | null | undefined> = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-      listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-    });
+    const back = captureBackAction();
     try {
       const { state, merging, platform } = await mergedFrame();
       await act(async () => {
-        listeners[listeners.length - 1]!();
+        back.press();
       });
       await act(() => merging);
       expect(screen.queryByText('PDFs Merged Successfully!')).toBeNull();
@@ -158,7 +163,7 @@ describe('the success dialog', () => {
       expect(platform.opened).toEqual([]);
       expect(state._isMerging).toBe(false);
     } finally {
-      spy.mockRestore();
+      back.restore();
     }
   });
 });
