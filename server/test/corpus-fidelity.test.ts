@@ -6,15 +6,11 @@
 // shared/corpus beside the repository; skipped with neither).
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { corpus, corpusPresent as present, corpusSkip as skip, readManifest } from './support/corpus.ts';
 import { postParts, startService, type Service } from './support/http.ts';
 import { inspect, inspectFile, type OutlineItem, type Structure } from './support/inspect.ts';
-
-const configured = process.env.BINDREL_CORPUS || undefined;
-const corpus = resolve(configured ?? resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus'));
-const present = existsSync(join(corpus, 'manifest.tsv'));
-const skip = !present && !configured ? `no corpus at ${corpus}; set BINDREL_CORPUS to a copy of it to run this test` : false;
 
 interface Candidate {
   file: string;
@@ -24,11 +20,8 @@ interface Candidate {
 
 /** Files that open without a password, with agreed page counts and something to navigate by. */
 function candidates(): Candidate[] {
-  const [head, ...lines] = readFileSync(join(corpus, 'manifest.tsv'), 'utf8').trim().split('\n');
-  const cols = head!.split('\t');
   const found: Candidate[] = [];
-  for (const line of lines) {
-    const v = Object.fromEntries(line.split('\t').map((x, i) => [cols[i], x]));
+  for (const v of readManifest().entries) {
     const path = join(corpus, v.file!);
     if (v.ref_status !== 'agreed' || v.needs_user_password === 'True' || Number(v.size) > 20 * 1024 * 1024) continue;
     if (v.outlines !== 'True' && v.annots !== 'True') continue;

@@ -6,15 +6,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { corpus, corpusPresent as present, corpusSkip as skip, readManifest as manifest } from './support/corpus.ts';
 import { postParts, startService, type Answer, type Service } from './support/http.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const configured = process.env.BINDREL_CORPUS || undefined;
-const corpus = resolve(configured ?? resolve(root, '..', 'shared', 'corpus'));
-const present = existsSync(join(corpus, 'manifest.tsv'));
-const skip = !present && !configured ? `no corpus at ${corpus}; set BINDREL_CORPUS to a copy of it to run this test` : false;
 const SEED = 20240605;
 
 interface Row {
@@ -28,11 +24,9 @@ interface Row {
 }
 
 function readManifest(): Row[] {
-  const [head, ...lines] = readFileSync(join(corpus, 'manifest.tsv'), 'utf8').trim().split('\n');
-  const cols = head!.split('\t');
-  const flagCols = cols.slice(cols.indexOf('encrypted'));
-  return lines.map((line) => {
-    const v = Object.fromEntries(line.split('\t').map((x, i) => [cols[i], x]));
+  const { columns, entries } = manifest();
+  const flagCols = columns.slice(columns.indexOf('encrypted'));
+  return entries.map((v) => {
     const num = (x: string | undefined) => (x && x !== 'None' ? Number(x) : undefined);
     return {
       file: v.file!,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { engineSourceHash, NativeEngine, ENGINE_BINARY } from '../src/merge/native.ts';
-import { engineLosingPages, hangingEngine, isRunning, waitFor } from './support/hang.ts';
+import { engineLosingPages, hangingEngine, isRunning, keepKilling, waitFor } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
 import { makeDeeplyNestedPdf, makePdf } from './support/pdf.ts';
 
@@ -239,28 +239,20 @@ describe('the engine program', () => {
 
   test('a job killed from outside answers 503 engine_failed, and the next merge works', async () => {
     const service = await startService({ limits: { maxPages: 20_000 } });
-    let killed = 0;
-    const killer = setInterval(() => {
+    // The jobs only: the program's server, listed first, stays.
+    const killer = keepKilling(() => {
       const [server, ...jobs] = service.app.bindrel.engine.pids();
-      for (const pid of server ? jobs : []) {
-        try {
-          process.kill(pid, 'SIGKILL');
-          killed++;
-        } catch {
-          // Already gone.
-        }
-      }
-    }, 2);
+      return server ? jobs : [];
+    });
     try {
       assert.equal(await service.app.bindrel.engine.usesProgram(), true);
       const res = await postParts(service.url + '/merge', heavyParts());
-      clearInterval(killer);
-      assert.ok(killed > 0, 'no job was killed');
+      assert.ok(killer.stop() > 0, 'no job was killed');
       assert.equal(res.status, 503, res.body.toString().slice(0, 200));
       assert.equal(res.json().error.code, 'engine_failed');
       assert.equal((await postParts(service.url + '/merge', pdfParts([a, b]))).status, 200);
     } finally {
-      clearInterval(killer);
+      killer.stop();
       await service.close();
     }
   });

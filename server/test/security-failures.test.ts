@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Limits } from '../src/settings.ts';
 import { smallDisk } from './support/disk.ts';
+import { keepKilling } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
 import { ERROR, logCapture } from './support/logs.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
@@ -94,26 +95,15 @@ describe('an engine that crashed or was killed answers 503 and the retry merges'
 
   test('a PDFium child killed while it works', async () => {
     const service = await startService({ path: noQpdfPath });
-    let killed = 0;
     // Every PDFium child is killed as soon as it shows up, until the answer comes.
-    const killer = setInterval(() => {
-      for (const pid of service.app.bindrel.engine.pids()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-          killed++;
-        } catch {
-          // Already gone.
-        }
-      }
-    }, 2);
+    const killer = keepKilling(() => service.app.bindrel.engine.pids());
     try {
       const res = await postParts(service.url + '/merge', pdfParts([a, b]));
-      clearInterval(killer);
-      assert.ok(killed > 0);
+      assert.ok(killer.stop() > 0);
       assertServiceFailure(res, 503, 'engine_failed');
       await assertMerges(service);
     } finally {
-      clearInterval(killer);
+      killer.stop();
       await service.close();
     }
   });

@@ -1,6 +1,7 @@
 // Small PDFs with the structure readers navigate by: bookmarks, named
 // destinations in both of their forms, links, page labels and form fields.
 // Written object by object so that each test names exactly what it relies on.
+import { assemblePdf } from './pdf.ts';
 
 /** A place in the document: a page (counted from 0), or a named destination. */
 export type Target = { page: number; view?: 'Fit' | 'XYZ' } | { named: string; form?: 'string' | 'name' };
@@ -57,20 +58,6 @@ class Objects {
     this.set(id, body);
     return id;
   }
-}
-
-function serialise(bodies: string[], root: number, brokenTrailer: boolean): Buffer {
-  let out = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n';
-  const offsets: number[] = [];
-  bodies.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xrefAt = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${bodies.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${bodies.length + 1} /Root ${root} 0 R${brokenTrailer ? ' /Broken[>>\n' : ' '}>>\nstartxref\n${xrefAt}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
 }
 
 export function makeDocument(spec: DocumentSpec): Buffer {
@@ -164,5 +151,5 @@ export function makeDocument(spec: DocumentSpec): Buffer {
     );
   }
   o.set(catalog, `<< /Type /Catalog /Pages ${pagesNode} 0 R ${extra.join(' ')} >>`);
-  return serialise(o.bodies, catalog, spec.brokenTrailer ?? false);
+  return assemblePdf(o.bodies, `/Root ${catalog} 0 R${spec.brokenTrailer ? ' /Broken[>>\n' : ''}`);
 }

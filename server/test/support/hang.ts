@@ -26,6 +26,30 @@ export function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Kills every process `pids` names, every `everyMs`, until stopped; `stop`
+ * says how many kills landed.
+ */
+export function keepKilling(pids: () => number[], everyMs = 2): { stop(): number } {
+  let killed = 0;
+  const timer = setInterval(() => {
+    for (const pid of pids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+        killed++;
+      } catch {
+        // Already gone.
+      }
+    }
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return killed;
+    },
+  };
+}
+
 export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {

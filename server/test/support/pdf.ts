@@ -23,7 +23,8 @@ export function assemblePdf(objects: (string | Buffer)[], trailer = '/Root 1 0 R
   return Buffer.concat(chunks);
 }
 
-function stream(content: string | Buffer, dict = ''): Buffer {
+/** A stream object: its dictionary (`dict` holds any entries besides /Length) and data. */
+export function stream(content: string | Buffer, dict = ''): Buffer {
   const data = typeof content === 'string' ? Buffer.from(content, 'latin1') : content;
   return Buffer.concat([
     Buffer.from(`<< /Length ${data.length} ${dict}>>\nstream\n`, 'latin1'),
