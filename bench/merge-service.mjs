@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serviceEnvironment } from '../scripts/ensure.mjs';
+import { rss, treeRss } from './lib/processes.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const corpus = resolve(root, '..', 'shared', 'corpus', 'pypdf');
@@ -51,35 +52,6 @@ function post(port, payload) {
     req.on('error', reject);
     req.end(payload);
   });
-}
-
-function rss(pid) {
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-  } catch {
-    return 0;
-  }
-}
-
-/** RSS of a process and all its descendants: the service with its engine processes. */
-function treeRss(pid) {
-  const parents = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // The process ended between the listing and the read.
-    }
-  }
-  let total = 0;
-  const walk = (p) => {
-    total += rss(p);
-    for (const [child, parent] of parents) if (parent === p) walk(child);
-  };
-  walk(pid);
-  return total;
 }
 
 async function measure(label, env) {

@@ -1,7 +1,9 @@
 // Processes, requests and memory for the service benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
+import { treeRss } from './processes.mjs';
+
+export { descendantsRss, treeRss } from './processes.mjs';
 
 export const BOUNDARY = 'bindrel-bench-boundary-000000000000';
 
@@ -84,47 +86,6 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv = {}, c
         setTimeout(() => child.kill('SIGKILL'), 5000).unref();
       }),
   };
-}
-
-function rss(pid: number): number {
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
-  } catch {
-    return 0;
-  }
-}
-
-/** Resident memory of a process and all its descendants: the service with its engine processes. */
-export function treeRss(pid: number): number {
-  return processTree(pid).reduce((sum, p) => sum + rss(p), 0);
-}
-
-/** Resident memory of the descendants only. */
-export function descendantsRss(pid: number): number {
-  return processTree(pid)
-    .filter((p) => p !== pid)
-    .reduce((sum, p) => sum + rss(p), 0);
-}
-
-function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended between the listing and the read.
-    }
-  }
-  const all: number[] = [];
-  const walk = (p: number) => {
-    all.push(p);
-    for (const child of children.get(p) ?? []) walk(child);
-  };
-  walk(pid);
-  return all;
 }
 
 /** Samples a process tree's memory every `ms` until stopped; returns the peak. */

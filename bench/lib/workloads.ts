@@ -3,32 +3,13 @@
 // photos cannot be squeezed; and pairs of real-world files from the corpus.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { corpus as corpusDir, corpusPresent, readManifest } from '../../server/test/support/corpus.ts';
+import { assemblePdf, stream } from '../../server/test/support/pdf.ts';
 
-// Where the tests find it: BINDREL_CORPUS, else shared/corpus beside the repository.
-export const corpusDir = resolve(process.env.BINDREL_CORPUS || resolve(import.meta.dirname, '..', '..', '..', 'shared', 'corpus'));
-
-function assemble(objects: Buffer[]): Buffer {
-  const chunks = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
-  let offset = chunks[0]!.length;
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(offset);
-    const obj = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
-    chunks.push(obj);
-    offset += obj.length;
-  });
-  let xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) xref += `${String(o).padStart(10, '0')} 00000 n \n`;
-  xref += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${offset}\n%%EOF\n`;
-  chunks.push(Buffer.from(xref));
-  return Buffer.concat(chunks);
-}
-
-function stream(data: Buffer, dict: string): Buffer {
-  return Buffer.concat([Buffer.from(`<< /Length ${data.length} ${dict}>>\nstream\n`), data, Buffer.from('\nendstream')]);
-}
+// The corpus folder, found as the tests find it.
+export { corpusDir };
 
 /** `pages` pages, each with its number as text and an RGB image of about `imageBytes` random bytes. */
 export function imagePdf(pages: number, imageBytes: number, label: string): Buffer {
@@ -55,7 +36,7 @@ export function imagePdf(pages: number, imageBytes: number, label: string): Buff
       ),
     );
   }
-  return assemble(objects);
+  return assemblePdf(objects);
 }
 
 export interface Workload {
@@ -85,13 +66,9 @@ interface Row {
 }
 
 export function corpusRows(): Row[] {
-  const manifest = join(corpusDir, 'manifest.tsv');
-  if (!existsSync(manifest)) return [];
-  const [head, ...lines] = readFileSync(manifest, 'utf8').trim().split('\n');
-  const cols = head!.split('\t');
-  return lines
-    .map((line) => Object.fromEntries(line.split('\t').map((x, i) => [cols[i], x])))
-    .map((v) => ({
+  if (!corpusPresent) return [];
+  return readManifest()
+    .entries.map((v) => ({
       file: v.file!,
       size: Number(v.size),
       pages: Number(v.ref_pages),
