@@ -68,8 +68,10 @@ export function ensureDebian(packages) {
   return missing.map(([command]) => command).filter((command) => !present(command));
 }
 
+const qpdfHeader = '/usr/include/qpdf/QPDF.hh';
+
 /** What the merge engine program is built with; the service needs qpdf either way. */
-export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', '/usr/include/qpdf/QPDF.hh': 'libqpdf-dev' };
+export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', [qpdfHeader]: 'libqpdf-dev' };
 
 /**
  * Builds the merge engine program (server/engine) when it is missing or was
@@ -86,7 +88,7 @@ export function ensureEngine() {
     if (built.status === 0 && built.stdout.trim() === hash) return true;
   }
   const compiler = onPath('g++');
-  if (!compiler || !existsSync('/usr/include/qpdf/QPDF.hh')) {
+  if (!compiler || !existsSync(qpdfHeader)) {
     console.warn('The merge engine cannot be built (it needs g++ and libqpdf-dev); the service will use the qpdf command.');
     return false;
   }
