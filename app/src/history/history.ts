@@ -1,5 +1,5 @@
 import type { ShareOutcome } from '../platform/types';
-import type { ScreenContext } from '../screen/context';
+import type { ScreenContext } from '../context/screenContext';
 import { describeError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { isPdfPath, lastComponent } from '../shared/paths';

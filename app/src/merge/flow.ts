@@ -1,7 +1,7 @@
 // What a tap on "Merge PDFs" does: the checks, the output name, the overwrite
 // question, the upload, saving the answer, the success dialog and the feedback.
 import { loadHistory, openFile } from '../history/history';
-import type { ScreenContext } from '../screen/context';
+import type { ScreenContext } from '../context/screenContext';
 import { describeError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent } from '../shared/paths';

@@ -1,6 +1,7 @@
 // The one exchange with the merge service: the selected files, in order, as one
 // multipart/form-data POST; the status and the whole answer come back.
-import { HttpOverrides, type HttpResponse } from '../platform/http';
+import type { MergeRequestOptions, MergeResponse } from '../context/screenContext';
+import { HttpOverrides } from '../platform/http';
 import type { Platform } from '../platform/types';
 import { UnreadableFileError } from '../shared/errors';
 import { lastComponent } from '../shared/paths';
@@ -18,11 +19,6 @@ export class ConcurrentModificationError extends Error {
   }
 }
 
-/** The service's answer, with the files in the order they were sent (the list may have moved since). */
-export interface MergeResponse extends HttpResponse {
-  sent: readonly string[];
-}
-
 /**
  * Reads `files` in place, entry by entry, as the user may still edit it: a
  * reordering goes unnoticed, a change in its length ends the request.
@@ -30,6 +26,7 @@ export interface MergeResponse extends HttpResponse {
 export async function sendMergeRequest(
   platform: Pick<Platform, 'fileSystem' | 'random'>,
   files: readonly string[],
+  options: MergeRequestOptions = {},
 ): Promise<MergeResponse> {
   const url = parseMergeEndpoint(mergeEndpoint());
   const idleTimeoutMs = mergeIdleTimeoutMs();
@@ -58,6 +55,8 @@ export async function sendMergeRequest(
       maxRedirects,
       persistentConnection: true,
       idleTimeoutMs,
+      onProgress: options.onProgress,
+      signal: options.signal,
     });
     if (response.status < 100) throw new Error(`Invalid status code ${response.status}.`);
     return { ...response, sent: entries.map((entry) => entry.path) };

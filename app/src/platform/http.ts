@@ -23,6 +23,13 @@ export interface HttpRequest {
    * transport rejects with "The merge service did not answer for {seconds} s." (IdleTimeoutError).
    */
   idleTimeoutMs: number;
+  /**
+   * Told how many body bytes have left, at least every 256 KiB or 1 % of the body,
+   * whichever is less often, and once with `sent === total` when the whole body is out.
+   */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting ends the exchange at once; `send` rejects with MergeCancelledError. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -4,7 +4,7 @@ import { Appbar, SegmentedButtons, Text, Tooltip, useTheme } from 'react-native-
 import { columnMaxWidth } from '../layout';
 import { assistive } from '../platform/assistive';
 import type { Platform } from '../platform/types';
-import type { ViewIndex } from './context';
+import type { ViewIndex } from '../context/screenContext';
 import { FileSelectionView } from './FileSelectionView';
 import { HistoryView } from './HistoryView';
 import { _BindrelScreenState } from './state';

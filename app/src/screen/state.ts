@@ -1,13 +1,13 @@
 import { deleteMergedFile, loadHistory, openFile, shareFile } from '../history/history';
 import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
-import { sendMergeRequest, type MergeResponse } from '../merge/request';
+import { sendMergeRequest } from '../merge/request';
 import type { Platform } from '../platform/types';
 import { deleteAllFiles, deleteFile, pickPDFs, reorderFiles } from '../selection/selection';
 import { formatDate } from '../shared/dates';
 import type { MergedFile } from '../shared/mergedFile';
-import type { ScreenContext, ViewIndex } from './context';
-import { TextController } from './textController';
-import type { UiPort } from './ui';
+import type { MergeRequestOptions, MergeResponse, ScreenContext, ViewIndex } from '../context/screenContext';
+import { TextController } from '../context/textController';
+import type { UiPort } from '../context/ui';
 
 export interface ScreenDependencies {
   platform: Platform;
@@ -112,8 +112,8 @@ export class _BindrelScreenState implements ScreenContext {
     return mergePDFsWithBackend(this, files);
   }
 
-  _sendMergeRequest(files: readonly string[]): Promise<MergeResponse> {
-    return sendMergeRequest(this.platform, files);
+  _sendMergeRequest(files: readonly string[], options?: MergeRequestOptions): Promise<MergeResponse> {
+    return sendMergeRequest(this.platform, files, options);
   }
 
   /** Sets the visible view; a tap on the view already shown changes nothing. */

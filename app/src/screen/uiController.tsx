@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
-import { overwriteConfirmation, successDialog, type DialogHost, type DialogSpec } from '../merge/dialogs';
+import { overwriteConfirmation, successDialog, type DialogHost, type DialogSpec } from './dialogs';
 import { assistive } from '../platform/assistive';
-import { snackbarDurationMs, type SnackbarRequest, type SuccessDialogRequest, type UiPort } from './ui';
+import { snackbarDurationMs, type SnackbarRequest, type SuccessDialogRequest, type UiPort } from '../context/ui';
 
 interface ShownDialog {
   key: number;

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { TextController } from './textController';
+import type { TextController } from '../context/textController';
 
 /** The controller's text, re-rendering on each change, whoever made it. */
 export function useTextController(controller: TextController): string {

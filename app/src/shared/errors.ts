@@ -15,3 +15,27 @@ export class UnreadableFileError extends Error {
     this.name = 'UnreadableFileError';
   }
 }
+
+/** The user stopped the merge; nothing was written. */
+export class MergeCancelledError extends Error {
+  constructor() {
+    super('The merge was cancelled.');
+    this.name = 'MergeCancelledError';
+  }
+}
+
+/**
+ * The connection broke while the body was still being sent: a service may refuse
+ * an upload (too large, too many files) before reading it, and some clients only
+ * see the broken connection, never the refusal.
+ */
+export class UploadInterruptedError extends Error {
+  constructor(
+    readonly sentBytes: number,
+    readonly totalBytes: number,
+    cause: unknown,
+  ) {
+    super(`The connection broke after ${sentBytes} of ${totalBytes} bytes had been sent (${describeError(cause)})`, { cause });
+    this.name = 'UploadInterruptedError';
+  }
+}

@@ -69,3 +69,38 @@ test('no import circle among the app sources', () => {
   const cycles = findCycles(graph).map((cycle) => cycle.map((file) => relative(src, file)).join(' -> '));
   assert.deepEqual(cycles, []);
 });
+
+/** The folder right under src a file lies in; a file directly in src stands for itself. */
+function folderOf(file: string): string {
+  const [first, ...rest] = relative(src, file).split(/[\\/]/);
+  return rest.length === 0 ? first! : `${first}/`;
+}
+
+export function folderGraph(files: Map<string, string[]>): Map<string, string[]> {
+  const graph = new Map<string, Set<string>>();
+  for (const [file, imports] of files) {
+    const from = folderOf(file);
+    const edges = graph.get(from) ?? new Set<string>();
+    for (const target of imports) if (folderOf(target) !== from) edges.add(folderOf(target));
+    graph.set(from, edges);
+  }
+  return new Map([...graph].map(([folder, edges]) => [folder, [...edges].sort()]));
+}
+
+test('the folder graph turns a feature reaching back into the screen into a circle', () => {
+  const files = new Map([
+    [join(src, 'screen', 'state.ts'), [join(src, 'merge', 'flow.ts')]],
+    [join(src, 'merge', 'flow.ts'), [join(src, 'screen', 'context.ts')]],
+    [join(src, 'screen', 'context.ts'), []],
+  ]);
+  assert.deepEqual(findCycles(folderGraph(files)), [['screen/', 'merge/', 'screen/']]);
+});
+
+test('no import circle among the folders of the app sources', () => {
+  const files = sources(src);
+  const cycles = findCycles(folderGraph(new Map(files.map((file) => [file, importsOf(file)]))));
+  assert.deepEqual(
+    cycles.map((cycle) => cycle.join(' -> ')),
+    [],
+  );
+});

@@ -1,5 +1,5 @@
 // A UI port for tests: records what was shown and answers dialogs from a script.
-import type { SnackbarRequest, SuccessDialogRequest, UiPort } from '../../src/screen/ui';
+import type { SnackbarRequest, SuccessDialogRequest, UiPort } from '../../src/context/ui';
 
 export type UiEvent =
   | { kind: 'snackbar'; request: SnackbarRequest }

@@ -1,7 +1,7 @@
 // Snackbars as the screen shows them: one at a time, each for long enough to
 // read it, and none over a dialog.
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { snackbarDurationMs } from '../../src/screen/ui';
+import { snackbarDurationMs } from '../../src/context/ui';
 import { UiController, UiLayer } from '../../src/screen/uiController';
 import { renderWithProviders } from '../support/render';
 

@@ -1,8 +1,19 @@
-import type { MergeResponse } from '../merge/request';
 import type { MergedFile } from '../shared/mergedFile';
+import type { HttpRequest, HttpResponse } from '../platform/http';
 import type { Platform } from '../platform/types';
 import type { TextController } from './textController';
 import type { UiPort } from './ui';
+
+/** The service's answer, with the files in the order they were sent (the list may have moved since). */
+export interface MergeResponse extends HttpResponse {
+  sent: readonly string[];
+}
+
+/** What the merge flow follows and controls of one exchange. */
+export interface MergeRequestOptions {
+  onProgress?: HttpRequest['onProgress'];
+  signal?: AbortSignal;
+}
 
 /** 0 shows the selection view, 1 the history view. */
 export type ViewIndex = 0 | 1;
@@ -26,5 +37,5 @@ export interface ScreenContext {
   /** Runs the change at once, then has the screen rebuilt. */
   setState(change: () => void): void;
   /** Uploads the files, in list order, to the merge service; reads the list in place. */
-  _sendMergeRequest(files: readonly string[]): Promise<MergeResponse>;
+  _sendMergeRequest(files: readonly string[], options?: MergeRequestOptions): Promise<MergeResponse>;
 }

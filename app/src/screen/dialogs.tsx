@@ -4,7 +4,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Text } from 'react-native-paper';
 import { dialogWidth } from '../layout';
 import { assistive } from '../platform/assistive';
-import type { SuccessDialogRequest } from '../screen/ui';
+import type { SuccessDialogRequest } from '../context/ui';
 
 export interface DialogSpec {
   /** Renders the dialog; `close` hides it and settles the promise of its showing. */
