@@ -6,16 +6,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MaterialIcon } from './icons';
 import { mergeEndpoint, parseMergeEndpoint } from './merge/endpoint';
 import { mergeIdleTimeoutMs } from './merge/idleTimeout';
-import { createPlatformHttpClient } from './platform/httpClient';
-import { HttpOverrides, type HttpClient, type SecurityContext } from './platform/http';
+import type * as HttpClientAdapter from './platform/httpClient';
+import { HttpOverrides, type HttpClient } from './platform/http';
 import { registeredPlatform } from './platform/registration';
 import { BindrelScreen } from './screen/BindrelScreen';
 import { bindrelTheme } from './theme';
 
-/** Every HTTP client of the process comes from here: the platform's standard client, unchanged. */
+/**
+ * Every HTTP client of the process comes from here: the platform's standard
+ * client, unchanged. The registered platform's HTTP facility makes its clients
+ * through whichever factory is installed, which main() makes this one.
+ */
 export class MyHttpOverrides extends HttpOverrides {
-  createHttpClient(context?: SecurityContext): HttpClient {
-    return createPlatformHttpClient(context);
+  createHttpClient(): HttpClient {
+    // Loaded at the first exchange, like the adapters bound at start: a native module that
+    // fails to load then fails that merge, with its reason, instead of the start.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('./platform/httpClient') as typeof HttpClientAdapter).httpClients.createHttpClient();
   }
 }
 

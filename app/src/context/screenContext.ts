@@ -13,6 +13,8 @@ export interface MergeResponse extends HttpResponse {
 export interface MergeRequestOptions {
   onProgress?: HttpRequest['onProgress'];
   signal?: AbortSignal;
+  /** Where a 200 answer is written instead of being held in memory (see HttpRequest). */
+  saveSuccessTo?: string;
 }
 
 /** 0 shows the selection view, 1 the history view. */

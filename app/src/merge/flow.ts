@@ -1,10 +1,10 @@
 // What a tap on "Merge PDFs" does: the checks, the output name, the overwrite
 // question, the upload, saving the answer, the success dialog and the feedback.
 import { loadHistory, openFile } from '../history/history';
-import type { ScreenContext } from '../context/screenContext';
-import { describeError } from '../shared/errors';
+import type { MergeResponse, ScreenContext } from '../context/screenContext';
+import { describeError, NotEnoughSpaceError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
-import { lastComponent } from '../shared/paths';
+import { lastComponent, partialSuffix } from '../shared/paths';
 
 // JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
 const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
@@ -76,19 +76,40 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
 
 /** Where the answer is written before it replaces the target: never listed as history. */
 export function partialPath(target: string): string {
-  return `${target}.part`;
+  return `${target}${partialSuffix}`;
 }
 
-async function saveMergedFile(screen: ScreenContext, target: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Puts a 200 answer at the target: the transport has written it to the `.part`
+ * file beside it (or, for a transport that kept it in memory, it is written
+ * there now, checked for its full length); only a whole PDF then replaces the
+ * target, so a refused or cut answer leaves an earlier file of that name as it was.
+ */
+async function saveMergedFile(screen: ScreenContext, target: string, response: MergeResponse): Promise<void> {
   const { fileSystem } = screen.platform;
   const partial = partialPath(target);
   try {
-    await fileSystem.writeFile(partial, bytes);
+    const length = response.saved?.length ?? response.body.length;
+    const head = response.saved?.head ?? response.body;
+    if (response.saved === undefined) await writeWhole(fileSystem, partial, response.body);
+    else if (response.saved.path !== partial) throw new Error(`The answer was saved to ${response.saved.path}, not ${partial}`);
+    if (!looksLikePdf(head)) {
+      throw new Error(`The merge service's answer was not a PDF (${length} bytes${length === 0 ? '' : ', not starting with %PDF-'})`);
+    }
     await fileSystem.rename(partial, target);
   } catch (error) {
     // The write's own error is what the user is told; a failed clean-up adds nothing to it.
     await fileSystem.delete(partial).catch(() => undefined);
     throw error;
+  }
+}
+
+/** Writes the bytes and checks the file holds all of them: a full disk may cut a write short without an error. */
+async function writeWhole(fileSystem: ScreenContext['platform']['fileSystem'], path: string, bytes: Uint8Array): Promise<void> {
+  await fileSystem.writeFile(path, bytes);
+  const written = fileSystem.size(path);
+  if (written !== bytes.length) {
+    throw new NotEnoughSpaceError('the merged PDF', bytes.length, new Error(`${written} of ${bytes.length} bytes were written`));
   }
 }
 
@@ -120,17 +141,12 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
       return undefined;
     }
 
-    const response = await screen._sendMergeRequest(files);
+    const response = await screen._sendMergeRequest(files, { saveSuccessTo: partialPath(target) });
     if (response.status !== 200) {
       if (screen.mounted) screen.ui.showSnackbar({ text: failureMessage(response.status, response.body, response.sent) });
       return undefined;
     }
-    if (!looksLikePdf(response.body)) {
-      throw new Error(
-        `The merge service's answer was not a PDF (${response.body.length} bytes${response.body.length === 0 ? '' : ', not starting with %PDF-'})`,
-      );
-    }
-    await saveMergedFile(screen, target, response.body);
+    await saveMergedFile(screen, target, response);
     if (!screen.mounted) return undefined;
 
     await screen.ui.showSuccessDialog({

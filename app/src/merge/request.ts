@@ -1,15 +1,12 @@
 // The one exchange with the merge service: the selected files, in order, as one
 // multipart/form-data POST; the status and the whole answer come back.
 import type { MergeRequestOptions, MergeResponse } from '../context/screenContext';
-import { HttpOverrides } from '../platform/http';
 import type { Platform } from '../platform/types';
 import { UnreadableFileError } from '../shared/errors';
 import { lastComponent } from '../shared/paths';
 import { makeBoundary, planBody, type BodyEntry } from './body';
 import { mergeEndpoint, parseMergeEndpoint } from './endpoint';
 import { mergeIdleTimeoutMs } from './idleTimeout';
-
-export const maxRedirects = 5;
 
 /** The selection list changed its number of entries while the parts were being prepared. */
 export class ConcurrentModificationError extends Error {
@@ -24,7 +21,7 @@ export class ConcurrentModificationError extends Error {
  * reordering goes unnoticed, a change in its length ends the request.
  */
 export async function sendMergeRequest(
-  platform: Pick<Platform, 'fileSystem' | 'random'>,
+  platform: Pick<Platform, 'fileSystem' | 'random' | 'http'>,
   files: readonly string[],
   options: MergeRequestOptions = {},
 ): Promise<MergeResponse> {
@@ -44,7 +41,7 @@ export async function sendMergeRequest(
     entries.push({ path, name: lastComponent(path), size });
   }
 
-  const client = HttpOverrides.newClient();
+  const client = platform.http.createHttpClient();
   try {
     const boundary = makeBoundary((n) => platform.random.bytes(n));
     const response = await client.send({
@@ -52,11 +49,10 @@ export async function sendMergeRequest(
       url,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       body: planBody(entries, boundary),
-      maxRedirects,
-      persistentConnection: true,
       idleTimeoutMs,
       onProgress: options.onProgress,
       signal: options.signal,
+      saveSuccessTo: options.saveSuccessTo,
     });
     if (response.status < 100) throw new Error(`Invalid status code ${response.status}.`);
     return { ...response, sent: entries.map((entry) => entry.path) };

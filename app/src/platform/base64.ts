@@ -32,3 +32,25 @@ export function decodeBase64(text: string): Uint8Array {
   }
   return bytes;
 }
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64 with padding: how the app hands small literal bytes to a native write. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
+    text += base64Alphabet[a >> 2]! + base64Alphabet[((a & 3) << 4) | (b >> 4)]!;
+    text += i + 1 < bytes.length ? base64Alphabet[((b & 15) << 2) | (c >> 6)]! : '=';
+    text += i + 2 < bytes.length ? base64Alphabet[c & 63]! : '=';
+  }
+  return text;
+}
+
+/** How many bytes a padded base64 text stands for. */
+export function base64Length(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}

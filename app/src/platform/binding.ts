@@ -1,11 +1,23 @@
 import { describeError } from '../shared/errors';
 import type { Platform } from './types';
 
-export type Bindable = Pick<Platform, 'filePicker' | 'fileOpener' | 'temporaryDirectory'>;
+export type Bindable = Omit<Platform, 'clock' | 'console' | 'http'>;
 
-/** A facility whose binding failed: it fails where it is used, with the binding's error. */
+export interface Binding {
+  key: keyof Bindable;
+  facility: string;
+  /** Loads the adapter and returns it; a throw here is the binding's failure. */
+  bind: () => unknown;
+}
+
+/**
+ * A facility whose binding failed: every use fails with the binding's error,
+ * thrown at the call, so that a caller's own try/catch reports it.
+ */
 function unbound<T extends object>(facility: string, error: unknown): T {
-  const failure = () => Promise.reject(new Error(`The ${facility} is not available: ${describeError(error)}`));
+  const failure = () => {
+    throw new Error(`The ${facility} is not available: ${describeError(error)}`);
+  };
   return new Proxy({}, { get: () => failure }) as T;
 }
 
@@ -13,10 +25,7 @@ function unbound<T extends object>(facility: string, error: unknown): T {
  * Binds the facilities one after the other, each on its own: a failure is one
  * console line and the next binding goes ahead.
  */
-export function bindFacilities(
-  steps: ReadonlyArray<{ key: keyof Bindable; facility: string; bind: () => unknown }>,
-  log: (line: string) => void,
-): Bindable {
+export function bindFacilities(steps: ReadonlyArray<Binding>, log: (line: string) => void): Bindable {
   const bound: Partial<Record<keyof Bindable, unknown>> = {};
   for (const { key, facility, bind } of steps) {
     try {

@@ -1,4 +1,6 @@
-import { Directory, File } from 'expo-file-system';
+import { Directory, File, FileMode } from 'expo-file-system';
+import { NotEnoughSpaceError } from '../shared/errors';
+import { setAsideSuffix } from '../shared/paths';
 import type { DirectoryEntry, FileSystem } from './types';
 import { fileUriName, toFileUri } from './nativePaths';
 
@@ -10,7 +12,7 @@ function fileAt(path: string): File {
 
 /** Where the old file waits while its replacement moves in; not a PDF name, so never listed. */
 export function setAsidePath(target: string): string {
-  return `${target}.replaced`;
+  return `${target}${setAsideSuffix}`;
 }
 
 function deleteQuietly(file: File): void {
@@ -49,10 +51,24 @@ export const fileSystem = {
   async exists(path) {
     return fileAt(path).exists;
   },
+  // File.write(bytes) makes one FileChannel.write and ignores its count (FileSystemFile.kt), so a
+  // full disk cuts it short without an error; a handle's write loops until done or throws.
   async writeFile(path, bytes) {
     const file = fileAt(path);
-    if (!file.exists) file.create({ intermediates: true });
-    file.write(bytes);
+    file.create({ overwrite: true, intermediates: true });
+    const handle = file.open(FileMode.Truncate);
+    try {
+      handle.writeBytes(bytes);
+    } catch (error) {
+      if (/ENOSPC|No space left/i.test(describe(error))) throw new NotEnoughSpaceError(lastName(path), bytes.length, error);
+      throw error;
+    } finally {
+      handle.close();
+    }
+    const written = file.size;
+    if (written !== bytes.length) {
+      throw new NotEnoughSpaceError(lastName(path), bytes.length, new Error(`${written} of ${bytes.length} bytes were written`));
+    }
   },
   // expo-file-system's move with overwrite deletes the target before it moves the
   // source (CopyMoveStrategy.LocalFile.prepareAsDestination), so a failed move would
@@ -87,6 +103,10 @@ export const fileSystem = {
     fileAt(path).delete();
   },
 } satisfies FileSystem;
+
+function lastName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,11 +1,20 @@
 // The browser's transport: the segments as one Blob, whose file parts are the
 // picked File objects themselves (read by the browser as it sends, not copied),
 // sent with XMLHttpRequest, which, unlike fetch, reports the upload's progress:
-// that is what the idle time-out watches. The browser sets the content length
-// from the Blob's size.
-import { UnreadableFileError } from '../shared/errors';
-import { IdleTimeoutError, type HttpClient, type HttpRequest, type HttpResponse, type SecurityContext } from './http';
-import { blobAt } from './webFiles';
+// that is what the idle time-out and the progress report watch. The browser sets
+// the content length from the Blob's size. An answer meant for a file arrives as
+// a Blob (which the browser may keep on disk) and is written to the origin-private
+// file system from it, so the page never holds it as one array.
+import {
+  MergeCancelledError,
+  NotEnoughSpaceError,
+  RedirectRefusedError,
+  UnreadableFileError,
+  UploadInterruptedError,
+} from '../shared/errors';
+import { IdleTimeoutError, savedHeadBytes, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from './http';
+import { progressReporter } from './progress';
+import { blobAt, opfsDirectory, requireOpfsName } from './webFiles';
 
 async function bodyBlob(request: HttpRequest): Promise<Blob> {
   const parts = await Promise.all(
@@ -44,51 +53,130 @@ function connectionFailure(url: string): Error {
   );
 }
 
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+/** Writes the answer into the origin-private file system, checked for its full length. */
+async function saveAnswer(answer: Blob, path: string): Promise<HttpResponse> {
+  const name = requireOpfsName(path);
+  const directory = await opfsDirectory();
+  try {
+    const handle = await directory.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(answer);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    const written = (await handle.getFile()).size;
+    if (written !== answer.size) throw new Error(`${written} of ${answer.size} bytes were written`);
+  } catch (error) {
+    await directory.removeEntry(name).catch(() => undefined);
+    if (isQuotaError(error) || (error instanceof Error && / of \d+ bytes were written$/.test(error.message))) {
+      throw new NotEnoughSpaceError('the merged PDF', answer.size, error);
+    }
+    throw error;
+  }
+  const head = new Uint8Array(await answer.slice(0, savedHeadBytes).arrayBuffer());
+  return { status: 200, body: new Uint8Array(0), saved: { path, length: answer.size, head } };
+}
+
 function exchange(request: HttpRequest, body: Blob, exchanges: Set<XMLHttpRequest>): Promise<HttpResponse> {
   const url = request.url.href;
+  const total = request.body.length;
+  const report = progressReporter(total, request.onProgress);
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let silence: ReturnType<typeof setTimeout> | undefined;
-    let silent = false;
+    let ending: 'silent' | 'cancelled' | 'closed' = 'closed';
+    let sent = 0;
+    let answered = false;
     const heard = () => {
       clearTimeout(silence);
       silence = setTimeout(() => {
-        silent = true;
+        ending = 'silent';
         xhr.abort();
       }, request.idleTimeoutMs);
+    };
+    const cancel = () => {
+      ending = 'cancelled';
+      xhr.abort();
     };
     const settle = (outcome: () => void) => {
       clearTimeout(silence);
       exchanges.delete(xhr);
+      request.signal?.removeEventListener('abort', cancel);
       outcome();
     };
-    // The browser follows redirects itself, up to its own limit, and keeps connections as it sees fit.
     xhr.open(request.method, url);
-    xhr.responseType = 'arraybuffer';
+    xhr.responseType = request.saveSuccessTo === undefined ? 'arraybuffer' : 'blob';
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = heard;
-    xhr.onreadystatechange = heard;
+    xhr.upload.onprogress = (event) => {
+      sent = Math.max(sent, event.loaded);
+      report(event.loaded);
+      heard();
+    };
+    xhr.upload.onload = () => {
+      sent = total;
+      report(total);
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) answered = true;
+      heard();
+    };
     xhr.onprogress = heard;
     xhr.onload = () =>
-      settle(() => resolve({ status: xhr.status, body: new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)) }));
-    xhr.onerror = () => settle(() => reject(connectionFailure(url)));
+      settle(() => {
+        // The browser follows redirects itself; a POST turned into a GET, or sent on to
+        // an address the app was not built for, is not the merge the user asked for.
+        if (xhr.responseURL !== '' && xhr.responseURL !== url) {
+          reject(new RedirectRefusedError(url, xhr.responseURL));
+          return;
+        }
+        const answer = xhr.response as ArrayBuffer | Blob | null;
+        if (answer instanceof Blob) {
+          if (xhr.status === 200) saveAnswer(answer, request.saveSuccessTo!).then(resolve, reject);
+          else answer.arrayBuffer().then((bytes) => resolve({ status: xhr.status, body: new Uint8Array(bytes) }), reject);
+          return;
+        }
+        resolve({ status: xhr.status, body: new Uint8Array(answer ?? new ArrayBuffer(0)) });
+      });
+    xhr.onerror = () =>
+      settle(() => {
+        const failure = connectionFailure(url);
+        // A service may refuse an upload before reading it and close the connection.
+        reject(!answered && sent < total ? new UploadInterruptedError(sent, total, failure) : failure);
+      });
     xhr.onabort = () =>
-      settle(() => reject(silent ? new IdleTimeoutError(request.idleTimeoutMs) : new Error('The HTTP client was closed')));
+      settle(() =>
+        reject(
+          ending === 'silent'
+            ? new IdleTimeoutError(request.idleTimeoutMs)
+            : ending === 'cancelled'
+              ? new MergeCancelledError()
+              : new Error('The HTTP client was closed'),
+        ),
+      );
     exchanges.add(xhr);
+    request.signal?.addEventListener('abort', cancel);
     xhr.send(body);
     heard();
   });
 }
 
-export function createPlatformHttpClient(context?: SecurityContext): HttpClient {
-  void context;
+function createHttpClient(): HttpClient {
   const exchanges = new Set<XMLHttpRequest>();
   let closed = false;
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (closed) throw new Error('The HTTP client is closed');
+      if (request.signal?.aborted) throw new MergeCancelledError();
       const body = await bodyBlob(request);
       if (closed) throw new Error('The HTTP client is closed');
+      if (request.signal?.aborted) throw new MergeCancelledError();
       return exchange(request, body, exchanges);
     },
     close() {
@@ -98,3 +186,5 @@ export function createPlatformHttpClient(context?: SecurityContext): HttpClient 
     },
   };
 }
+
+export const httpClients = { createHttpClient } satisfies HttpClientFactory;

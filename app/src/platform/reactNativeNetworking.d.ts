@@ -1,5 +1,6 @@
-// React Native ships no types for the module its XMLHttpRequest is built on; this
-// is its Android shape, from Libraries/Network/RCTNetworking.android.js.
+// React Native ships no types for the modules its XMLHttpRequest is built on;
+// these are their Android shapes, from Libraries/Network/RCTNetworking.android.js,
+// Libraries/Blob/BlobManager.js and the FileReaderModule spec.
 declare module 'react-native/Libraries/Network/RCTNetworking' {
   export interface NetworkingSubscription {
     remove(): void;
@@ -21,4 +22,22 @@ declare module 'react-native/Libraries/Network/RCTNetworking' {
     abortRequest(requestId: number): void;
   };
   export default RCTNetworking;
+}
+
+declare module 'react-native/Libraries/Blob/BlobManager' {
+  const BlobManager: {
+    isAvailable: boolean;
+    /** Has NetworkingModule hand 'blob' answers to BlobModule, which keeps their bytes native. */
+    addNetworkingHandler(): void;
+    release(blobId: string): void;
+  };
+  export default BlobManager;
+}
+
+declare module 'react-native/Libraries/Blob/NativeFileReaderModule' {
+  const NativeFileReaderModule: {
+    /** "data:{type};base64,{bytes}" of the blob's slice {blobId, offset, size}. */
+    readAsDataURL(blob: { blobId: string; offset: number; size: number; type?: string }): Promise<string>;
+  };
+  export default NativeFileReaderModule;
 }

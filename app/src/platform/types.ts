@@ -1,3 +1,5 @@
+import type { HttpClientFactory } from './http';
+
 // The platform facilities the app uses, one port each. Logic imports only these
 // types; each facility has a `.native.ts` adapter (Expo / React Native on Android)
 // and a `.web.ts` adapter (the browser), chosen by the bundler, and tests use the
@@ -145,4 +147,6 @@ export interface Platform {
   clock: Clock;
   console: DebugConsole;
   random: RandomSource;
+  /** Makes the HTTP client of each exchange with the merge service. */
+  http: HttpClientFactory;
 }

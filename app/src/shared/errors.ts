@@ -39,3 +39,36 @@ export class UploadInterruptedError extends Error {
     this.name = 'UploadInterruptedError';
   }
 }
+
+/**
+ * A file could not be written whole: the device ran out of space. Whatever the
+ * file replaces stays as it was.
+ */
+export class NotEnoughSpaceError extends Error {
+  constructor(what: string, bytes: number, cause: unknown) {
+    super(
+      `There is not enough free space on this device to save ${what} (${(bytes / (1024 * 1024)).toFixed(1)} MiB). ` +
+        'Free some space, then try again.',
+      { cause },
+    );
+    this.name = 'NotEnoughSpaceError';
+  }
+}
+
+/**
+ * The merge service answered the upload with a redirect. An upload goes only to
+ * the address the app was built with: a moved service needs a build that names
+ * its new address.
+ */
+export class RedirectRefusedError extends Error {
+  constructor(from: string, to: string | undefined) {
+    super(
+      to === undefined
+        ? `The merge service at ${from} redirected the upload to another address, and the upload is not sent on. ` +
+            'Build the app with the address the service has moved to.'
+        : `The merge service at ${from} redirected the upload to ${to}, and the upload is not sent on. ` +
+            `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${to} if that is where the service now lives.`,
+    );
+    this.name = 'RedirectRefusedError';
+  }
+}

@@ -12,3 +12,8 @@ export function isPdfPath(path: string): boolean {
   if (dot <= 0) return false;
   return name.slice(dot) === '.pdf';
 }
+
+/** A merged PDF on its way in: the answer is written here, then renamed over the target. */
+export const partialSuffix = '.part';
+/** An earlier file of the target's name, stepped aside while its replacement moves in. */
+export const setAsideSuffix = '.replaced';

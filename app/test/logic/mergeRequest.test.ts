@@ -1,18 +1,40 @@
+// The merge request's own rules, over a recording client factory: what it hands
+// the transport, when it makes and closes a client, and what it does with the
+// status. What a transport does on the wire is tested on the transports that
+// ship (test/android, e2e/webTransport.test.ts).
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
-import { beforeEach, describe, test } from 'node:test';
-import { lastComponent } from '../../src/shared/paths';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { planBody } from '../../src/merge/body';
 import { ConcurrentModificationError, sendMergeRequest } from '../../src/merge/request';
-import { HttpOverrides, type HttpRequest } from '../../src/platform/http';
-import { startRecordingServer, testCertificates, type Answer } from '../support/httpsServer';
-import { createNodePlatform, makeTempDir, type NodePlatform } from '../support/nodePlatform';
+import type { HttpClientFactory, HttpRequest, HttpResponse } from '../../src/platform/http';
+import { lastComponent } from '../../src/shared/paths';
+import { cleanTempDirs, createNodePlatform, makeTempDir, type NodePlatform } from '../support/nodePlatform';
 import { bodyBytes, boundaryOf } from '../support/plannedBody';
-import { useRecordingService, useTestTransport } from '../support/testTransport';
-import { tinyPdf } from '../support/tinyPdf';
 
-const service = useRecordingService(() => ({ status: 200, body: tinyPdf() }));
+/** Records every request and client; answers from `answer`. */
+class RecordingClients implements HttpClientFactory {
+  made = 0;
+  closed = 0;
+  requests: HttpRequest[] = [];
+  answer: (request: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, body: new Uint8Array([0x25]) });
+
+  createHttpClient() {
+    this.made += 1;
+    return {
+      send: (request: HttpRequest) => {
+        this.requests.push(request);
+        return this.answer(request);
+      },
+      close: () => {
+        this.closed += 1;
+      },
+    };
+  }
+}
+
 let platform: NodePlatform;
+let clients: RecordingClients;
 let dir: string;
 
 function pdf(name: string, size: number): string {
@@ -23,84 +45,86 @@ function pdf(name: string, size: number): string {
 }
 
 beforeEach(() => {
-  platform = createNodePlatform();
+  clients = new RecordingClients();
+  platform = { ...createNodePlatform(), http: clients };
   dir = makeTempDir('bindrel-selected-');
+  process.env.EXPO_PUBLIC_MERGE_ENDPOINT = 'https://merge.example.com/merge';
+});
+afterEach(() => {
+  delete process.env.EXPO_PUBLIC_MERGE_ENDPOINT;
+  delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
+  cleanTempDirs();
 });
 
-describe('the merge request over HTTPS', () => {
-  test('sends exactly the planned body with its exact length and one multipart content type', async () => {
+describe('what the request hands the transport', () => {
+  test('one POST to the endpoint with the planned body, its exact length and one multipart content type', async () => {
     const files = [pdf('a.pdf', 1000), pdf('b.pdf', 2000), pdf('Überblick "final".pdf', 70_000)];
     const response = await sendMergeRequest(platform, files);
 
     assert.equal(response.status, 200);
-    assert.deepEqual(Buffer.from(response.body), Buffer.from(tinyPdf()));
-    assert.equal(service.server.requests.length, 1);
-    const [received] = service.server.requests;
-    assert.equal(received!.method, 'POST');
-    assert.equal(received!.url, '/merge');
-    const boundary = boundaryOf(received!.headers['content-type']);
-    assert.ok(boundary, `content-type ${received!.headers['content-type']}`);
+    assert.equal(clients.requests.length, 1);
+    const [sent] = clients.requests;
+    assert.equal(sent!.method, 'POST');
+    assert.equal(sent!.url.href, 'https://merge.example.com/merge');
+    assert.deepEqual(Object.keys(sent!.headers), ['content-type']);
+    const boundary = boundaryOf(sent!.headers['content-type']);
+    assert.ok(boundary, `content-type ${sent!.headers['content-type']}`);
     assert.equal(boundary.length, 70);
-    assert.equal(received!.headers['transfer-encoding'], undefined, 'not chunked');
     const planned = planBody(
       files.map((path) => ({ path, name: lastComponent(path), size: platform.fileSystem.size(path) })),
       boundary,
     );
-    assert.equal(received!.headers['content-length'], String(planned.length));
-    assert.equal(received!.body.length, planned.length);
-    assert.ok(received!.body.equals(bodyBytes(planned)), 'the bytes received are the planned body');
-    assert.deepEqual([service.overrides.made, service.overrides.closed], [1, 1], 'one client, closed after the exchange');
+    assert.equal(sent!.body.length, planned.length);
+    assert.ok(bodyBytes(sent!.body).equals(bodyBytes(planned)), 'the planned bytes name this boundary and these files in order');
+    assert.equal(sent!.idleTimeoutMs, 60_000);
+    assert.deepEqual([clients.made, clients.closed], [1, 1], 'one client, closed after the exchange');
   });
 
   test('each request draws its own boundary', async () => {
     const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
     await sendMergeRequest(platform, files);
     await sendMergeRequest(platform, files);
-    const [first, second] = service.server.requests.map((request) => boundaryOf(request.headers['content-type']));
+    const [first, second] = clients.requests.map((request) => boundaryOf(request.headers['content-type']));
     assert.notEqual(first, second);
   });
 
-  test('404 and 500 come back with their bodies, as results', async () => {
+  test('progress, cancel and where a 200 answer goes are passed on as the flow gave them', async () => {
+    const onProgress = () => undefined;
+    const { signal } = new AbortController();
+    await sendMergeRequest(platform, [pdf('a.pdf', 10), pdf('b.pdf', 20)], { onProgress, signal, saveSuccessTo: `${dir}/x.pdf.part` });
+    const [sent] = clients.requests;
+    assert.deepEqual([sent!.onProgress, sent!.signal, sent!.saveSuccessTo], [onProgress, signal, `${dir}/x.pdf.part`]);
+  });
+
+  test('the idle time-out the app was built with; a bad setting fails before any client', async () => {
     const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
-    for (const status of [404, 500]) {
-      service.server.answer = () => ({ status, body: `{"error":{"code":"E${status}"}}` });
-      const response = await sendMergeRequest(platform, files);
-      assert.equal(response.status, status);
-      assert.equal(Buffer.from(response.body).toString(), `{"error":{"code":"E${status}"}}`);
-    }
-    assert.equal(service.overrides.closed, 2);
+    process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '1500';
+    await sendMergeRequest(platform, files);
+    assert.equal(clients.requests[0]!.idleTimeoutMs, 1500);
+    process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '0';
+    await assert.rejects(sendMergeRequest(platform, files), /EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS "0"/);
+    assert.equal(clients.made, 1);
   });
 
-  test('a certificate for another host name fails the handshake before any body byte is sent', async () => {
-    const certs = testCertificates();
-    const impostor = await startRecordingServer({ key: certs.otherHostKey, cert: certs.otherHostCert });
-    try {
-      useTestTransport(certs.ca, impostor.endpoint);
-      const files = [pdf('a.pdf', 1000), pdf('b.pdf', 1000)];
-      await assert.rejects(sendMergeRequest(platform, files), (error: NodeJS.ErrnoException) => {
-        assert.equal(error.code, 'ERR_TLS_CERT_ALTNAME_INVALID');
-        return true;
-      });
-      assert.equal(impostor.connections, 1, 'the client did connect');
-      assert.equal(impostor.bytesReceived, 0);
-      assert.deepEqual(impostor.requests, []);
-    } finally {
-      await impostor.close();
-    }
+  test('an invalid endpoint fails before any client is made', async () => {
+    process.env.EXPO_PUBLIC_MERGE_ENDPOINT = `http://merge.example.com/merge`;
+    await assert.rejects(sendMergeRequest(platform, [pdf('a.pdf', 1), pdf('b.pdf', 1)]), /allowed only for 127\.0\.0\.1/);
+    assert.equal(clients.made, 0);
   });
+});
 
-  test('a selected file deleted before the merge fails before any client or connection', async () => {
+describe('the selection, read in place', () => {
+  test('a selected file deleted before the merge fails before any client', async () => {
     const files = [pdf('a.pdf', 10), pdf('gone.pdf', 20)];
     rmSync(files[1]!);
     await assert.rejects(
       sendMergeRequest(platform, files),
       /^UnreadableFileError: gone\.pdf can no longer be read \(ENOENT.*gone\.pdf.*\)\./,
     );
-    assert.equal(service.overrides.made, 0);
-    assert.equal(service.server.connections, 0);
+    assert.equal(clients.made, 0);
   });
 
-  test('the list is read in place: a reordering follows it, a change in its length ends the request', async () => {
+  test('a reordering follows the list, a change in its length ends the request', async () => {
     const [a, b, c] = [pdf('a.pdf', 10), pdf('b.pdf', 20), pdf('c.pdf', 30)];
     const sizeOf = platform.fileSystem.size;
     const reordered = [a, b, c];
@@ -113,7 +137,7 @@ describe('the merge request over HTTPS', () => {
       },
     };
     const response = await sendMergeRequest(platform, reordered);
-    const text = service.server.requests[0]!.body.toString('latin1');
+    const text = bodyBytes(clients.requests[0]!.body).toString('latin1');
     assert.ok(text.indexOf('filename="c.pdf"') < text.indexOf('filename="b.pdf"'));
     assert.deepEqual(response.sent, [a, c, b], 'the answer tells the files in the order they went out');
 
@@ -126,106 +150,39 @@ describe('the merge request over HTTPS', () => {
       },
     };
     await assert.rejects(sendMergeRequest(platform, growing), ConcurrentModificationError);
-    assert.equal(service.server.requests.length, 1, 'nothing sent for the changed list');
-  });
-
-  test('an invalid endpoint fails before any client is made', async () => {
-    process.env.EXPO_PUBLIC_MERGE_ENDPOINT = `http://merge.example.com/merge`;
-    await assert.rejects(sendMergeRequest(platform, [pdf('a.pdf', 1), pdf('b.pdf', 1)]), /allowed only for 127\.0\.0\.1/);
-    assert.equal(service.overrides.made, 0);
+    assert.equal(clients.requests.length, 1, 'nothing sent for the changed list');
   });
 });
 
-describe('the idle time-out', () => {
-  test('each request carries the time-out the app was built with; a bad setting fails before any client', async () => {
-    const files = [pdf('a.pdf', 10), pdf('b.pdf', 20)];
-    const seen: number[] = [];
-    const send = HttpOverrides.global!.createHttpClient.bind(HttpOverrides.global);
-    HttpOverrides.global!.createHttpClient = () => {
-      const client = send();
-      return { send: (request: HttpRequest) => (seen.push(request.idleTimeoutMs), client.send(request)), close: () => client.close() };
-    };
-    try {
-      await sendMergeRequest(platform, files);
-      process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '1500';
-      await sendMergeRequest(platform, files);
-      assert.deepEqual(seen, [60_000, 1500]);
-      process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '0';
-      await assert.rejects(sendMergeRequest(platform, files), /EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS "0"/);
-      assert.equal(service.server.requests.length, 2);
-    } finally {
-      delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
-    }
-  });
-
-  // The same cases as the browser's transport: silence ends the exchange, slowness does not.
-  const cases: Array<[name: string, answer: () => Answer | Promise<Answer>, outcome: RegExp | number]> = [
-    [
-      'an answer that never starts',
-      () => new Promise(() => undefined),
-      /^IdleTimeoutError: The merge service did not answer for 0\.3 s\.$/,
-    ],
-    [
-      'an answer that stops halfway',
-      () => ({ status: 200, body: tinyPdf(), pieceDelayMs: 60_000 }),
-      /^IdleTimeoutError: The merge service did not answer for 0\.3 s\.$/,
-    ],
-    ['an answer in ten pieces over a second, each within the time-out', () => ({ status: 200, body: tinyPdf(), pieceDelayMs: 100 }), 200],
-  ];
-  for (const [name, answer, outcome] of cases) {
-    test(`${name}: ${typeof outcome === 'number' ? outcome : 'the idle error'}`, { timeout: 10_000 }, async () => {
-      service.server.answer = answer;
-      process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS = '300';
-      try {
-        const sending = sendMergeRequest(platform, [pdf('a.pdf', 10), pdf('b.pdf', 20)]);
-        if (typeof outcome === 'number') assert.equal((await sending).status, outcome);
-        else await assert.rejects(sending, (error: Error) => (assert.match(`${error.name}: ${error.message}`, outcome), true));
-      } finally {
-        delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
-      }
-      assert.deepEqual([service.overrides.made, service.overrides.closed], [1, 1]);
-    });
-  }
-});
-
-describe('the status line', () => {
-  class Answering extends HttpOverrides {
-    closed = 0;
-    sent: HttpRequest[] = [];
-    constructor(private readonly status: number) {
-      super();
-    }
-    createHttpClient() {
-      return {
-        send: async (request: HttpRequest) => {
-          this.sent.push(request);
-          return { status: this.status, body: new Uint8Array([1, 2]) };
-        },
-        close: () => {
-          this.closed += 1;
-        },
-      };
-    }
-  }
-
-  test('a status below 100 is an error; 100 and above are results', async () => {
+describe('the answer', () => {
+  test('a status below 100 is an error; 100 and above, 404 and 500 among them, are results with their bodies', async () => {
     const files = [pdf('a.pdf', 1), pdf('b.pdf', 1)];
-    for (const [status, outcome] of [
+    const cases: Array<[number, string | number]> = [
       [99, 'Invalid status code 99.'],
       [0, 'Invalid status code 0.'],
       [100, 100],
       [304, 304],
+      [404, 404],
+      [500, 500],
       [599, 599],
-    ] as const) {
-      const answering = new Answering(status);
-      HttpOverrides.global = answering;
+    ];
+    for (const [status, outcome] of cases) {
+      clients.answer = async () => ({ status, body: new TextEncoder().encode(`{"error":{"code":"E${status}"}}`) });
       if (typeof outcome === 'string') {
         await assert.rejects(sendMergeRequest(platform, files), { message: outcome });
       } else {
-        assert.equal((await sendMergeRequest(platform, files)).status, outcome);
+        const response = await sendMergeRequest(platform, files);
+        assert.equal(response.status, outcome);
+        assert.equal(new TextDecoder().decode(response.body), `{"error":{"code":"E${status}"}}`);
       }
-      assert.equal(answering.closed, 1, `closed after status ${status}`);
-      assert.equal(answering.sent[0]!.maxRedirects, 5);
     }
+    assert.equal(clients.closed, cases.length, 'every client closed, after an error too');
+  });
+
+  test("a transport's failure is passed on unchanged, after the client is closed", async () => {
+    const failure = new Error('Connection to https://merge.example.com/merge failed: Connection reset');
+    clients.answer = () => Promise.reject(failure);
+    await assert.rejects(sendMergeRequest(platform, [pdf('a.pdf', 1), pdf('b.pdf', 1)]), (error) => error === failure);
+    assert.deepEqual([clients.made, clients.closed], [1, 1]);
   });
 });

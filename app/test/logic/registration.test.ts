@@ -24,5 +24,6 @@ test('a failing binding is one console line; the next binding still happens', as
   assert.equal(bound.temporaryDirectory, temp);
   assert.equal(lines.length, 1);
   assert.match(lines[0]!, /file opener: module missing\. The app may not work as expected/);
-  await assert.rejects(bound.fileOpener.open('/a.pdf'), /The file opener is not available: module missing/);
+  // Thrown at the call, so a caller's own try/catch reports it, whether it awaits or not.
+  assert.throws(() => bound.fileOpener.open('/a.pdf'), /The file opener is not available: module missing/);
 });

@@ -5,6 +5,7 @@ import { getRandomValues } from 'node:crypto';
 import { existsSync, mkdtempSync, promises as fsp, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { installedHttpClients } from '../../src/platform/http';
 import type { DirectoryEntry, FileSystem, PickedFile, Platform, SharedFile } from '../../src/platform/types';
 
 export const nodeFileSystem = {
@@ -96,6 +97,8 @@ export function createNodePlatform(options: { tempDir?: string | null; now?: Dat
     clock: { now: () => platform.now },
     console: { debug: (line) => platform.debugLines.push(line) },
     random: { bytes: (count) => getRandomValues(new Uint8Array(count)) },
+    // The factory a test installs, as main() installs the app's.
+    http: installedHttpClients,
   };
   return platform;
 }

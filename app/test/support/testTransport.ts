@@ -1,10 +1,11 @@
-// Installs the Node transport as the process-wide HTTP client factory, the way
-// main() installs the platform's, and counts the clients it makes and closes.
+// Installs the transport double (transportDouble.ts, test-only) as the
+// process-wide HTTP client factory, the way main() installs the platform's, and
+// counts the clients it makes and closes.
 import { after, before, beforeEach } from 'node:test';
 import { HttpOverrides, type HttpClient } from '../../src/platform/http';
 import { startRecordingServer, testCertificates, type Answer, type RecordingServer } from './httpsServer';
 import { cleanTempDirs } from './nodePlatform';
-import { createNodeHttpClient } from './nodeHttpClient';
+import { createTransportDouble } from './transportDouble';
 
 export class TestHttpOverrides extends HttpOverrides {
   made = 0;
@@ -16,7 +17,7 @@ export class TestHttpOverrides extends HttpOverrides {
 
   createHttpClient(): HttpClient {
     this.made += 1;
-    const client = createNodeHttpClient({ ca: this.ca });
+    const client = createTransportDouble({ ca: this.ca });
     return {
       send: (request) => client.send(request),
       close: () => {
