@@ -18,7 +18,7 @@
 // XMLHttpRequest is built on: XMLHttpRequest drops the native failure's text for
 // a binary answer, and the cause is what the user needs to see.
 import { Directory, File, Paths } from 'expo-file-system';
-import { deleteAsync, EncodingType, readAsStringAsync, writeAsStringAsync } from 'expo-file-system/legacy';
+import { deleteAsync, readAsStringAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 import BlobManager from 'react-native/Libraries/Blob/BlobManager';
 import NativeFileReaderModule from 'react-native/Libraries/Blob/NativeFileReaderModule';
 import RCTNetworking, { type NetworkingSubscription } from 'react-native/Libraries/Network/RCTNetworking';
@@ -63,7 +63,7 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 /** Appends base64 text to a file; FileOutputStream.write either writes it all or throws. */
 async function append(uri: string, base64: string, what: string, total: number): Promise<void> {
   try {
-    await writeAsStringAsync(uri, base64, { encoding: EncodingType.Base64, append: true });
+    await writeAsStringAsync(uri, base64, { encoding: 'base64', append: true });
   } catch (error) {
     if (noSpace(error)) throw new NotEnoughSpaceError(what, total, error);
     throw error;
@@ -84,7 +84,7 @@ async function writeBodyFile(file: File, body: PlannedBody, signal: AbortSignal 
       const length = Math.min(sliceBytes, segment.size - position);
       let slice: string;
       try {
-        slice = await readAsStringAsync(source, { encoding: EncodingType.Base64, position, length });
+        slice = await readAsStringAsync(source, { encoding: 'base64', position, length });
       } catch (error) {
         throw new Error(`${segment.path} can no longer be read: ${error instanceof Error ? error.message : String(error)}`, {
           cause: error,
@@ -204,14 +204,20 @@ function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchan
       );
     };
 
-    // ProgressRequestBody counts the bytes written into OkHttp's sink, at most every 100 ms and once at the end.
+    // ProgressRequestBody counts the bytes written into OkHttp's sink, at most every 100 ms. In
+    // React Native 0.85 it counts each byte twice (FilterOutputStream's bulk write calls write(int)
+    // for every byte, which counts it, and the bulk override counts them again), so its "done"
+    // comes halfway and the bytes sent are half the count.
     listen<[number, number]>('didSendNetworkData', (progress) => {
-      sent = Math.max(sent, progress);
-      report(progress);
+      sent = Math.max(sent, Math.floor(progress / 2));
+      report(sent);
       moved();
     });
     listen('didReceiveNetworkDataProgress', moved);
     listen<[number, unknown, string]>('didReceiveNetworkResponse', (code, _headers, responseUrl) => {
+      // OkHttp reads an answer only once the whole body is written.
+      sent = total;
+      report(total);
       status = code;
       if (typeof responseUrl === 'string' && responseUrl !== '') finalUrl = responseUrl;
       moved();
@@ -226,13 +232,21 @@ function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchan
         return;
       }
       const failure = connectionFailure(url, error);
-      // OkHttp writes the whole body before it reads an answer, so a service that refused
-      // the upload early and closed shows only as a broken write (or, over HTTP/2, a reset stream).
-      const early = status === undefined && (sent < total || /stream was reset/i.test(error));
       // A 307 or 308 makes OkHttp send the body again from the stream it has already read.
-      const resent = status === undefined && sent >= total && /stream closed/i.test(error);
+      const resent = status === undefined && /stream closed/i.test(error);
+      // OkHttp writes the whole body before it reads an answer, so a service that refused the
+      // upload early and closed shows only as a broken write, a reset (the body may all sit in
+      // socket buffers by then) or, over HTTP/2, a reset stream: never as its answer. Progress
+      // comes at most every 100 ms, so a quick refusal may come before any count.
+      const early = status === undefined && (/reset|broken pipe/i.test(error) || (sent > 0 && sent < total));
       settle(() =>
-        reject(resent ? new RedirectRefusedError(url, undefined) : early ? new UploadInterruptedError(sent, total, failure) : failure),
+        reject(
+          resent
+            ? new RedirectRefusedError(url, undefined)
+            : early
+              ? new UploadInterruptedError(Math.min(sent, total), total, failure)
+              : failure,
+        ),
       );
     });
 

@@ -148,7 +148,7 @@ function exchange(request: HttpRequest, body: Blob, exchanges: Set<XMLHttpReques
       settle(() => {
         const failure = connectionFailure(url);
         // A service may refuse an upload before reading it and close the connection.
-        reject(!answered && sent < total ? new UploadInterruptedError(sent, total, failure) : failure);
+        reject(!answered && sent > 0 && sent < total ? new UploadInterruptedError(sent, total, failure) : failure);
       });
     xhr.onabort = () =>
       settle(() =>

@@ -1,148 +1,269 @@
 // Android's transport over React Native's own RCTNetworking JavaScript and
-// expo-file-system's, with NetworkingModule.kt's events emulated (test/support/android).
-import { readdirSync, writeFileSync } from 'node:fs';
+// expo-file-system's, with React Native's networking run for real on the JDK
+// (test/support/android/java), against loopback HTTPS servers.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { planBody } from '../../src/merge/body';
 import type { HttpRequest } from '../../src/platform/http';
-import { _BindrelScreenState } from '../../src/screen/state';
+import { IdleTimeoutError } from '../../src/platform/http';
+import { MergeCancelledError, NotEnoughSpaceError, RedirectRefusedError, UploadInterruptedError } from '../../src/shared/errors';
 import { cacheDir, device } from '../support/android/device';
-import { androidPlatform, settle } from '../support/android/nativePlatform';
+import { androidPlatform } from '../support/android/nativePlatform';
+import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
 import { cleanTempDirs } from '../support/nodePlatform';
 import { bodyBytes, boundaryOf } from '../support/plannedBody';
-import { ScriptedUi } from '../support/scriptedUi';
 import { tinyPdf } from '../support/tinyPdf';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- the adapter is loaded after the device is set up */
-const client = () => require('../../src/platform/httpClient.native').createPlatformHttpClient();
+let platform: ReturnType<typeof androidPlatform>;
+const client = () => platform.http.createHttpClient();
+let service: RecordingServer;
 
-afterAll(cleanTempDirs);
+beforeAll(async () => {
+  service = await startRecordingServer(testCertificates());
+});
+afterAll(async () => {
+  await service.close();
+  device.network.stop();
+  cleanTempDirs();
+});
+beforeEach(() => {
+  platform = androidPlatform();
+  service.requests.length = 0;
+  service.answer = () => ({ status: 200, body: tinyPdf('merged') });
+});
 
 function selected(name: string, size: number): { path: string; name: string; size: number } {
   const path = `${cacheDir}/picked/x/${name}`;
-  require('node:fs').mkdirSync(device.host(`${cacheDir}/picked/x`), { recursive: true });
+  mkdirSync(device.host(`${cacheDir}/picked/x`), { recursive: true });
   writeFileSync(device.host(path), Buffer.from(Array.from({ length: size }, (_, i) => (i * 31 + size) % 251)));
   return { path, name, size };
 }
 
-function request(entries: Array<{ path: string; name: string; size: number }>, idleTimeoutMs = 60_000): HttpRequest {
+function request(
+  entries: Array<{ path: string; name: string; size: number }>,
+  endpoint = service.endpoint,
+  extra: Partial<HttpRequest> = {},
+): HttpRequest {
   const boundary = `bindrel-boundary-00${'q'.repeat(51)}`;
   return {
     method: 'POST',
-    url: new URL('https://merge.example.com/merge'),
+    url: new URL(endpoint),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     body: planBody(entries, boundary),
-    maxRedirects: 5,
-    persistentConnection: true,
-    idleTimeoutMs,
+    idleTimeoutMs: 60_000,
+    ...extra,
   };
 }
 
-const uploads = () => readdirSync(device.host(`${cacheDir}/merge-upload`));
+/** What the transport leaves in the cache besides the selection: nothing, once an exchange is over. */
+const leftovers = async () => {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const uploads = existsSync(device.host(`${cacheDir}/merge-upload`)) ? readdirSync(device.host(`${cacheDir}/merge-upload`)) : [];
+  return [...uploads, ...readdirSync(device.host(cacheDir)).filter((name) => name.endsWith('.part'))];
+};
 
-test('the body is exactly the planned bytes, streamed from a file that is removed afterwards, and the answer comes back whole', async () => {
-  androidPlatform();
-  const answer = Buffer.from(Array.from({ length: 70_001 }, (_, i) => (i * 7) % 256));
-  device.network.answer = () => ({ status: 200, body: answer });
-  const entries = [selected('a.pdf', 600 * 1024 + 17), selected('b.pdf', 0), selected('c.pdf', 1000)];
-  const planned = request(entries);
-  const expected = bodyBytes(
-    planBody(
+/** A server of its own for one test, closed when it ends. */
+async function serverFor(
+  handle: (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void,
+  cert = testCertificates(),
+): Promise<{ endpoint: string; close: () => Promise<void>; received: () => number }> {
+  let received = 0;
+  const server = https.createServer({ key: cert.key, cert: cert.cert }, handle);
+  server.on('secureConnection', (socket) => socket.on('data', (chunk: Buffer) => (received += chunk.length)));
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    endpoint: `https://127.0.0.1:${(server.address() as AddressInfo).port}/merge`,
+    received: () => received,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('the exchange', () => {
+  test('the body is exactly the planned bytes with their length; a 200 answer is written to its file and comes back as its head', async () => {
+    const entries = [selected('a.pdf', 600 * 1024 + 17), selected('b.pdf', 0), selected('c.pdf', 1000)];
+    const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.from(Array.from({ length: 1_300_001 }, (_, i) => (i * 7) % 256))]);
+    service.answer = () => ({ status: 200, body: answer });
+    const planned = request(entries, service.endpoint, { saveSuccessTo: `${cacheDir}/out.pdf.part` });
+    const response = await client().send(planned);
+
+    const [received] = service.requests;
+    expect(received!.headers['content-type']).toBe(planned.headers['content-type']);
+    expect(received!.headers['content-length']).toBe(String(planned.body.length));
+    expect(received!.headers['transfer-encoding']).toBeUndefined();
+    const hosted = planBody(
       entries.map((entry) => ({ ...entry, path: device.host(entry.path) })),
       boundaryOf(planned.headers['content-type'])!,
-    ),
-  );
-  const response = await client().send(planned);
+    );
+    expect(received!.body.equals(bodyBytes(hosted))).toBe(true);
 
-  expect(response.status).toBe(200);
-  expect(Buffer.from(response.body).equals(answer)).toBe(true);
-  const [sent] = device.network.requests;
-  expect(sent).toMatchObject({
-    method: 'POST',
-    url: 'https://merge.example.com/merge',
-    headers: [['content-type', planned.headers['content-type']]],
-    responseType: 'base64',
-    timeout: 0,
-    withCredentials: false,
+    expect(response.status).toBe(200);
+    expect(response.body).toHaveLength(0);
+    expect(response.saved).toMatchObject({ path: `${cacheDir}/out.pdf.part`, length: answer.length });
+    expect(Buffer.from(response.saved!.head).equals(answer.subarray(0, 1024))).toBe(true);
+    expect(readFileSync(device.host(`${cacheDir}/out.pdf.part`)).equals(answer)).toBe(true);
+    expect((await leftovers()).filter((name) => name !== 'out.pdf.part')).toEqual([]);
   });
-  expect(sent!.body.equals(expected)).toBe(true);
-  expect(sent!.body.length).toBe(planned.body.length);
-  expect(uploads()).toEqual([]);
-});
 
-test.each([
-  // What OkHttp's IOException says, as NetworkingModule.kt passes it on.
-  ['refused', 'Failed to connect to merge.example.com/203.0.113.7:443'],
-  ['reset', 'Connection reset'],
-  ['TLS', 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.'],
-  ['cleartext policy', 'CLEARTEXT communication to merge.example.com not permitted by network security policy'],
-  ['DNS', 'Unable to resolve host "merge.example.com": No address associated with hostname'],
-])('a %s failure names its cause and the URL, and leaves no body file', async (_kind, cause) => {
-  androidPlatform();
-  device.network.answer = () => ({ failure: cause });
-  await expect(client().send(request([selected('a.pdf', 10), selected('b.pdf', 20)]))).rejects.toThrow(
-    `Connection to https://merge.example.com/merge failed: ${cause}`,
-  );
-  expect(uploads()).toEqual([]);
-});
+  test('any other status comes back whole in memory, and nothing is written', async () => {
+    service.answer = () => ({ status: 413, body: '{"error":{"code":"too_large"}}' });
+    const response = await client().send(
+      request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, { saveSuccessTo: `${cacheDir}/o.pdf.part` }),
+    );
+    expect([response.status, Buffer.from(response.body).toString(), response.saved]).toEqual([
+      413,
+      '{"error":{"code":"too_large"}}',
+      undefined,
+    ]);
+    expect(await leftovers()).toEqual([]);
+  });
 
-test('a 413 refusal reaches the user as "Failed to merge PDFs: 413"', async () => {
-  const platform = androidPlatform();
-  const ui = new ScriptedUi();
-  const state = new _BindrelScreenState({ platform, ui });
-  state.initState();
-  await settle();
-  device.pickerChoices.push([
-    { name: 'a.pdf', bytes: tinyPdf('a') },
-    { name: 'b.pdf', bytes: tinyPdf('b') },
-  ]);
-  await state.pickPDFs();
-  device.network.answer = () => ({ status: 413, body: Buffer.from('{"error":{"code":"too_large"}}') });
-  await state.mergePDFs();
-  expect(ui.snackbars).toEqual(['Failed to merge PDFs: 413']);
-  expect(readdirSync(device.host(cacheDir)).filter((name) => name.endsWith('.pdf') || name.endsWith('.part'))).toEqual([]);
-  state.dispose();
-});
-
-test('when nothing moves for the idle time-out, the exchange is aborted with the agreed message', async () => {
-  androidPlatform();
-  device.network.answer = () => ({ stall: true });
-  await expect(client().send(request([selected('a.pdf', 10), selected('b.pdf', 20)], 1500))).rejects.toThrow(
-    'The merge service did not answer for 1.5 s.',
-  );
-  expect(device.network.aborted).toHaveLength(1);
-  expect(uploads()).toEqual([]);
-});
-
-test('an exchange that keeps moving is not cut by the idle time-out', async () => {
-  androidPlatform();
-  // Answers after three idle periods' worth of time, with progress before each period ends.
-  device.network.answer = async (sent) => {
-    for (let i = 0; i < 6; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      device.network.emit('didSendNetworkData', [sent.requestId, sent.body.length, sent.body.length]);
+  test('progress is told as ProgressRequestBody counts, at most every 256 KiB or 1 %, ending once at the total', async () => {
+    const entries = [selected('a.pdf', 3 * 1024 * 1024), selected('b.pdf', 2 * 1024 * 1024 + 5)];
+    const seen: Array<[number, number]> = [];
+    // A slow reader, so that OkHttp's writes take long enough for several 100 ms progress events.
+    const slow = await serverFor((incoming, response) => {
+      incoming.on('data', () => {
+        incoming.pause();
+        setTimeout(() => incoming.resume(), 5);
+      });
+      incoming.on('end', () => response.writeHead(200).end(tinyPdf()));
+    });
+    try {
+      const planned = request(entries, slow.endpoint, { onProgress: (sent, total) => seen.push([sent, total]) });
+      await client().send(planned);
+      const total = planned.body.length;
+      expect(seen.length).toBeGreaterThan(2);
+      expect(seen.at(-1)).toEqual([total, total]);
+      expect(seen.filter(([sent]) => sent === total)).toHaveLength(1);
+      for (let i = 1; i < seen.length; i += 1) {
+        expect(seen[i]![0]).toBeGreaterThan(seen[i - 1]![0]);
+        if (seen[i]![0] < total) expect(seen[i]![0] - seen[i - 1]![0]).toBeGreaterThanOrEqual(256 * 1024);
+      }
+    } finally {
+      await slow.close();
     }
-    return { status: 200, body: tinyPdf() };
-  };
-  const response = await client().send(request([selected('a.pdf', 10), selected('b.pdf', 20)], 250));
-  expect(response.status).toBe(200);
+  });
 });
 
-test('close aborts the exchange in flight', async () => {
-  androidPlatform();
-  device.network.answer = () => ({ stall: true });
-  const http = client();
-  const sending = http.send(request([selected('a.pdf', 10), selected('b.pdf', 20)]));
-  while (device.network.requests.length === 0) await settle(1);
-  http.close();
-  await expect(sending).rejects.toThrow('The request to https://merge.example.com/merge was aborted');
-  expect(device.network.aborted).toHaveLength(1);
-});
+describe('failures, in the words the user reads', () => {
+  test('a service that refuses the upload before reading it and closes: UploadInterruptedError with what was sent', async () => {
+    // As a service past its drain bound does: answer 413 at once and drop the connection.
+    const refusing = await serverFor((incoming, response) => {
+      response.writeHead(413, { connection: 'close' }).end('{"error":{"code":"too_large"}}');
+      response.on('finish', () => incoming.socket.destroy());
+    });
+    try {
+      const planned = request([selected('a.pdf', 24 * 1024 * 1024), selected('b.pdf', 10)], refusing.endpoint);
+      const error = await client()
+        .send(planned)
+        .catch((caught: unknown) => caught);
+      expect([error, (error as Error).message]).toEqual([expect.any(UploadInterruptedError), expect.any(String)]);
+      const interrupted = error as UploadInterruptedError;
+      expect(interrupted.totalBytes).toBe(planned.body.length);
+      expect(interrupted.sentBytes).toBeLessThanOrEqual(planned.body.length);
+      expect(interrupted.message).toMatch(new RegExp(`Connection to ${refusing.endpoint.replaceAll('.', '\\.')} failed: `));
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      await refusing.close();
+    }
+  });
 
-test('a file that shrank since it was sized fails before anything is sent, leaving no body file', async () => {
-  androidPlatform();
-  const a = selected('a.pdf', 10);
-  const planned = request([a, selected('b.pdf', 20)]);
-  writeFileSync(device.host(a.path), 'short');
-  await expect(client().send(planned)).rejects.toThrow('became shorter');
-  expect(device.network.requests).toHaveLength(0);
-  expect(uploads()).toEqual([]);
+  test('a certificate for another host fails the handshake with OkHttp’s own words, before any body byte', async () => {
+    const certs = testCertificates();
+    const impostor = await serverFor(() => undefined, { ...certs, key: certs.otherHostKey, cert: certs.otherHostCert });
+    try {
+      await expect(client().send(request([selected('a.pdf', 1000), selected('b.pdf', 1000)], impostor.endpoint))).rejects.toThrow(
+        new RegExp(`^Connection to ${impostor.endpoint.replaceAll('.', '\\.')} failed: Hostname 127\\.0\\.0\\.1 not verified`),
+      );
+      expect(impostor.received()).toBe(0);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  test('nothing listening: "Connection to {url} failed" with the socket failure', async () => {
+    const gone = await serverFor(() => undefined);
+    await gone.close();
+    await expect(client().send(request([selected('a.pdf', 10), selected('b.pdf', 20)], gone.endpoint))).rejects.toThrow(
+      new RegExp(`^Connection to ${gone.endpoint.replaceAll('.', '\\.')} failed: Failed to connect to /127\\.0\\.0\\.1:\\d+`),
+    );
+  });
+
+  test.each([
+    ['an answer that never starts', () => new Promise<never>(() => undefined), 'idle'],
+    ['an answer in ten pieces over a second, each within the time-out', () => ({ status: 200, body: tinyPdf(), pieceDelayMs: 100 }), 200],
+  ] as const)('idle time-out: %s', async (_name, answer, outcome) => {
+    service.answer = answer as () => never;
+    const sending = client().send(request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, { idleTimeoutMs: 400 }));
+    if (outcome === 'idle') await expect(sending).rejects.toEqual(new IdleTimeoutError(400));
+    else expect((await sending).status).toBe(200);
+  });
+
+  test('cancelling ends the exchange at once with MergeCancelledError, and nothing is written', async () => {
+    service.answer = () => new Promise(() => undefined);
+    const controller = new AbortController();
+    const sending = client().send(
+      request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, {
+        signal: controller.signal,
+        saveSuccessTo: `${cacheDir}/c.pdf.part`,
+      }),
+    );
+    while (service.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.abort();
+    await expect(sending).rejects.toBeInstanceOf(MergeCancelledError);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test.each([301, 302, 303, 307, 308])(
+    'a %i redirect of the upload is refused, naming the new address where OkHttp lets it be known',
+    async (status) => {
+      const moved = await serverFor((incoming, response) => {
+        incoming.resume();
+        incoming.on('end', () => {
+          if (incoming.url === '/merge') response.writeHead(status, { location: '/moved/merge' }).end();
+          else response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}');
+        });
+      });
+      try {
+        const error = await client()
+          .send(request([selected('a.pdf', 4000), selected('b.pdf', 20)], moved.endpoint))
+          .catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(RedirectRefusedError);
+        // OkHttp follows 301 to 303 as a GET, whose address comes back; a 307 or 308 sends the used-up body again and fails.
+        const named = moved.endpoint.replace('/merge', '/moved/merge');
+        if (status < 307) expect((error as Error).message).toContain(`redirected the upload to ${named}`);
+        else expect((error as Error).message).toContain('redirected the upload to another address');
+      } finally {
+        await moved.close();
+      }
+    },
+  );
+
+  test('a full disk while the answer is saved: NotEnoughSpaceError, and no partial file left', async () => {
+    const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(3 * 1024 * 1024, 7)]);
+    service.answer = () => ({ status: 200, body: answer });
+    const planned = request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, {
+      saveSuccessTo: `${cacheDir}/full.pdf.part`,
+    });
+    const http = client();
+    // Room for the upload's copy and two of the answer's slices: the third append fails midway.
+    device.diskFree = planned.body.length + 1024 * 1024 + 100_000;
+    await expect(http.send(planned)).rejects.toThrow(NotEnoughSpaceError);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test('a file that shrank since it was sized fails before anything is sent', async () => {
+    const a = selected('a.pdf', 10);
+    const planned = request([a, selected('b.pdf', 20)]);
+    writeFileSync(device.host(a.path), 'short');
+    await expect(client().send(planned)).rejects.toThrow('became shorter');
+    expect(service.requests).toHaveLength(0);
+    expect(await leftovers()).toEqual([]);
+  });
 });

@@ -9,10 +9,14 @@
 // - expo-document-picker/android/.../DocumentPickerModule.kt;
 // - expo-intent-launcher's startActivity;
 // - react-native-share/android/.../social/ShareIntent.java, ShareFile.java, ShareFiles.java;
-// - react-native/ReactAndroid/.../modules/network/NetworkingModule.kt, NetworkEventUtil.kt, RequestBodyUtil.kt.
+// - expo-file-system/android/.../legacy/FileSystemLegacyModule.kt (readAsStringAsync, writeAsStringAsync, deleteAsync);
+// - libcore's FileOutputStream: a write loops until every byte is out or write(2) fails.
+// React Native's networking (NetworkingModule.kt with OkHttp, BlobModule.kt, FileReaderModule.kt)
+// is not emulated: it runs for real, ported to Java on Debian's OkHttp (nativeNetworking.ts).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { JavaNetwork } from './nativeNetworking';
 import { IllegalArgumentException, androidEncode, androidUriPath, javaFilePath, uriFromFile } from './uris';
 
 export const packageName = 'app.bindrel';
@@ -28,7 +32,12 @@ export class Device {
   /** Document picker: the next choices, in order; null is a cancelled pick. */
   pickerChoices: Array<Array<{ name: string; bytes: Uint8Array }> | null> = [];
   intents: Array<{ action: string; type?: string; streams: string[]; text?: string; data?: string; flags?: number }> = [];
-  network: EmulatedNetwork = new EmulatedNetwork(this);
+  network: JavaNetwork = new JavaNetwork(this);
+  /**
+   * Bytes the phone's storage still takes, or undefined for plenty. Writes use it up
+   * (deletions do not give it back): write(2) then writes what fits and fails next.
+   */
+  diskFree: number | undefined;
   /** Moves made so far; a move whose number is listed fails as a disk error would (renameTo, NIO and copy alike). */
   moves = 0;
   failingMoves: number[] = [];
@@ -43,7 +52,8 @@ export class Device {
     this.intents = [];
     this.moves = 0;
     this.failingMoves = [];
-    this.network = new EmulatedNetwork(this);
+    this.diskFree = undefined;
+    this.network.reset();
     fs.mkdirSync(this.host(cacheDir), { recursive: true });
     fs.mkdirSync(this.host(filesDir), { recursive: true });
   }
@@ -80,6 +90,8 @@ export class Device {
     switch (name) {
       case 'FileSystem':
         return this.fileSystemModule();
+      case 'ExponentFileSystem':
+        return this.legacyFileSystemModule();
       case 'ExpoDocumentPicker':
         return { getDocumentAsync: (options: unknown) => this.getDocumentAsync(options) };
       case 'ExpoIntentLauncher':
@@ -97,7 +109,9 @@ export class Device {
   turboModule(name: string): unknown {
     if (name === 'RNShare') return this.shareModule();
     // The libraries keep the module they were given for the whole test file; each test's network stands behind it.
-    if (name === 'Networking') return forwarding(() => this.network.module());
+    if (name === 'Networking') return forwarding(() => this.network.networkingModule());
+    if (name === 'BlobModule') return forwarding(() => this.network.blobModule());
+    if (name === 'FileReaderModule') return forwarding(() => this.network.fileReaderModule());
     return undefined;
   }
 
@@ -150,6 +164,53 @@ export class Device {
           this.intents.push({ action: 'android.intent.action.SEND', type, streams: [local(options.url)], text: options.message });
         }
         return { success: true, message: 'OK' };
+      },
+    };
+  }
+
+  /** FileSystemLegacyModule.kt, the three calls the transport makes. */
+  private legacyFileSystemModule() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const device = this;
+    // slashifyFilePath, Uri.parse(..).toFile(): the decoded path of a file:// URI.
+    const fileOf = (uri: string): string => {
+      const slashified = uri.startsWith('file:///') ? uri : uri.replace(/^file:\/*/, 'file:///');
+      if (!slashified.startsWith('file:')) throw new CodedException(`Unsupported scheme for location '${uri}'.`);
+      return device.host(androidUriPath(slashified) ?? '');
+    };
+    // new FileInputStream(file): its FileNotFoundException text.
+    const notFound = (host: string) =>
+      new CodedException(`${host.slice(device.root.length)}: open failed: ENOENT (No such file or directory)`);
+    return {
+      async readAsStringAsync(uri: string, options: { encoding?: string; position?: number; length?: number }) {
+        const host = fileOf(uri);
+        if (!fs.existsSync(host) || fs.statSync(host).isDirectory()) throw notFound(host);
+        if (options.encoding !== 'base64') return fs.readFileSync(host, 'utf8');
+        const data = fs.readFileSync(host);
+        if (options.length === undefined || options.position === undefined) return data.toString('base64');
+        // inputStream.skip(position), then one read of up to `length` bytes: -1 at the end of the
+        // file, for which android.util.Base64.encodeToString(buffer, 0, -1, NO_WRAP) gives "".
+        return data.subarray(options.position, options.position + options.length).toString('base64');
+      },
+      async writeAsStringAsync(uri: string, contents: string, options: { encoding?: string; append?: boolean }) {
+        const host = fileOf(uri);
+        if (!fs.existsSync(dirname(host))) throw notFound(host);
+        const { fd, position } = openForWrite(host, Boolean(options.append));
+        try {
+          writeAll(device, fd, Buffer.from(contents, options.encoding === 'base64' ? 'base64' : 'utf8'), position);
+        } catch (error) {
+          throw new CodedException(`java.io.IOException: ${(error as Error).message}`);
+        } finally {
+          fs.closeSync(fd);
+        }
+      },
+      async deleteAsync(uri: string, options: { idempotent?: boolean }) {
+        const host = fileOf(uri);
+        if (fs.existsSync(host)) {
+          fs.rmSync(host, { recursive: true, force: true });
+          return;
+        }
+        if (!options.idempotent) throw new CodedException(`File '${uri}' could not be deleted because it could not be found`);
       },
     };
   }
@@ -230,12 +291,23 @@ export class Device {
         }
         fs.writeFileSync(host, '');
       }
-      write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
+      // FileSystemModule.kt's "write": a string goes out through an OutputStream (base64 decoded
+      // first), which loops; a typed array through one FileChannel.write whose count nobody
+      // checks (FileSystemFile.write(TypedArray)), so a full disk cuts it short without an error.
+      write(content: string | Uint8Array, options: { append?: boolean; encoding?: string } = {}): void {
         this.validateType();
         if (!this.exists) this.create();
-        const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-        if (options.append) fs.appendFileSync(this.hostPath, bytes);
-        else fs.writeFileSync(this.hostPath, bytes);
+        const { fd, position } = openForWrite(this.hostPath, Boolean(options.append));
+        try {
+          if (typeof content === 'string') {
+            const bytes = options.encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
+            writeAll(device, fd, bytes, position);
+          } else {
+            writeOnce(device, fd, content, position);
+          }
+        } finally {
+          fs.closeSync(fd);
+        }
       }
       open(mode: string = 'rw'): unknown {
         return new FileHandle(this.hostPath, mode);
@@ -319,9 +391,15 @@ export class Device {
         this.position += got;
         return buffer;
       }
+      // FileSystemFileHandle.write: FileChannel.write until the buffer is empty; a failure
+      // becomes UnableToWriteHandleException.
       writeBytes(bytes: Uint8Array): void {
         if (this.mode === 'r') throw new CodedException('Cannot write. File opened in read-only mode.');
-        this.position += fs.writeSync(this.fd, bytes, 0, bytes.length, this.position);
+        try {
+          this.position += writeAll(device, this.fd, bytes, this.position);
+        } catch (error) {
+          throw new CodedException(`Unable to write to a file handle: '${(error as Error).message}'`);
+        }
       }
       get offset(): number {
         return this.position;
@@ -354,6 +432,34 @@ export class Device {
   }
 }
 
+/** What write(2) fails with on a full Android file system, as libcore's IoBridge words it. */
+export const noSpaceMessage = 'write failed: ENOSPC (No space left on device)';
+
+/**
+ * One write(2) at `position`: as much as the storage takes; with nothing left it
+ * fails. FileChannel.write returns this count and nothing more.
+ */
+function writeOnce(device: Device, fd: number, bytes: Uint8Array, position: number): number {
+  const room = device.diskFree === undefined ? bytes.length : Math.min(bytes.length, device.diskFree);
+  if (room === 0 && bytes.length > 0) throw new CodedException(noSpaceMessage);
+  const written = fs.writeSync(fd, bytes, 0, room, position);
+  if (device.diskFree !== undefined) device.diskFree -= written;
+  return written;
+}
+
+/** libcore's FileOutputStream.write(byte[]): loops until every byte is out, or throws. */
+function writeAll(device: Device, fd: number, bytes: Uint8Array, position: number): number {
+  let done = 0;
+  while (done < bytes.length) done += writeOnce(device, fd, bytes.subarray(done), position + done);
+  return done;
+}
+
+/** new FileOutputStream(file, append), as the Kotlin opens it, on the host file. */
+function openForWrite(host: string, append: boolean): { fd: number; position: number } {
+  const fd = fs.openSync(host, append ? 'a' : 'w');
+  return { fd, position: append ? fs.fstatSync(fd).size : 0 };
+}
+
 function forwarding<T extends object>(current: () => T): T {
   return new Proxy({} as T, { get: (_, key) => (current() as Record<string | symbol, unknown>)[key] });
 }
@@ -365,127 +471,6 @@ function mimeFromUrl(url: string): string | undefined {
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
   return extension === 'pdf' ? 'application/pdf' : undefined;
-}
-
-export interface RecordedRequest {
-  requestId: number;
-  method: string;
-  url: string;
-  headers: Array<[string, string]>;
-  /** The body as OkHttp streams it: the bytes of the file the body URI names. */
-  body: Buffer;
-  responseType: string;
-  incrementalUpdates: boolean;
-  timeout: number;
-  withCredentials: boolean;
-}
-
-/** How the emulated service answers: a status and body, or a transport failure with OkHttp's message. */
-export type Answer =
-  { status: number; body: Uint8Array; headers?: Record<string, string> } | { failure: string; timedOut?: boolean } | { stall: true };
-
-type Emit = (event: string, args: unknown[]) => void;
-
-/** NetworkingModule.kt's events, in the order and shapes it sends them to JavaScript. */
-export class EmulatedNetwork {
-  requests: RecordedRequest[] = [];
-  aborted: number[] = [];
-  answer: (request: RecordedRequest) => Answer | Promise<Answer> = () => ({ status: 200, body: Buffer.from('%PDF-1.4\n%%EOF\n') });
-  emit: Emit = () => {
-    throw new Error('test: no event emitter connected');
-  };
-  private readonly device: Device;
-  private live = new Set<number>();
-
-  constructor(device: Device) {
-    this.device = device;
-  }
-
-  module() {
-    return {
-      addListener: () => undefined,
-      removeListeners: () => undefined,
-      clearCookies: () => undefined,
-      abortRequest: (requestId: number) => {
-        this.aborted.push(requestId);
-        if (this.live.delete(requestId)) {
-          // OkHttp's cancel ends the call through onFailure with "Canceled".
-          setTimeout(() => this.emit('didCompleteNetworkResponse', [requestId, 'Canceled']), 0);
-        }
-      },
-      sendRequest: (
-        method: string,
-        url: string,
-        requestId: number,
-        headers: Array<[string, string]>,
-        data: { uri?: string },
-        responseType: string,
-        incrementalUpdates: boolean,
-        timeout: number,
-        withCredentials: boolean,
-      ) => {
-        this.live.add(requestId);
-        setTimeout(
-          () => void this.run({ method, url, requestId, headers, data, responseType, incrementalUpdates, timeout, withCredentials }),
-          0,
-        );
-      },
-    };
-  }
-
-  private async run(call: {
-    method: string;
-    url: string;
-    requestId: number;
-    headers: Array<[string, string]>;
-    data: { uri?: string };
-    responseType: string;
-    incrementalUpdates: boolean;
-    timeout: number;
-    withCredentials: boolean;
-  }): Promise<void> {
-    const { requestId } = call;
-    const fail = (message: string, timedOut = false) => {
-      this.live.delete(requestId);
-      this.emit('didCompleteNetworkResponse', timedOut ? [requestId, message, true] : [requestId, message]);
-    };
-    const contentType = call.headers.find(([name]) => name.toLowerCase() === 'content-type');
-    if (call.data.uri === undefined) return fail('test: only a body given as { uri } is emulated');
-    if (contentType === undefined) return fail('Payload is set but no content-type header specified');
-    // RequestBodyUtil.getFileInputStream: contentResolver.openInputStream(Uri.parse(uri)) reads uri.getPath().
-    const path = androidUriPath(call.data.uri);
-    let body: Buffer;
-    try {
-      body = fs.readFileSync(this.device.host(path ?? ''));
-    } catch {
-      return fail(`Could not retrieve file for uri ${call.data.uri}`);
-    }
-    const request: RecordedRequest = {
-      requestId,
-      method: call.method,
-      url: call.url,
-      headers: call.headers,
-      body,
-      responseType: call.responseType,
-      incrementalUpdates: call.incrementalUpdates,
-      timeout: call.timeout,
-      withCredentials: call.withCredentials,
-    };
-    this.requests.push(request);
-    const answer = await this.answer(request);
-    if (!this.live.has(requestId)) return;
-    if ('stall' in answer) return;
-    if ('failure' in answer) return fail(answer.failure, answer.timedOut);
-    this.emit('didSendNetworkData', [requestId, body.length, body.length]);
-    this.emit('didReceiveNetworkResponse', [requestId, answer.status, answer.headers ?? {}, call.url]);
-    if (call.incrementalUpdates && call.responseType !== 'text') {
-      this.emit('didReceiveNetworkDataProgress', [requestId, answer.body.length, answer.body.length]);
-    }
-    const data = call.responseType === 'base64' ? Buffer.from(answer.body).toString('base64') : Buffer.from(answer.body).toString('utf8');
-    this.emit('didReceiveNetworkData', [requestId, data]);
-    this.live.delete(requestId);
-    this.emit('didCompleteNetworkResponse', [requestId, null]);
-  }
 }
 
 export const device = new Device();

@@ -1,8 +1,9 @@
 // The app's Platform made of its Android adapters, over the emulated device.
 import { getRandomValues } from 'node:crypto';
 import { DeviceEventEmitter } from 'react-native';
-import { HttpOverrides, type HttpClient } from '../../../src/platform/http';
+import type { HttpClientFactory } from '../../../src/platform/http';
 import type { Platform } from '../../../src/platform/types';
+import { testCertificates } from '../httpsServer';
 import { makeTempDir } from '../nodePlatform';
 import { device } from './device';
 
@@ -14,6 +15,8 @@ export interface NativePlatform extends Platform {
 /** A fresh device, React Native's events wired to the emulated network, and the Android adapters. */
 export function androidPlatform(): NativePlatform {
   device.reset(makeTempDir('bindrel-android-'));
+  // The phone trusts the test's throwaway authority as it would its system ones.
+  device.network.options.ca = testCertificates().ca;
   device.network.emit = (event, args) => DeviceEventEmitter.emit(event, args);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the device is set up */
   const { fileSystem } = require('../../../src/platform/fileSystem.native');
@@ -21,13 +24,8 @@ export function androidPlatform(): NativePlatform {
   const { shareSheet } = require('../../../src/platform/shareSheet.native');
   const { fileOpener } = require('../../../src/platform/fileOpener.native');
   const { temporaryDirectory } = require('../../../src/platform/temporaryDirectory.native');
-  const { createPlatformHttpClient } = require('../../../src/platform/httpClient.native');
+  const { httpClients } = require('../../../src/platform/httpClient.native') as { httpClients: HttpClientFactory };
   /* eslint-enable @typescript-eslint/no-require-imports */
-  HttpOverrides.global = new (class extends HttpOverrides {
-    createHttpClient(): HttpClient {
-      return createPlatformHttpClient();
-    }
-  })();
   const platform: NativePlatform = {
     debugLines: [],
     now: new Date(2024, 0, 31, 15, 45, 2),
@@ -40,6 +38,7 @@ export function androidPlatform(): NativePlatform {
     clock: { now: () => platform.now },
     console: { debug: (line) => platform.debugLines.push(line) },
     random: { bytes: (count) => getRandomValues(new Uint8Array(count)) },
+    http: httpClients,
   };
   return platform;
 }

@@ -25,6 +25,10 @@ jest.doMock('expo-modules-core', () => {
   };
 });
 
+// jest-expo replaces expo-file-system's legacy functions with stubs; the transport's copies go through
+// the real JavaScript over the emulated native module.
+jest.doMock('expo-file-system/legacy', () => jest.requireActual('expo-file-system/legacy'));
+
 jest.doMock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const real = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
   return {

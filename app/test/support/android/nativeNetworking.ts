@@ -1,0 +1,183 @@
+// React Native's Android networking for the emulated device, run for real: the
+// Java port in java/NativeNetworking.java (NetworkingModule, ProgressRequestBody,
+// BlobModule, FileReaderModule) on Debian's OkHttp, one process per test file,
+// spoken to in JSON lines. Its events reach React Native's own RCTNetworking
+// JavaScript exactly as NetworkEventUtil.kt shapes them.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Device } from './device';
+import { androidUriPath } from './uris';
+
+const source = join(__dirname, 'java', 'NativeNetworking.java');
+const okhttp = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
+
+/** What the tests need of the machine: a JDK and Debian's OkHttp. */
+export function missingJavaPieces(): string[] {
+  const missing = okhttp.filter((jar) => !existsSync(jar)).map((jar) => `${jar} (apt-get install libokhttp-java)`);
+  if (spawnSync('javac', ['-version']).status !== 0) missing.push('javac (apt-get install default-jdk-headless)');
+  return missing;
+}
+
+/** Compiles the port once per source text, into a folder shared by the test processes. */
+function compiled(): string {
+  const text = readFileSync(source);
+  const out = join(tmpdir(), `bindrel-native-networking-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`);
+  if (existsSync(join(out, 'NativeNetworking.class'))) return out;
+  const missing = missingJavaPieces();
+  if (missing.length > 0) throw new Error(`The Android tests run React Native's networking on the JDK; missing: ${missing.join(', ')}`);
+  const partial = `${out}.${process.pid}`;
+  mkdirSync(partial, { recursive: true });
+  const result = spawnSync('javac', ['-d', partial, '-cp', okhttp.join(':'), source], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`javac failed:\n${result.stderr}`);
+  try {
+    renameSync(partial, out);
+  } catch {
+    // Another test process got there first with the same classes.
+  }
+  return out;
+}
+
+export interface JavaNetworkOptions {
+  /** The Java heap limit, as -Xmx takes it: the phone's heap limit for the app. */
+  heap?: string;
+  /** The certificate authority the phone trusts, in PEM: the test's own. */
+  ca?: string;
+}
+
+type Emit = (event: string, args: unknown[]) => void;
+
+export class JavaNetwork {
+  options: JavaNetworkOptions = {};
+  /** Set when the process died as an Android app would, with its uncaught error. */
+  crashed: string | undefined;
+  emit: Emit = () => {
+    throw new Error('test: no event emitter connected');
+  };
+  private child: ChildProcessWithoutNullStreams | undefined;
+  private started: JavaNetworkOptions = {};
+  private calls = new Map<number, { resolve: (value: string) => void; reject: (error: Error) => void }>();
+  private nextCall = 1;
+
+  constructor(private readonly device: Device) {}
+
+  /** Before each test: a fresh process only when the options changed or it died. */
+  reset(): void {
+    this.crashed = undefined;
+    this.options = {};
+  }
+
+  /** Ends the process (the next call starts another). */
+  stop(): void {
+    this.child?.kill('SIGKILL');
+    this.child = undefined;
+  }
+
+  private process(): ChildProcessWithoutNullStreams {
+    if (this.child && this.started.heap === this.options.heap && this.started.ca === this.options.ca) return this.child;
+    this.stop();
+    const dir = compiled();
+    const args = [...(this.options.heap ? [`-Xmx${this.options.heap}`] : []), '-cp', [...okhttp, dir].join(':'), 'NativeNetworking'];
+    if (this.options.ca) {
+      const pem = join(dir, `ca-${createHash('sha256').update(this.options.ca).digest('hex').slice(0, 12)}.pem`);
+      writeFileSync(pem, this.options.ca);
+      args.push('--ca', pem);
+    }
+    const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = child;
+    this.started = { ...this.options };
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('exit', (code) => {
+      if (this.child === child) this.child = undefined;
+      for (const [, call] of this.calls) call.reject(new Error(`the networking process ended (${code}): ${errors}`));
+      this.calls.clear();
+    });
+    createInterface({ input: child.stdout }).on('line', (line) => this.receive(line));
+    // The process must not keep a test run alive; it ends by itself when its input closes.
+    child.unref();
+    for (const stream of [child.stdin, child.stdout, child.stderr] as unknown as Array<{ unref?: () => void }>) stream.unref?.();
+    return child;
+  }
+
+  private receive(line: string): void {
+    const { event, args } = JSON.parse(line) as { event: string; args: unknown[] };
+    switch (event) {
+      case 'ready':
+        return;
+      case 'crash':
+        this.crashed = String(args[0]);
+        return;
+      case 'callResult': {
+        const [id, result, error] = args as [number, string | null, string | null];
+        const call = this.calls.get(id);
+        this.calls.delete(id);
+        if (error !== null) call?.reject(new Error(error));
+        else call?.resolve(result ?? '');
+        return;
+      }
+      case 'callFailed':
+        throw new Error(`the networking process refused ${String(args[0])}: ${String(args[1])}`);
+      default:
+        this.emit(event, args);
+    }
+  }
+
+  private send(call: Record<string, unknown>): void {
+    this.process().stdin.write(`${JSON.stringify(call)}\n`);
+  }
+
+  /** NativeNetworkingAndroid's TurboModule, as React Native's JavaScript calls it. */
+  networkingModule() {
+    return {
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+      clearCookies: () => undefined,
+      abortRequest: (requestId: number) => this.send({ op: 'abortRequest', requestId }),
+      sendRequest: (
+        method: string,
+        url: string,
+        requestId: number,
+        headers: Array<[string, string]>,
+        data: { uri?: string },
+        responseType: string,
+        incrementalUpdates: boolean,
+        timeout: number,
+      ) => {
+        // RequestBodyUtil.getFileInputStream opens contentResolver.openInputStream(Uri.parse(uri)): the URI's path.
+        const uri = data.uri ?? null;
+        const file = uri === null ? null : this.device.host(androidUriPath(uri) ?? '');
+        this.send({ op: 'sendRequest', requestId, method, url, headers, uri, file, responseType, incrementalUpdates, timeout });
+      },
+    };
+  }
+
+  blobModule() {
+    return {
+      getConstants: () => ({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
+      addNetworkingHandler: () => this.send({ op: 'addNetworkingHandler' }),
+      addWebSocketHandler: () => undefined,
+      removeWebSocketHandler: () => undefined,
+      sendOverSocket: () => undefined,
+      createFromParts: () => {
+        throw new Error('test: BlobModule.createFromParts is not ported');
+      },
+      release: (blobId: string) => this.send({ op: 'releaseBlob', blobId }),
+    };
+  }
+
+  fileReaderModule() {
+    return {
+      readAsDataURL: (blob: { blobId: string; offset: number; size: number; type?: string }) =>
+        new Promise<string>((resolve, reject) => {
+          const callId = this.nextCall++;
+          this.calls.set(callId, { resolve, reject });
+          this.send({ op: 'readAsDataURL', callId, blobId: blob.blobId, offset: blob.offset, size: blob.size, type: blob.type ?? '' });
+        }),
+      readAsText: () => Promise.reject(new Error('test: FileReaderModule.readAsText is not ported')),
+    };
+  }
+}
