@@ -123,7 +123,7 @@ interface PageResult {
 // Plain JavaScript, kept as text: the test runner's compiler adds helpers to
 // functions that do not exist in the page.
 const pageScript = `async ({ files, opfsFile, endpoint, idleTimeoutMs }) => {
-  const { createPlatformHttpClient } = await import('/src/platform/httpClient');
+  const { httpClients } = await import('/src/platform/httpClient');
   const { makeBoundary, planBody } = await import('/src/merge/body');
   const { holdPickedFile, opfsRoot } = await import('/src/platform/webFiles');
   const contentOf = (seed, size) => {
@@ -146,15 +146,13 @@ const pageScript = `async ({ files, opfsFile, endpoint, idleTimeoutMs }) => {
   const boundary = makeBoundary((count) => crypto.getRandomValues(new Uint8Array(count)));
   const body = planBody(entries, boundary);
   const contentType = 'multipart/form-data; boundary=' + boundary;
-  const client = createPlatformHttpClient();
+  const client = httpClients.createHttpClient();
   try {
     const response = await client.send({
       method: 'POST',
       url: new URL(endpoint),
       headers: { 'content-type': contentType },
       body,
-      maxRedirects: 5,
-      persistentConnection: true,
       idleTimeoutMs,
     });
     return { status: response.status, body: new TextDecoder().decode(response.body), length: body.length, contentType };

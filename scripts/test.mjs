@@ -2,7 +2,15 @@
 import { engineBuildPackages, ensureDebian, ensureEngine, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
-const missing = ensureDebian({ ...engineBuildPackages, chromium: 'chromium', pdftotext: 'poppler-utils', nginx: 'nginx', curl: 'curl' });
+const missing = ensureDebian({
+  ...engineBuildPackages,
+  chromium: 'chromium',
+  pdftotext: 'poppler-utils',
+  nginx: 'nginx',
+  curl: 'curl',
+  javac: 'default-jdk-headless',
+  '/usr/share/java/okhttp.jar': 'libokhttp-java',
+});
 if (missing.length > 0) {
   console.warn(`Missing commands: ${missing.join(', ')}; the tests that need them will fail.`);
 }

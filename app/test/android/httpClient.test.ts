@@ -2,6 +2,7 @@
 // expo-file-system's, with React Native's networking run for real on the JDK
 // (test/support/android/java), against loopback HTTPS servers.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { planBody } from '../../src/merge/body';
@@ -65,7 +66,7 @@ const leftovers = async () => {
 
 /** A server of its own for one test, closed when it ends. */
 async function serverFor(
-  handle: (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void,
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
   cert = testCertificates(),
 ): Promise<{ endpoint: string; close: () => Promise<void>; received: () => number }> {
   let received = 0;

@@ -7,11 +7,22 @@ import { _BindrelScreenState } from '../../src/screen/state';
 import { lastComponent } from '../../src/shared/paths';
 import { cacheDir, device } from '../support/android/device';
 import { androidPlatform, settle } from '../support/android/nativePlatform';
+import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
 import { cleanTempDirs } from '../support/nodePlatform';
 import { ScriptedUi } from '../support/scriptedUi';
 import { tinyPdf } from '../support/tinyPdf';
 
-afterAll(cleanTempDirs);
+let service: RecordingServer;
+beforeAll(async () => {
+  service = await startRecordingServer(testCertificates());
+  process.env.EXPO_PUBLIC_MERGE_ENDPOINT = service.endpoint;
+});
+afterAll(async () => {
+  await service.close();
+  device.network.stop();
+  cleanTempDirs();
+  delete process.env.EXPO_PUBLIC_MERGE_ENDPOINT;
+});
 
 const names = [
   'Q1 & Q2',
@@ -48,16 +59,15 @@ test.each(names)('%s: picked, merged, listed, shared, opened, replaced and delet
   expect(state._selectedFiles.map(lastComponent)).toEqual([`${name}.pdf`, 'second.pdf']);
 
   const merged = tinyPdf('merged');
-  device.network.answer = (request) => {
-    const body = request.body.toString('utf8');
-    expect(body).toContain(`filename="${name}.pdf"\r\n`);
-    expect(body).toContain(new TextDecoder().decode(tinyPdf('first')));
-    return { status: 200, body: merged };
-  };
+  service.requests.length = 0;
+  service.answer = () => ({ status: 200, body: merged });
   state._fileNameController.text = name;
   ui.successDialogCloses.push('close');
   await state.mergePDFs();
   expect(ui.snackbars).toEqual(['PDFs merged successfully!']);
+  const body = service.requests[0]!.body.toString('utf8');
+  expect(body).toContain(`filename="${name}.pdf"\r\n`);
+  expect(body).toContain(new TextDecoder().decode(tinyPdf('first')));
 
   const target = `${cacheDir}/${name}.pdf`;
   expect(readFileSync(device.host(target))).toEqual(Buffer.from(merged));
@@ -67,7 +77,7 @@ test.each(names)('%s: picked, merged, listed, shared, opened, replaced and delet
 
   // The same name again: confirmed, and the new answer replaces the old one, leaving nothing beside it.
   const again = tinyPdf('again');
-  device.network.answer = () => ({ status: 200, body: again });
+  service.answer = () => ({ status: 200, body: again });
   ui.overwriteAnswers.push(true);
   ui.successDialogCloses.push('close');
   await state.mergePDFs();

@@ -13,7 +13,7 @@
 // - libcore's FileOutputStream: a write loops until every byte is out or write(2) fails.
 // React Native's networking (NetworkingModule.kt with OkHttp, BlobModule.kt, FileReaderModule.kt)
 // is not emulated: it runs for real, ported to Java on Debian's OkHttp (nativeNetworking.ts).
-import { randomUUID } from 'node:crypto';
+import { getRandomValues, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { JavaNetwork } from './nativeNetworking';
@@ -38,6 +38,14 @@ export class Device {
    * (deletions do not give it back): write(2) then writes what fits and fails next.
    */
   diskFree: number | undefined;
+  /**
+   * The permission dialog: the user's tap for each permission asked ('allow', 'deny', or
+   * 'deny for good', as a second denial or a refusal without a dialog on Android 13+ is).
+   */
+  permissionDialog: (permission: string) => 'allow' | 'deny' | 'deny for good' = () => 'allow';
+  permissionsAsked: string[] = [];
+  /** Native modules the build lacks: requireNativeModule throws for them as on a phone. */
+  missingModules = new Set<string>();
   /** Moves made so far; a move whose number is listed fails as a disk error would (renameTo, NIO and copy alike). */
   moves = 0;
   failingMoves: number[] = [];
@@ -53,6 +61,9 @@ export class Device {
     this.moves = 0;
     this.failingMoves = [];
     this.diskFree = undefined;
+    this.missingModules = new Set();
+    this.permissionDialog = () => 'allow';
+    this.permissionsAsked = [];
     this.network.reset();
     fs.mkdirSync(this.host(cacheDir), { recursive: true });
     fs.mkdirSync(this.host(filesDir), { recursive: true });
@@ -90,6 +101,12 @@ export class Device {
     switch (name) {
       case 'FileSystem':
         return this.fileSystemModule();
+      case 'ExpoCrypto':
+        // CryptoModule.kt's getRandomValues: SecureRandom fills the array in place.
+        return { getRandomValues: (array: Uint8Array<ArrayBuffer>) => getRandomValues(array) };
+      case 'ExpoCryptoAES':
+        // Loaded with expo-crypto's index, never called by the app: its two classes only.
+        return { EncryptionKey: class {}, SealedData: class {} };
       case 'ExponentFileSystem':
         return this.legacyFileSystemModule();
       case 'ExpoDocumentPicker':
@@ -108,6 +125,7 @@ export class Device {
 
   turboModule(name: string): unknown {
     if (name === 'RNShare') return this.shareModule();
+    if (name === 'PermissionsAndroid') return this.permissionsModule();
     // The libraries keep the module they were given for the whole test file; each test's network stands behind it.
     if (name === 'Networking') return forwarding(() => this.network.networkingModule());
     if (name === 'BlobModule') return forwarding(() => this.network.blobModule());
@@ -129,6 +147,30 @@ export class Device {
       return { uri: uriFromFile(copy), name, size: bytes.length, mimeType: 'application/pdf', lastModified: Date.now() };
     });
     return { canceled: false, assets };
+  }
+
+  /**
+   * PermissionsModule.kt's requestPermission: "granted" without a dialog once granted;
+   * otherwise the dialog's answer, "denied" while Android would still show the rationale,
+   * "never_ask_again" when it would not.
+   */
+  private permissionsModule() {
+    const granted = new Set<string>();
+    const answer = async (permission: string) => {
+      this.permissionsAsked.push(permission);
+      if (granted.has(permission)) return 'granted';
+      const tap = this.permissionDialog(permission);
+      if (tap === 'allow') granted.add(permission);
+      return tap === 'allow' ? 'granted' : tap === 'deny' ? 'denied' : 'never_ask_again';
+    };
+    return {
+      getConstants: () => ({}),
+      checkPermission: async (permission: string) => granted.has(permission),
+      shouldShowRequestPermissionRationale: async () => false,
+      requestPermission: answer,
+      requestMultiplePermissions: async (permissions: string[]) =>
+        Object.fromEntries(await Promise.all(permissions.map(async (permission) => [permission, await answer(permission)]))),
+    };
   }
 
   private shareModule() {

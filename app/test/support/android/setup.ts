@@ -1,11 +1,20 @@
 // The Android project's Jest set-up: the libraries' JavaScript runs as it ships,
 // and only their native modules come from the emulated device.
+import 'react-native-gesture-handler/jestSetup';
 import { device } from './device';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest's mock factories load their modules */
+// As the views project renders the screen (jest.setup.ts): the native-only animation and
+// gesture layers mocked, the safe-area provider's mock measuring the window.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 jest.doMock('expo-modules-core', () => {
   const real = jest.requireActual('expo-modules-core');
   const { NativeModule, SharedObject, EventEmitter } = (globalThis as unknown as { expo: Record<string, unknown> }).expo;
   const find = (name: string) => {
+    // A module left out of the build, or whose native side fails to load.
+    if (device.missingModules.has(name)) return null;
     const native = device.nativeModule(name);
     // Modules the adapters do not use keep what jest-expo gives them.
     if (native === undefined) return real.requireOptionalNativeModule(name);
