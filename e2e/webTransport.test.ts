@@ -4,11 +4,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
+import { testCertificates } from '../app/test/support/httpsServer';
 import { writeInPieces } from '../app/test/support/pieces';
 import { launchBrowser } from './support/browser';
 import { appDir } from './support/build';
@@ -75,6 +77,27 @@ async function respond(response: ServerResponse, { status, body, silent, pieceDe
 before(async () => {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://local');
+    const redirect = /^\/redirect-(\d{3})\/merge$/.exec(url.pathname);
+    if (redirect) {
+      request.resume();
+      request.on('end', () => response.writeHead(Number(redirect[1]), { location: '/moved/merge' }).end());
+      return;
+    }
+    if (url.pathname === '/moved/merge') {
+      request.resume();
+      request.on('end', () =>
+        request.method === 'POST'
+          ? response.writeHead(200).end('%PDF-1.7 moved')
+          : response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}'),
+      );
+      return;
+    }
+    if (url.pathname === '/refuse/merge') {
+      // As a service past its drain bound: 413 at once, then the connection dropped unread.
+      response.writeHead(413, { connection: 'close' }).end('{"error":{"code":"too_large"}}');
+      response.on('finish', () => request.socket.destroy());
+      return;
+    }
     if (request.method === 'POST' && url.pathname === '/merge') {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -254,3 +277,133 @@ for (const [name, idleAnswer, outcome] of idleCases) {
     else assert.equal(result.error, outcome);
   });
 }
+
+// Plain JavaScript, as above: one exchange with the options a test asks for, the
+// progress told, and what an answer saved to the origin-private file system holds.
+const optionsScript = `async ({ endpoint, size, abortAfterMs, save, idleTimeoutMs }) => {
+  const { httpClients } = await import('/src/platform/httpClient');
+  const { makeBoundary, planBody } = await import('/src/merge/body');
+  const { holdPickedFile } = await import('/src/platform/webFiles');
+  const path = holdPickedFile(new File([new Uint8Array(size).fill(7)], 'a.pdf', { type: 'application/pdf' }));
+  const boundary = makeBoundary((count) => crypto.getRandomValues(new Uint8Array(count)));
+  const body = planBody([{ path, name: 'a.pdf', size }], boundary);
+  const progress = [];
+  const controller = new AbortController();
+  if (abortAfterMs !== undefined) setTimeout(() => controller.abort(), abortAfterMs);
+  const client = httpClients.createHttpClient();
+  try {
+    const response = await client.send({
+      method: 'POST',
+      url: new URL(endpoint),
+      headers: { 'content-type': 'multipart/form-data; boundary=' + boundary },
+      body,
+      idleTimeoutMs,
+      onProgress: (sent, total) => progress.push([sent, total]),
+      signal: controller.signal,
+      saveSuccessTo: save,
+    });
+    let file;
+    if (response.saved) {
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle(response.saved.path.slice('/opfs/'.length));
+      file = await (await handle.getFile()).text();
+    }
+    return {
+      status: response.status,
+      body: new TextDecoder().decode(response.body),
+      saved: response.saved && { path: response.saved.path, length: response.saved.length, head: new TextDecoder().decode(response.saved.head) },
+      file,
+      progress,
+      total: body.length,
+    };
+  } catch (error) {
+    return { error: error.name + ': ' + error.message, progress, total: body.length };
+  } finally {
+    client.close();
+  }
+}`;
+
+interface OptionsResult {
+  status?: number;
+  body?: string;
+  error?: string;
+  saved?: { path: string; length: number; head: string };
+  file?: string;
+  progress: Array<[number, number]>;
+  total: number;
+}
+
+async function sendWithOptions(
+  t: TestContext,
+  options: { endpoint: string; size: number; abortAfterMs?: number; save?: string; idleTimeoutMs?: number },
+): Promise<OptionsResult> {
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  return page.evaluate(`(${optionsScript})(${JSON.stringify({ idleTimeoutMs: 60_000, ...options })})`) as Promise<OptionsResult>;
+}
+
+test('progress is told as the body leaves, at most every 256 KiB or 1 %, ending once at the total', async (t) => {
+  answer = { status: 200, body: Buffer.from('%PDF-1.7 merged') };
+  const result = await sendWithOptions(t, { endpoint: `${origin}/merge`, size: 6 * 1024 * 1024 });
+  assert.equal(result.error, undefined);
+  const { progress, total } = result;
+  assert.deepEqual(progress.at(-1), [total, total]);
+  assert.equal(progress.filter(([sent]) => sent === total).length, 1);
+  for (let i = 1; i < progress.length; i += 1) {
+    assert.ok(progress[i]![0] > progress[i - 1]![0], `progress goes forward: ${JSON.stringify(progress)}`);
+    if (progress[i]![0] < total) assert.ok(progress[i]![0] - progress[i - 1]![0] >= 256 * 1024, JSON.stringify(progress));
+  }
+});
+
+test('a 200 answer meant for a file is written to the origin-private file system, and comes back as its head', async (t) => {
+  answer = { status: 200, body: Buffer.from('%PDF-1.7 merged and saved') };
+  const saved = await sendWithOptions(t, { endpoint: `${origin}/merge`, size: 1000, save: '/opfs/out.pdf.part' });
+  assert.deepEqual(
+    [saved.status, saved.body, saved.saved, saved.file],
+    [200, '', { path: '/opfs/out.pdf.part', length: 25, head: '%PDF-1.7 merged and saved' }, '%PDF-1.7 merged and saved'],
+  );
+  answer = { status: 422, body: Buffer.from('{"error":{"code":"not_pdf"}}') };
+  const refused = await sendWithOptions(t, { endpoint: `${origin}/merge`, size: 1000, save: '/opfs/out.pdf.part' });
+  assert.deepEqual([refused.status, refused.body, refused.saved], [422, '{"error":{"code":"not_pdf"}}', undefined]);
+});
+
+test('cancelling ends the exchange with MergeCancelledError', async (t) => {
+  answer = { status: 200, body: Buffer.alloc(0), silent: true };
+  const result = await sendWithOptions(t, { endpoint: `${origin}/merge`, size: 1000, abortAfterMs: 300 });
+  assert.equal(result.error, 'MergeCancelledError: The merge was cancelled.');
+});
+
+for (const status of [301, 302, 303, 307, 308]) {
+  test(`a ${status} redirect of the upload is refused, naming the address the browser ended at`, async (t) => {
+    const result = await sendWithOptions(t, { endpoint: `${origin}/redirect-${status}/merge`, size: 1000 });
+    assert.match(result.error ?? '', /^RedirectRefusedError: /);
+    assert.ok(result.error!.includes(`redirected the upload to ${origin}/moved/merge`), result.error);
+  });
+}
+
+test('a service that answers 413 and drops the connection before reading a big upload: its refusal or the upload cut short', async (t) => {
+  const result = await sendWithOptions(t, { endpoint: `${origin}/refuse/merge`, size: 48 * 1024 * 1024 });
+  // Chromium reads a refusal that came before the body was out where it can; otherwise it sees the broken connection.
+  if (result.error === undefined) assert.deepEqual([result.status, result.body], [413, '{"error":{"code":"too_large"}}']);
+  else assert.match(result.error, /^UploadInterruptedError: The connection broke after \d+ of \d+ bytes had been sent \(Connection to /);
+});
+
+test('a certificate the browser does not trust fails the connection, naming the URL, before any request reaches the service', async (t) => {
+  const certs = testCertificates();
+  let requests = 0;
+  const impostor = createHttpsServer({ key: certs.key, cert: certs.cert }, (_request, response) => {
+    requests += 1;
+    response.end();
+  });
+  impostor.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => impostor.close(() => resolve())));
+  const endpoint = `https://127.0.0.1:${(impostor.address() as AddressInfo).port}/merge`;
+  const result = await sendWithOptions(t, { endpoint, size: 1000 });
+  assert.equal(
+    result.error,
+    `Error: Connection to ${endpoint} failed: the merge service cannot be reached. Check the connection and try again.`,
+  );
+  assert.equal(requests, 0);
+});
