@@ -34,4 +34,5 @@ test('expo-document-picker without its native module: a console line for the fil
   } finally {
     debug.mockRestore();
   }
-});
+  // The app's modules are first transformed inside this test: on a cold cache that alone can pass 30 s.
+}, 180_000);
