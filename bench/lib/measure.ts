@@ -1,6 +1,6 @@
 // Processes, requests and memory for the service benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { request, type RequestOptions } from 'node:http';
 import { treeRss } from './processes.mjs';
 
 export { descendantsRss, treeRss } from './processes.mjs';
@@ -29,31 +29,39 @@ export interface Answer {
   ms: number;
 }
 
-/** POSTs a body on a fresh connection and reads the whole answer. */
-export function post(port: number, path: string, body: Buffer): Promise<Answer> {
+/** One request on a fresh connection; resolves with the whole answer and the time until its last byte. */
+function exchange(options: RequestOptions, body?: Buffer): Promise<Answer> {
   const started = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: Number(process.hrtime.bigint() - started) / 1e6 }),
-        );
-      },
-    );
+    const req = request({ host: '127.0.0.1', agent: false, ...options }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), ms: Number(process.hrtime.bigint() - started) / 1e6 }),
+      );
+    });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** POSTs a multipart body on a fresh connection and reads the whole answer. */
+export function post(port: number, path: string, body: Buffer): Promise<Answer> {
+  return exchange(
+    {
+      port,
+      path,
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
+    },
+    body,
+  );
+}
+
+/** GETs a path on a fresh connection and reads the whole answer. */
+export function get(port: number, path: string): Promise<Answer> {
+  return exchange({ port, path });
 }
 
 export interface Server {
