@@ -1,21 +1,24 @@
-// Merge throughput and service memory, qpdf against the PDFium fallback, on
-// ordinary corpus documents. Prints figures and ratios; never pass/fail.
-//   node bench/merge-service.mjs [rounds]
+// Merge throughput and service memory, the engine program against the PDFium
+// fallback, on ordinary corpus documents. Prints figures and ratios; never pass/fail.
+//   node --import tsx bench/merge-service.mjs [rounds]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serviceEnvironment } from '../scripts/ensure.mjs';
+import { corpusSkip } from '../server/test/support/corpus.ts';
 import { rss, treeRss } from './lib/processes.mjs';
+import { corpusDir, soundDocuments } from './lib/workloads.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const corpus = resolve(root, '..', 'shared', 'corpus', 'pypdf');
 const rounds = Number(process.argv[2] ?? 40);
-const files = readdirSync(corpus)
-  .filter((f) => f.endsWith('.pdf') && !f.includes('password'))
-  .map((f) => readFileSync(join(corpus, f)))
-  .filter((b) => b.length < 8 * 1024 * 1024);
+// The corpus as the tests find it: its sound documents of common producers.
+const files = soundDocuments((r) => r.file.startsWith('pypdf/')).map((r) => readFileSync(join(corpusDir, r.file)));
+if (files.length === 0) {
+  console.log(`Left out: ${corpusSkip || `no sound documents in the corpus at ${corpusDir}`}.`);
+  process.exit(0);
+}
 const boundary = 'bindrel-bench-boundary-000000000000';
 
 function body(parts) {
@@ -122,8 +125,8 @@ async function measure(label, env) {
 }
 
 console.log(`${files.length} corpus documents, ${rounds} triples per engine, 4 requests in flight`);
-const qpdf = await measure('qpdf', {});
+const qpdf = await measure('program', {});
 const pdfium = await measure('PDFium', { QPDF: 'off' });
 console.log(
-  `qpdf / PDFium: throughput ${(qpdf.perSecond / pdfium.perSecond).toFixed(2)}x, service peak RSS ${(qpdf.serverPeakMiB / pdfium.serverPeakMiB).toFixed(2)}x, with engines ${(qpdf.treePeakMiB / pdfium.treePeakMiB).toFixed(2)}x`,
+  `program / PDFium: throughput ${(qpdf.perSecond / pdfium.perSecond).toFixed(2)}x, service peak RSS ${(qpdf.serverPeakMiB / pdfium.serverPeakMiB).toFixed(2)}x, with engines ${(qpdf.treePeakMiB / pdfium.treePeakMiB).toFixed(2)}x`,
 );

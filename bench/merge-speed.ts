@@ -19,13 +19,13 @@ import { corpusSkip } from '../server/test/support/corpus.ts';
 import { settingsFromEnv, type Limits } from '../server/src/settings.ts';
 import { Contest, peerLabel, prepare, type Case, type Measured, type ServiceSide, type Workload } from './lib/contest.ts';
 import { MiB, descendantsRss, load, median, multipart, post, sampleTree, sleep, startServer, treeRss, type Server } from './lib/measure.ts';
-import { commandPeers, servicePeers, startLauncher, type Launcher } from './lib/peers.ts';
+import { commandPeers, missingPeers, servicePeers, startLauncher, type Launcher } from './lib/peers.ts';
 import { createProfiler, type Profiler, type StageTimes } from './lib/profile.ts';
 import { bestPeer, fastestPeer, faults, figure, fmt, isRight, mib, ratio, table, verdict, type Entry } from './lib/report.ts';
-import { corpusPairs, imageWorkloads } from './lib/workloads.ts';
+import { corpusDir, corpusPairs, imageWorkloads } from './lib/workloads.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const trials = Math.max(1, Number(process.argv[2] ?? 5));
+const trials = Math.max(1, Number(process.argv[2] ?? 7));
 const work = mkdtempSync(join(tmpdir(), 'bindrel-speed-'));
 const BURST = 20;
 const BURSTS = 3;
@@ -113,6 +113,8 @@ async function run(launcher: Launcher, began: number): Promise<void> {
     'Every answer is checked once: its page count by qpdf, and the first and last page of each input drawn by poppler before and after.',
   );
 
+  if (missingPeers.length > 0) console.log(`Left out, not installed: ${missingPeers.join(', ')}; scripts/bench.mjs installs them as root.`);
+
   const bindrel = await start(['--import', 'tsx', 'bench/lib/serve.ts'], env);
   const peerServers = await Promise.all(servicePeers.map((peer) => start([peer.script])));
   const echo = await start(['bench/lib/echo.mjs']);
@@ -127,7 +129,7 @@ async function run(launcher: Launcher, began: number): Promise<void> {
   if (pairs.length > 0) {
     const sets = pairs.map((p) => ({ files: p.files, names: p.names.map((n) => basename(n)) }));
     workloads.push(await prepare(launcher, work, 'corpus', `${pairs.length} real-world pairs in turn`, sets));
-  } else console.log(`The real-world pairs are left out: ${corpusSkip || 'the corpus has no pairs of sound documents'}.`);
+  } else console.log(`The real-world pairs are left out: ${corpusSkip || `no pairs of sound documents in the corpus at ${corpusDir}`}.`);
 
   // Each service warmed up once, so that no figure carries a first run's start-up.
   const warm = workloads[0]!.cases[0]!;
@@ -201,8 +203,8 @@ async function run(launcher: Launcher, began: number): Promise<void> {
   );
   console.log(`(of which the service's own process ${mib(serviceAfter)} after the load)`);
 
-  // Where the time goes: on the real-world pairs, and on the big files, whose floor is the echo.
-  const profiled = ['corpus', 'big'].flatMap((name) => results.filter((r) => r.workload.name === name));
+  // Where the time goes: on the real-world pairs first, then on each other workload.
+  const profiled = [...results.filter((r) => r.workload.name === 'corpus'), ...results.filter((r) => r.workload.name !== 'corpus')];
   const stages = await profile(launcher, profiled, limits, settings.qpdf);
 
   await hostile(launcher, bindrel, images[0]!.files[0]!);
@@ -465,6 +467,8 @@ async function profile(
         : undefined;
     };
   const postMs: Pick = ({ r }) => median(r.bindrel.trials);
+  const opening = (s: StageTimes) => s.openInputs - s.handoff * s.inputs;
+  const rereading = (s: StageTimes) => s.countOutput - s.handoff;
   const upload = service((s) => s.upload);
   const merge = service((s) => s.merge);
   const stageNames = [...new Set(profiled.flatMap((p) => p.times.flat().flatMap((s) => (s.stages ?? []).map(([name]) => name))))];
@@ -485,12 +489,13 @@ async function profile(
     ['the engine alone, files on disk', `createMergeEngine in-process (engine: ${engines})`, total((s) => s.engine)],
     ['one merge job of the engine program', 'the job sent to the program directly', total((s) => s.job)],
     ['handing a job over and reading its answer', 'a count job on a one-page file (median of 5)', total((s) => s.handoff)],
+    ['opening and parsing each input (to its page tree)', 'count jobs on the inputs, less a handoff each', total(opening)],
     [
-      'opening and parsing each input (to its page tree)',
-      'count jobs on the inputs, less a handoff each',
-      total((s) => s.openInputs - s.handoff * s.inputs),
+      'copying the pages and writing the output',
+      'the job, less a handoff and the other parts measured',
+      total((s) => s.job - s.handoff - opening(s) - (s.fidelityMs ?? 0) - rereading(s)),
     ],
-    ['reading the output again to count its pages', 'a count job on the output, less a handoff', total((s) => s.countOutput - s.handoff)],
+    ['reading the output again to count its pages', 'a count job on the output, less a handoff', total(rereading)],
     ['  the same by bare qpdf --show-npages', 'a process start included', total((s) => s.qpdfCount)],
     ['the fidelity work', "the program's answer: fidelityMs", total((s) => s.fidelityMs)],
     ...(stageNames.length > 0

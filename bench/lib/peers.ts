@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { onPath } from '../../scripts/ensure.mjs';
 
 export interface ServicePeer {
   name: string;
@@ -29,7 +30,7 @@ const qpdfPages = (inputs: string[]) => ['--pages', ...inputs.flatMap((p) => [p,
 // qpdf exits 3 when it wrote the file after warnings.
 const qpdfSucceeded = (code: number | null) => code === 0 || code === 3;
 
-export const commandPeers: CommandPeer[] = [
+const allCommandPeers: CommandPeer[] = [
   { name: 'qpdf', command: 'qpdf', args: (inputs, output) => ['--empty', ...qpdfPages(inputs), output], succeeded: qpdfSucceeded },
   {
     name: 'qpdf preserve',
@@ -40,6 +41,11 @@ export const commandPeers: CommandPeer[] = [
   { name: 'mutool merge', command: 'mutool', args: (inputs, output) => ['merge', '-o', output, ...inputs], succeeded: (c) => c === 0 },
   { name: 'pdfunite', command: 'pdfunite', args: (inputs, output) => [...inputs, output], succeeded: (c) => c === 0 },
 ];
+
+/** The command-line peers installed here (scripts/bench.mjs installs them where it may). */
+export const commandPeers = allCommandPeers.filter((p) => onPath(p.command));
+/** The command-line peers left out, for want of their command. */
+export const missingPeers = allCommandPeers.filter((p) => !onPath(p.command)).map((p) => `${p.name} (${p.command})`);
 
 export interface Timed {
   ms: number;

@@ -82,9 +82,14 @@ export function corpusRows(): Row[] {
     .filter((r) => existsSync(join(corpusDir, r.file)));
 }
 
+/** Corpus files every reader agrees on, with no password and no qpdf complaint, under 8 MiB. */
+export function soundDocuments(pick: (r: Row) => boolean = () => true): Row[] {
+  return corpusRows().filter((r) => r.agreed && !r.password && r.checkRc === 0 && r.size < 8 * 1024 * 1024 && pick(r));
+}
+
 /** Sound corpus files in fixed pairs: a share of ordinary documents of common producers. */
 export function corpusPairs(count: number, pick: (r: Row) => boolean = () => true): { names: string[]; files: Buffer[] }[] {
-  const rows = corpusRows().filter((r) => r.agreed && !r.password && r.checkRc === 0 && r.size < 8 * 1024 * 1024 && pick(r));
+  const rows = soundDocuments(pick);
   const pairs: { names: string[]; files: Buffer[] }[] = [];
   for (let i = 0; i + 1 < rows.length && pairs.length < count; i += 2) {
     const set = [rows[i]!, rows[i + 1]!];
