@@ -80,13 +80,50 @@ async function scrape(server: Server): Promise<{ upload?: Histogram; merge?: His
   return { upload: readHistogram(text, 'bindrel_upload_duration_seconds'), merge: readHistogram(text, 'bindrel_merge_duration_seconds') };
 }
 
-/** The milliseconds one request added to a histogram; undefined unless exactly one was added. */
-const added = (after?: Histogram, before?: Histogram) =>
-  after && before && after.count === before.count + 1 ? (after.sum - before.sum) * 1000 : undefined;
+/**
+ * The milliseconds one request added to a histogram; undefined unless exactly
+ * one was added. A histogram with labels has no samples before its first one.
+ */
+export function added(after: Histogram | undefined, before: Histogram | undefined): number | undefined {
+  const from = before ?? { sum: 0, count: 0 };
+  return after && after.count === from.count + 1 ? (after.sum - from.sum) * 1000 : undefined;
+}
+
+/** Counts what is wrong with a merged file of a case in the entry of its merger. */
+export type Judge = (c: Case, output: string, entry: Entry) => Promise<void>;
+
+/**
+ * A judge of merged files: another page count than the inputs together is
+ * wrong, and so is a checked page that poppler draws differently from the
+ * same page of its input. Each input page is drawn once.
+ */
+export function createJudge(launcher: Launcher): Judge {
+  const drawn = new Map<string, Promise<Buffer | undefined>>();
+  const inputPage = (path: string, page: number) => {
+    const key = `${path}#${page}`;
+    if (!drawn.has(key)) drawn.set(key, launcher.renderPage(path, page));
+    return drawn.get(key)!;
+  };
+  return async (c, output, entry) => {
+    if ((await launcher.pageCount(output)) !== c.pages) {
+      entry.wrongPages++;
+      return;
+    }
+    for (const check of checkedPages(c.pagesPerInput)) {
+      const before = await inputPage(c.paths[check.input]!, check.page);
+      // An input poppler cannot draw has nothing to compare with.
+      if (!before) continue;
+      const after = await launcher.renderPage(output, check.outputPage);
+      if (!after || !looksAlike(before, after)) {
+        entry.wrongLooks++;
+        return;
+      }
+    }
+  };
+}
 
 export class Contest {
-  /** Renderings of the inputs' checked pages, made once. */
-  private readonly inputRenders = new Map<string, Promise<Buffer | undefined>>();
+  private readonly judge: Judge;
 
   constructor(
     private readonly launcher: Launcher,
@@ -94,30 +131,8 @@ export class Contest {
     private readonly bindrel: Server,
     private readonly peerServices: { name: string; server: Server }[],
     private readonly echo: Server,
-  ) {}
-
-  private inputRender(path: string, page: number): Promise<Buffer | undefined> {
-    const key = `${path}#${page}`;
-    if (!this.inputRenders.has(key)) this.inputRenders.set(key, this.launcher.renderPage(path, page));
-    return this.inputRenders.get(key)!;
-  }
-
-  /** Counts what is wrong with a merged file: another page count, or a checked page that looks different. */
-  async judge(c: Case, output: string, entry: Entry): Promise<void> {
-    if ((await this.launcher.pageCount(output)) !== c.pages) {
-      entry.wrongPages++;
-      return;
-    }
-    for (const check of checkedPages(c.pagesPerInput)) {
-      const before = await this.inputRender(c.paths[check.input]!, check.page);
-      // An input poppler cannot draw has nothing to compare with.
-      if (!before) continue;
-      const after = await this.launcher.renderPage(output, check.outputPage);
-      if (!after || !looksAlike(before, after)) {
-        entry.wrongLooks++;
-        return;
-      }
-    }
+  ) {
+    this.judge = createJudge(launcher);
   }
 
   private contestants(): Contestant[] {

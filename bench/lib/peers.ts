@@ -125,17 +125,14 @@ function pixels(pgm: Buffer): { width: number; height: number; data: Buffer } | 
 }
 
 /**
- * Whether two renderings show the same page: the same size, and hardly a pixel
- * that differs by more than a shade (anti-aliasing may differ by a grey level
- * where a merger rewrote a number in another form).
+ * Whether two renderings show the same page, pixel for pixel. poppler draws
+ * the same content the same way every time, so any difference is the merger's:
+ * a lost link border, a form field drawn without its form's fonts.
  */
 export function looksAlike(a: Buffer, b: Buffer): boolean {
   const x = pixels(a);
   const y = pixels(b);
-  if (!x || !y || x.width !== y.width || x.height !== y.height || x.data.length !== y.data.length) return false;
-  let differing = 0;
-  for (let i = 0; i < x.data.length; i++) if (Math.abs(x.data[i]! - y.data[i]!) > 32) differing++;
-  return differing <= x.data.length * 0.002;
+  return Boolean(x && y && x.width === y.width && x.height === y.height && x.data.equals(y.data));
 }
 
 /** Pages compared by rendering: the first and the last of each input, and where each lands in the output. */
