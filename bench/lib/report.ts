@@ -83,7 +83,6 @@ export function readHistogram(exposition: string, name: string): Histogram | und
   let count = 0;
   let seen = false;
   for (const line of exposition.split('\n')) {
-    if (line.startsWith('#')) continue;
     const m = /^([a-zA-Z_:][\w:]*)(?:\{[^}]*\})?\s+(\S+)/.exec(line);
     if (!m) continue;
     if (m[1] === `${name}_sum`) {

@@ -96,7 +96,7 @@ describe('the judge of merged files', () => {
 describe('the command launcher', () => {
   test('hands back a command’s whole output, larger than a pipe holds at once', async () => {
     const args = ['-r', '200', '-gray', '-singlefile', file('big-render.pdf', makePdf(['Render me']))];
-    const direct = execFileSync('pdftoppm', args);
+    const direct = execFileSync('pdftoppm', args, { maxBuffer: 64 * 1024 * 1024 });
     assert.ok(direct.length > 256 * 1024, 'the rendering should outgrow a pipe buffer');
     const { code, stdout } = await launcher.output('pdftoppm', args);
     assert.equal(code, 0);
