@@ -1,5 +1,7 @@
 // `npm test`: every test of the repository, after installing what is missing.
-import { engineBuildPackages, ensureDebian, ensureEngine, ensureNodeModules, run } from './ensure.mjs';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { engineBuildPackages, ensureDebian, ensureEngine, ensureNodeModules, root, run } from './ensure.mjs';
 
 ensureNodeModules();
 const missing = ensureDebian({
@@ -16,10 +18,18 @@ if (missing.length > 0) {
 }
 ensureEngine();
 
+const benchTests = readdirSync(join(root, 'bench', 'test'))
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => join('bench', 'test', name));
 const stages = [
   ['lint and format (eslint, prettier)', 'npm', ['run', 'lint']],
-  ['type-check the app (Android, web, tests), the service and the browser tests', 'npm', ['run', 'typecheck']],
+  ['type-check the app (Android, web, tests), the service, the browser tests and the speed benchmark', 'npm', ['run', 'typecheck']],
   ['app and service tests', 'npm', ['run', 'test', '--workspaces', '--if-present']],
+  [
+    "the benchmarks' own checks: the judge of merged files, the command launcher, the figures read from /metrics",
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=300000', ...benchTests],
+  ],
   ['deployment: nginx in front of three replicas, the container and Kubernetes files', 'npm', ['run', 'test:deploy']],
   ['browser tests against the web build', 'npm', ['run', 'test:browser', '--if-present']],
 ];

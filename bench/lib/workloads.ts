@@ -15,7 +15,7 @@ export { corpusDir };
 export function imagePdf(pages: number, imageBytes: number, label: string): Buffer {
   const side = Math.max(1, Math.round(Math.sqrt(imageBytes / 3)));
   const kids = Array.from({ length: pages }, (_, i) => `${4 + i * 3} 0 R`).join(' ');
-  const objects = [
+  const objects: Buffer[] = [
     Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
     Buffer.from(`<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`),
     Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'),
