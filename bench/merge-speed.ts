@@ -512,7 +512,7 @@ async function profile(
           ],
         ]),
     [
-      '/ID from a digest of the whole output',
+      'what an /ID digested from the whole output adds',
       'qpdf rewrites: --deterministic-id − --static-id',
       total((s) => s.rewrite.deterministic - s.rewrite.fixed),
     ],

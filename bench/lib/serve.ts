@@ -1,17 +1,11 @@
 // The merge service as server.ts runs it, with the settings from the
-// environment; BENCH_ENGINE=command merges with the qpdf command instead of
-// the engine program. Prints "listening PORT".
+// environment, on loopback with /metrics on its own port. Prints "listening PORT".
 import { build } from '../../server/src/app.ts';
 import { settingsFromEnv } from '../../server/src/settings.ts';
 
 async function serve(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await build({
-    limits: settings.limits,
-    tmpDir: settings.tmpDir,
-    qpdf: settings.qpdf,
-    engine: process.env.BENCH_ENGINE === 'command' ? null : undefined,
-  });
+  const app = await build({ limits: settings.limits, tmpDir: settings.tmpDir, qpdf: settings.qpdf });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
