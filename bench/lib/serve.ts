@@ -1,5 +1,5 @@
 // The merge service as server.ts runs it, with the settings from the
-// environment, on loopback with /metrics on its own port. Prints "listening PORT".
+// environment, on loopback, with /metrics on the same port. Prints "listening PORT".
 import { build } from '../../server/src/app.ts';
 import { settingsFromEnv } from '../../server/src/settings.ts';
 
