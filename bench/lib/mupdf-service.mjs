@@ -3,15 +3,13 @@
 // document and answers with that document saved with the library's default
 // options, all in its own process.
 //   node bench/lib/mupdf-service.mjs   prints "listening PORT"
-import { createServer } from 'node:http';
-import { Busboy } from '@fastify/busboy';
 import * as mupdf from 'mupdf';
+import { servePeer } from './peer-service.mjs';
 
 // MuPDF prints every repair it makes; the answer, not the log, is what is measured.
 mupdf.setLog(null);
 
-/** The documents in order, as one PDF. */
-function mergeWithMupdf(documents) {
+servePeer((documents) => {
   const merged = new mupdf.PDFDocument();
   try {
     for (const bytes of documents) {
@@ -34,29 +32,4 @@ function mergeWithMupdf(documents) {
   } finally {
     merged.destroy();
   }
-}
-
-const server = createServer((req, res) => {
-  if (req.method !== 'POST' || req.url !== '/merge') {
-    res.writeHead(404).end();
-    return;
-  }
-  const parts = [];
-  const busboy = new Busboy({ headers: req.headers });
-  busboy.on('file', (_name, stream) => {
-    const chunks = [];
-    parts.push(chunks);
-    stream.on('data', (c) => chunks.push(c));
-  });
-  busboy.on('finish', () => {
-    try {
-      const bytes = mergeWithMupdf(parts.map((chunks) => Buffer.concat(chunks)));
-      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': bytes.length }).end(bytes);
-    } catch (error) {
-      res.writeHead(422, { 'content-type': 'text/plain' }).end(String(error));
-    }
-  });
-  req.pipe(busboy);
 });
-
-server.listen(0, '127.0.0.1', () => console.log(`listening ${server.address().port}`));
