@@ -1,4 +1,4 @@
-/** Component tests: the real paper provider and theme under jest-expo; Android adapters under its Android preset. */
+/** Component tests: the real paper provider and theme under jest-expo's Android preset, as are the Android adapters. */
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-reorderable-list|react-native-reanimated|react-native-worklets|react-native-gesture-handler|react-native-safe-area-context|@material/material-color-utilities)',
 ];
@@ -17,11 +17,13 @@ module.exports = {
   testTimeout: 30_000,
   projects: [
     {
+      // The views as the app ships them on Android: paper's, React Native's and the snackbars' Android variants.
       displayName: 'views',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       rootDir: __dirname,
       roots: ['<rootDir>/test/views'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      transform: { ...require('jest-expo/android/jest-preset').transform, '\\.[jt]sx?$': androidBabel },
       transformIgnorePatterns,
     },
     {

@@ -1,6 +1,8 @@
 import { HttpOverrides } from '../../src/platform/http';
 
 jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
+// jest-expo's Android preset has no native side for the intent launcher; what the binding does without one is the registration's test.
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 afterEach(() => {

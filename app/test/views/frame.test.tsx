@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { BindrelFrame } from '../../src/screen/BindrelScreen';
 import { _BindrelScreenState } from '../../src/screen/state';
 import { UiController } from '../../src/screen/uiController';
@@ -15,4 +15,10 @@ test('the title bar reads Bindrel on the inverse-primary colour of the deep-purp
   expect(bindrelTheme().colors.inversePrimary.toUpperCase()).toBe('#D3BCFD');
   const header = screen.getByTestId('title-bar');
   expect(StyleSheet.flatten(header.props.style).backgroundColor.toUpperCase()).toBe('#D3BCFD');
+});
+
+// The app ships for Android and the web, never iOS: paper, the keyboard avoidance and the
+// snackbars have Android variants, and these tests must render those.
+test('the views render as Android does', () => {
+  expect(Platform.OS).toBe('android');
 });
