@@ -1,6 +1,7 @@
-// What the screen asks of the user interface around it: snackbars and the two
-// dialogs of a merge. The React host implements it with paper's Snackbar and
-// Dialog; tests implement it with a script that records and answers.
+// What the screen asks of the user interface around it: snackbars, the two
+// dialogs of a merge, and words for the screen reader. The React host implements
+// it with paper's Snackbar and Dialog; tests implement it with a script that
+// records and answers.
 
 export interface SnackbarAction {
   label: string;
@@ -10,8 +11,13 @@ export interface SnackbarAction {
 export interface SnackbarRequest {
   text: string;
   action?: SnackbarAction;
-  /** Milliseconds; when absent, long enough to read the text, and never under 4000. */
+  /** Milliseconds on screen; when absent, the toolkit's default of 4 s. */
   durationMs?: number;
+  /**
+   * Told once the message has left the screen: `actionTaken` is true when it
+   * left through its action, false when its time ran out or it was dismissed.
+   */
+  onEnd?: (actionTaken: boolean) => void;
 }
 
 export const defaultSnackbarDurationMs = 4000;
@@ -19,11 +25,33 @@ export const defaultSnackbarDurationMs = 4000;
 // About what a reader takes for one character, plus a second to notice the message.
 const readingMsPerCharacter = 60;
 const noticeMs = 1000;
+// A message with an action needs a moment more: the eye goes from the text to the action.
+const reachActionMs = 1500;
 
-/** How long a snackbar stays: its own duration, or the time its text takes to read. */
+function readingMs(text: string): number {
+  return noticeMs + readingMsPerCharacter * text.length;
+}
+
+/**
+ * The duration for a text the app adds beyond the Parts' own (the service's
+ * reason, a refusal before the upload, advice on a failed connection): the time
+ * it takes to read, never under the toolkit's 4 s.
+ */
+export function readingDurationMs(text: string): number {
+  return Math.max(defaultSnackbarDurationMs, readingMs(text));
+}
+
+/** How long a message stays when nothing waits behind it. */
 export function snackbarDurationMs(request: SnackbarRequest): number {
-  if (request.durationMs !== undefined) return request.durationMs;
-  return Math.max(defaultSnackbarDurationMs, noticeMs + readingMsPerCharacter * request.text.length);
+  return request.durationMs ?? defaultSnackbarDurationMs;
+}
+
+/**
+ * How long a message stays once another waits behind it: long enough to notice
+ * and read it (and reach its action), never longer than its own duration.
+ */
+export function snackbarNeededMs(request: SnackbarRequest): number {
+  return Math.min(snackbarDurationMs(request), readingMs(request.text) + (request.action ? reachActionMs : 0));
 }
 
 export interface SuccessDialogRequest {
@@ -43,4 +71,6 @@ export interface UiPort {
   confirmOverwrite(name: string): Promise<boolean | undefined>;
   /** Not dismissible by a tap outside; resolves once it has closed, whichever way. */
   showSuccessDialog(request: SuccessDialogRequest): Promise<void>;
+  /** Has the screen reader say what changed, without moving its focus. */
+  announce(text: string): void;
 }

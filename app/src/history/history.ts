@@ -1,5 +1,6 @@
 import type { ShareOutcome } from '../platform/types';
 import type { ScreenContext } from '../context/screenContext';
+import { readingDurationMs } from '../context/ui';
 import { describeError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { isPdfPath, lastComponent } from '../shared/paths';
@@ -62,7 +63,8 @@ export async function shareFile(screen: ScreenContext, path: string): Promise<vo
   }
   // A browser that cannot share files saves the file instead; the user must learn where it went.
   if (outcome.kind === 'downloaded' && screen.mounted) {
-    screen.ui.showSnackbar({ text: `This browser cannot share files, so ${outcome.names.join(', ')} was downloaded instead.` });
+    const text = `This browser cannot share files, so ${outcome.names.join(', ')} was downloaded instead.`;
+    screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
   }
 }
 

@@ -2,6 +2,7 @@
 // question, the upload, saving the answer, the success dialog and the feedback.
 import { loadHistory, openFile } from '../history/history';
 import type { MergeResponse, ScreenContext } from '../context/screenContext';
+import { readingDurationMs } from '../context/ui';
 import { describeError, NotEnoughSpaceError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent, partialSuffix } from '../shared/paths';
@@ -143,7 +144,9 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
 
     const response = await screen._sendMergeRequest(files, { saveSuccessTo: partialPath(target) });
     if (response.status !== 200) {
-      if (screen.mounted) screen.ui.showSnackbar({ text: failureMessage(response.status, response.body, response.sent) });
+      const text = failureMessage(response.status, response.body, response.sent);
+      // The status line alone is the Part's; the service's reasons under it take longer to read.
+      if (screen.mounted) screen.ui.showSnackbar({ text, durationMs: text.includes('\n') ? readingDurationMs(text) : undefined });
       return undefined;
     }
     await saveMergedFile(screen, target, response);
@@ -160,7 +163,9 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     });
     return { name: lastComponent(target), path: target, date: screen.platform.clock.now() };
   } catch (error) {
-    if (screen.mounted) screen.ui.showSnackbar({ text: `Error: ${describeError(error)}` });
+    // The errors met here carry the app's own explanations (connection, refusal, name), longer than a status.
+    const text = `Error: ${describeError(error)}`;
+    if (screen.mounted) screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
     return undefined;
   } finally {
     if (screen.mounted) {

@@ -66,7 +66,7 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
             ) : null}
           </Appbar.Header>
           {/* Where the window is not resized for the keyboard (edge to edge), the body shrinks itself. */}
-          <KeyboardAvoidingView behavior="padding" style={styles.body} role="main">
+          <KeyboardAvoidingView behavior="padding" style={styles.body} role="main" testID="screen-body">
             <View ref={selector}>
               <SegmentedButtons
                 value={String(view)}

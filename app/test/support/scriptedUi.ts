@@ -16,6 +16,8 @@ export class ScriptedUi implements UiPort {
   whileDialogShown?: () => void | Promise<void>;
   /** Told of every event as it happens, to interleave it with other observations. */
   onEvent?: (event: UiEvent) => void;
+  /** What the screen reader was told, in order (kept apart from the events a person sees). */
+  readonly announcements: string[] = [];
 
   get snackbars(): string[] {
     return this.events.flatMap((event) => (event.kind === 'snackbar' ? [event.request.text] : []));
@@ -33,6 +35,18 @@ export class ScriptedUi implements UiPort {
 
   showSnackbar(request: SnackbarRequest): void {
     this.record({ kind: 'snackbar', request });
+  }
+
+  announce(text: string): void {
+    this.announcements.push(text);
+  }
+
+  /** Ends the last snackbar as the screen would: through its action, or otherwise (its time ran out, a swipe). */
+  endLastSnackbar(actionTaken: boolean): void {
+    const request = this.lastSnackbar();
+    if (!request) throw new Error('test: no snackbar was shown');
+    request.onEnd?.(actionTaken);
+    if (actionTaken) request.action?.onPress();
   }
 
   async confirmOverwrite(name: string): Promise<boolean | undefined> {

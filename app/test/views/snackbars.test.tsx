@@ -1,87 +1,195 @@
-// Snackbars as the screen shows them: one at a time, each for long enough to
-// read it, and none over a dialog.
-import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { snackbarDurationMs } from '../../src/context/ui';
+// Snackbars as the screen shows them: one at a time, each for its time unless
+// another waits, dismissable by a swipe, a button or the screen reader, shown
+// beneath a dialog's barrier, and never lying over the controls.
+import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import { StyleSheet } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { UiController, UiLayer } from '../../src/screen/uiController';
+import { renderFrame, settle, writeFiles } from '../support/frame';
+import { cleanTempDirs } from '../support/nodePlatform';
 import { renderWithProviders } from '../support/render';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+afterAll(cleanTempDirs);
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 // Texts as shown, line breaks kept.
 const asShown = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
 const shown = (text: string) => screen.queryByText(text, asShown) !== null;
-// The snackbar's own fade-in runs before its time starts.
-const fadeIn = 250;
 
-test('a snackbar stays at least 4 s, longer the longer its text; a duration of its own stands', () => {
-  const cases: Array<[text: string, durationMs: number | undefined, shown: number]> = [
-    ['File deleted successfully', undefined, 4000],
-    ['x'.repeat(50), undefined, 4000],
-    ['x'.repeat(51), undefined, 4060],
-    ['Failed to merge PDFs: 422\nreport-2023.pdf is protected by a password. Remove the password and try again.', undefined, 7240],
-    ['PDFs merged successfully!', 4000, 4000],
-    ['x'.repeat(200), 4000, 4000],
-  ];
-  for (const [text, durationMs, shown] of cases) expect([text, snackbarDurationMs({ text, durationMs })]).toEqual([text, shown]);
-});
+describe('taking turns', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
-test('two snackbars in a row are both seen, one after the other, each for its own time', () => {
-  const ui = new UiController();
-  renderWithProviders(<UiLayer controller={ui} />);
-  const first = 'Failed to merge PDFs: 422\nbeta.pdf is damaged and could not be repaired. Remove it or save it again from its source.';
-  const second = 'Error loading history: Unable to get temporary directory';
-  act(() => {
-    ui.showSnackbar({ text: first });
-    ui.showSnackbar({ text: second });
+  test('alone, a message stays its whole time; once another waits, only as long as it takes to read', () => {
+    const ui = new UiController();
+    renderWithProviders(<UiLayer controller={ui} />);
+    const first = 'File deleted successfully';
+    const second = 'Error loading history: Unable to get temporary directory';
+    act(() => ui.showSnackbar({ text: first }));
+    advance(3900);
+    expect(shown(first)).toBe(true);
+    advance(200);
+    expect(shown(first)).toBe(false);
+
+    // 1 s to notice and 60 ms a character: 2.5 s for the first, which then makes way.
+    act(() => ui.showSnackbar({ text: first }));
+    advance(1000);
+    act(() => ui.showSnackbar({ text: second }));
+    expect([shown(first), shown(second)]).toEqual([true, false]);
+    advance(1400);
+    expect([shown(first), shown(second)]).toEqual([true, false]);
+    advance(200);
+    expect([shown(first), shown(second)]).toEqual([false, true]);
+    // The last in line has its whole time again.
+    advance(3800);
+    expect(shown(second)).toBe(true);
+    advance(200);
+    expect(shown(second)).toBe(false);
   });
-  expect([shown(first), shown(second)]).toEqual([true, false]);
 
-  // Longer than the default 4 s, since the text is long.
-  advance(snackbarDurationMs({ text: first }) - 500);
-  expect([shown(first), shown(second)]).toEqual([true, false]);
+  test('a message already read gives way at once to one that arrives late; a long one is not cut short', () => {
+    const ui = new UiController();
+    renderWithProviders(<UiLayer controller={ui} />);
+    act(() => ui.showSnackbar({ text: 'Saved' }));
+    advance(3000);
+    act(() => ui.showSnackbar({ text: 'Next' }));
+    advance(0);
+    expect([shown('Saved'), shown('Next')]).toEqual([false, true]);
 
-  advance(500 + fadeIn + 100);
-  expect([shown(first), shown(second)]).toEqual([false, true]);
+    const long = 'Failed to merge PDFs: 422\nbeta.pdf is damaged and could not be repaired. Remove it or save it again from its source.';
+    act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    act(() => ui.showSnackbar({ text: 'After' }));
+    // Next is cut to its reading time (1.24 s); the long one then needs 1 s + 60 ms × 116 characters.
+    advance(1300);
+    expect(shown(long)).toBe(true);
+    advance(7700);
+    expect(shown(long)).toBe(true);
+    advance(300);
+    expect([shown(long), shown('After')]).toEqual([false, true]);
+  });
 
-  advance(fadeIn + snackbarDurationMs({ text: second }) + 400);
-  expect([shown(first), shown(second)]).toEqual([false, false]);
-});
-
-test("taking a snackbar's action ends it and brings on the next", () => {
-  const ui = new UiController();
-  renderWithProviders(<UiLayer controller={ui} />);
-  const opened: string[] = [];
-  act(() => {
-    ui.showSnackbar({
-      text: 'PDFs merged successfully!',
-      action: { label: 'Open', onPress: () => opened.push('report.pdf') },
-      durationMs: 4000,
+  test('the action ends the message and brings on the next; the owner learns how each one ended', () => {
+    const ui = new UiController();
+    renderWithProviders(<UiLayer controller={ui} />);
+    const ends: string[] = [];
+    const opened: string[] = [];
+    act(() => {
+      ui.showSnackbar({
+        text: 'PDFs merged successfully!',
+        action: { label: 'Open', onPress: () => opened.push('report.pdf') },
+        durationMs: 4000,
+        onEnd: (actionTaken) => ends.push(`merged:${actionTaken}`),
+      });
+      ui.showSnackbar({ text: 'File deleted successfully', onEnd: (actionTaken) => ends.push(`deleted:${actionTaken}`) });
     });
-    ui.showSnackbar({ text: 'File deleted successfully' });
+    fireEvent.press(screen.getByText('Open'));
+    expect(opened).toEqual(['report.pdf']);
+    expect([shown('PDFs merged successfully!'), shown('File deleted successfully')]).toEqual([false, true]);
+    advance(4100);
+    expect(ends).toEqual(['merged:true', 'deleted:false']);
   });
-  advance(fadeIn);
-  fireEvent.press(screen.getByText('Open'));
-  expect(opened).toEqual(['report.pdf']);
-  expect(screen.queryByText('PDFs merged successfully!')).toBeNull();
-  expect(screen.getByText('File deleted successfully')).toBeTruthy();
 });
 
-test('no snackbar comes up over a dialog; the one waiting follows when it closes', async () => {
-  const ui = new UiController();
-  renderWithProviders(<UiLayer controller={ui} />);
-  let answered!: Promise<boolean | undefined>;
-  await act(async () => {
-    answered = ui.confirmOverwrite('report.pdf');
+describe('dismissing', () => {
+  function showOne() {
+    const ui = new UiController();
+    renderWithProviders(<UiLayer controller={ui} />);
+    const ends: boolean[] = [];
+    act(() => ui.showSnackbar({ text: 'File deleted successfully', onEnd: (taken) => ends.push(taken) }));
+    act(() => ui.showSnackbar({ text: 'Waiting behind' }));
+    return ends;
+  }
+
+  const swipe = (translationX: number, velocityX = 0) =>
+    act(() =>
+      fireGestureHandler(getByGestureTestId('snackbar-swipe'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2 },
+        { state: State.ACTIVE, translationX, velocityX },
+        { state: State.END, translationX, velocityX },
+      ]),
+    );
+
+  test.each([
+    ['a swipe to the right', () => swipe(120)],
+    ['a swipe to the left', () => swipe(-120)],
+    ['a short, fast flick', () => swipe(30, 1500)],
+    ['the close button', () => fireEvent.press(screen.getByLabelText('Dismiss'))],
+    [
+      "the screen reader's dismiss action",
+      () => fireEvent(screen.getByTestId('snackbar'), 'accessibilityAction', { nativeEvent: { actionName: 'dismiss' } }),
+    ],
+  ])('%s ends it and the next one shows', (_how, dismiss) => {
+    const ends = showOne();
+    dismiss();
+    expect([shown('File deleted successfully'), shown('Waiting behind')]).toEqual([false, true]);
+    expect(ends).toEqual([false]);
   });
-  act(() => ui.showSnackbar({ text: 'Error loading history: gone' }));
-  advance(10_000);
-  expect(screen.queryByText('Error loading history: gone')).toBeNull();
-  expect(screen.getByText('File Exists')).toBeTruthy();
-  fireEvent.press(screen.getByText('Cancel'));
-  await act(async () => {
-    await answered;
+
+  test('a short slow drag springs back and leaves it on screen', () => {
+    const ends = showOne();
+    swipe(40);
+    expect(shown('File deleted successfully')).toBe(true);
+    expect(ends).toEqual([]);
   });
-  expect(screen.getByText('Error loading history: gone')).toBeTruthy();
+
+  test('the screen reader is offered the dismiss action by name', () => {
+    showOne();
+    expect(screen.getByTestId('snackbar').props.accessibilityActions).toEqual([{ name: 'dismiss', label: 'Dismiss' }]);
+  });
+});
+
+describe('in the frame', () => {
+  test('a message stands in the column below the views, never over them, whatever it carries', async () => {
+    const frame = await renderFrame();
+    act(() => frame.state.setState(() => frame.state._selectedFiles.push(...writeFiles({ 'a.pdf': 10, 'b.pdf': 20 }))));
+    const kinds = [
+      { text: 'Please select at least two PDF files' },
+      { text: 'PDFs merged successfully!', action: { label: 'Open', onPress: () => undefined }, durationMs: 4000 },
+      { text: 'Failed to merge PDFs: 422\nb.pdf is not a PDF. Choose PDF files only.', durationMs: 7000 },
+    ];
+    for (const request of kinds) {
+      act(() => frame.ui.showSnackbar(request));
+      const positions: unknown[] = [];
+      for (let node = screen.getByTestId('snackbar').parent; node; node = node.parent) {
+        positions.push(StyleSheet.flatten(node.props.style)?.position);
+      }
+      expect(positions).toContain('relative');
+      expect(positions).not.toContain('absolute');
+      // Not inside the body with the merge button: after it, in the frame's column.
+      expect(within(screen.getByTestId('screen-body')).queryByTestId('snackbar')).toBeNull();
+      const merges = jest.spyOn(frame.state, 'mergePDFs').mockResolvedValue(undefined);
+      fireEvent.press(screen.getByText('Merge PDFs'));
+      expect(merges).toHaveBeenCalledTimes(1);
+      merges.mockRestore();
+      act(() => fireEvent.press(screen.getByLabelText('Dismiss')));
+    }
+  });
+
+  test('a pick that completes while the overwrite question is open shows its message at once, beneath the dialog', async () => {
+    const frame = await renderFrame();
+    const [a, b] = writeFiles({ 'a.pdf': 1024, 'b.pdf': 2048 });
+    act(() => frame.state.setState(() => frame.state._selectedFiles.push(a!, b!)));
+    frame.state._fileNameController.text = 'report';
+    writeFileSync(`${frame.platform.tempDir}/report.pdf`, '%PDF-1.4\n');
+
+    fireEvent.press(screen.getByText('Merge PDFs'));
+    await settle();
+    expect(screen.getByText('File Exists')).toBeTruthy();
+
+    frame.platform.pickerReplies.push([{ path: writeFiles({ 'a.pdf': 1024 })[0]!, name: 'a.pdf' }]);
+    await act(() => frame.state.pickPDFs());
+    const duplicate = 'This file was already selected:\na.pdf (1.0 KB)';
+    // Drawn at once, and, like the rest of the screen behind the dialog, out of the screen reader's reach.
+    expect(screen.getByText(duplicate, { ...asShown, includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(duplicate, asShown)).toBeNull();
+    expect(screen.getByText('File Exists')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Cancel'));
+    await settle();
+    expect(screen.queryByText('File Exists')).toBeNull();
+    expect(screen.getByText(duplicate, asShown)).toBeTruthy();
+  });
 });
