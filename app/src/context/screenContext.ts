@@ -20,6 +20,31 @@ export interface MergeRequestOptions {
 /** 0 shows the selection view, 1 the history view. */
 export type ViewIndex = 0 | 1;
 
+/** What the merge service accepts; the values and the checks against them are in merge/limits. */
+export interface ServiceLimits {
+  /** The largest file, in bytes. */
+  maxFileBytes: number;
+  /** The largest request body, as its Content-Length counts it. */
+  maxRequestBytes: number;
+  minFiles: number;
+  maxFiles: number;
+  maxPages: number;
+}
+
+/** The limits last known, and a read of the service's own, once per merge. */
+export interface LimitsSource {
+  readonly current: ServiceLimits;
+  /** Resolves with what is known afterwards; rejects only when `signal` was aborted. */
+  refresh(options?: { signal?: AbortSignal }): Promise<ServiceLimits>;
+}
+
+/**
+ * Where a merge stands, for its button: checking (before the upload, or when the
+ * transport tells nothing of it), uploading (`sent` of `total` body bytes), or
+ * merging (the whole body is out, the service is at work).
+ */
+export type MergeProgress = { phase: 'checking' } | { phase: 'uploading'; sent: number; total: number } | { phase: 'merging' };
+
 /**
  * What the screen's operations see of its state: the fields, the facilities and
  * the two rules (every change through setState; feedback only while mounted).
@@ -31,6 +56,13 @@ export interface ScreenContext {
   _isMerging: boolean;
   readonly _fileNameController: TextController;
   _currentView: ViewIndex;
+  /** How far the running merge is; undefined while none runs. */
+  _mergeProgress: MergeProgress | undefined;
+  /** Stops the running merge; undefined when there is nothing left to stop. */
+  _mergeAbort: AbortController | undefined;
+  /** Picked copies of entries removed during a merge, let go of once it has ended. */
+  readonly _releaseAfterMerge: Set<string>;
+  readonly _limits: LimitsSource;
 
   readonly platform: Platform;
   readonly ui: UiPort;

@@ -1,11 +1,13 @@
 // What a tap on "Merge PDFs" does: the checks, the output name, the overwrite
 // question, the upload, saving the answer, the success dialog and the feedback.
 import { loadHistory, openFile } from '../history/history';
-import type { MergeResponse, ScreenContext } from '../context/screenContext';
+import { releaseAfterMerge } from '../context/pickedCopies';
+import type { MergeResponse, ScreenContext, ServiceLimits } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
-import { describeError, NotEnoughSpaceError } from '../shared/errors';
+import { describeError, MergeCancelledError, NotEnoughSpaceError, UploadInterruptedError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent, partialSuffix } from '../shared/paths';
+import { checkSelection, limitsSentence, SelectionRefusedError } from './limits';
 
 // JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
 const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
@@ -27,34 +29,44 @@ export function normaliseOutputName(typed: string): string {
   return `${stemOf(trimOutputName(typed))}.pdf`;
 }
 
+// A file name may take 255 bytes on Android's file systems; the answer is first
+// written under the name with ".part" after it, which must fit too.
+const longestNameBytes = 255 - '.part'.length;
+const utf8 = new TextEncoder();
+
+/** How many characters of `stem` fit before ".pdf" in a name the device can write. */
+function charactersThatFit(stem: string): number {
+  let bytes = utf8.encode('.pdf').length;
+  let count = 0;
+  for (const character of stem) {
+    bytes += utf8.encode(character).length;
+    if (bytes > longestNameBytes) break;
+    count += 1;
+  }
+  return count;
+}
+
 /**
- * Refuses a typed name whose file the history could never list (nothing before
- * the extension) or that would land outside the temporary directory.
+ * Refuses, in plain words, a typed name whose file the history could never list
+ * (nothing before the extension), that no file system takes ("/", NUL), or that
+ * is too long to be written.
  */
 export function checkOutputName(typed: string): void {
   const trimmed = trimOutputName(typed);
-  if (trimmed === '') throw new Error('The output file name is empty. Enter a name for the merged file.');
-  if (stemOf(trimmed) === '') {
-    throw new Error(`The output file name "${trimmed}" has nothing before its extension. Enter a name for the merged file.`);
+  if (stemOf(trimmed) === '') throw new Error('The output file name is empty. Enter a name for the merged file.');
+  if (trimmed.includes('/')) throw new Error('The output file name cannot contain "/". Use another character, such as "-".');
+  if (trimmed.includes('\0')) {
+    throw new Error('The output file name contains a NUL character, which no file name can hold. Type the name again.');
   }
-  if (/[/\\\0]/.test(trimmed) || trimmed === '..') {
-    throw new Error(`The output name "${trimmed}" may not contain a path separator ("/" or "\\") or a NUL character, nor be ".."`);
+  const stem = stemOf(trimmed);
+  const fit = charactersThatFit(stem);
+  if (fit < [...stem].length) {
+    throw new Error(`The output file name is too long for this device. Shorten it to at most ${fit} characters before ".pdf".`);
   }
 }
 
-/** The one sentence about the merge service's JSON error, with the file named by its name. */
-function serviceExplanation(body: Uint8Array, sent: readonly string[]): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder().decode(body));
-  } catch {
-    return undefined;
-  }
-  const error = (parsed as { error?: unknown } | null)?.error as { message?: unknown; file?: unknown } | undefined;
-  if (typeof error?.message !== 'string' || error.message.trim() === '') return undefined;
-  const message = error.message.trim();
-  const file = error.file;
-  // The service counts files from 1, in upload order.
+/** The service's message about file `file` (counted from 1 in upload order), with the file named by its name. */
+function namingTheFile(message: string, file: unknown, sent: readonly string[]): string {
   if (typeof file !== 'number' || !Number.isInteger(file) || file < 1 || file > sent.length) return message;
   const name = lastComponent(sent[file - 1]!);
   const numbered = new RegExp(`\\bFile ${file}\\b`);
@@ -62,11 +74,35 @@ function serviceExplanation(body: Uint8Array, sent: readonly string[]): string |
   return numbered.test(message) ? message.replace(numbered, () => name) : `${name}: ${message}`;
 }
 
-/** "Failed to merge PDFs: {status}", then, when the service said why, its reason on a second line. */
+const textOf = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+
+/**
+ * What the merge service's JSON error says, one line per file at fault when it
+ * lists them (each naming the file), else its one message.
+ */
+function serviceExplanation(body: Uint8Array, sent: readonly string[]): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return [];
+  }
+  const error = (parsed as { error?: unknown } | null)?.error as { message?: unknown; file?: unknown; files?: unknown } | undefined;
+  if (typeof error !== 'object' || error === null) return [];
+  const atFault = Array.isArray(error.files)
+    ? error.files.flatMap((entry: { file?: unknown; message?: unknown } | null) => {
+        const message = textOf(entry?.message);
+        return message === undefined ? [] : [namingTheFile(message, entry?.file, sent)];
+      })
+    : [];
+  if (atFault.length > 0) return atFault;
+  const message = textOf(error.message);
+  return message === undefined ? [] : [namingTheFile(message, error.file, sent)];
+}
+
+/** "Failed to merge PDFs: {status}", then, when the service said why, its reasons on the lines below. */
 export function failureMessage(status: number, body: Uint8Array, sent: readonly string[]): string {
-  const explanation = serviceExplanation(body, sent);
-  const first = `Failed to merge PDFs: ${status}`;
-  return explanation === undefined ? first : `${first}\n${explanation}`;
+  return [`Failed to merge PDFs: ${status}`, ...serviceExplanation(body, sent)].join('\n');
 }
 
 /** True when the bytes can be a PDF document: not empty, and opening with "%PDF-". */
@@ -115,14 +151,52 @@ async function writeWhole(fileSystem: ScreenContext['platform']['fileSystem'], p
 }
 
 const tooFewFiles = 'Please select at least two PDF files';
+const cancelledMessage = 'Merge cancelled. Nothing was saved.';
+
+/** The work's outcome, unless the merge is cancelled first: then MergeCancelledError at once. */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const cancelled = () => reject(new MergeCancelledError());
+    if (signal.aborted) cancelled();
+    signal.addEventListener('abort', cancelled, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancelled));
+  });
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** A connection that broke during the upload: the service may have refused it, so say what it takes. */
+export function interruptedMessage(error: UploadInterruptedError, limits: ServiceLimits): string {
+  return (
+    `The connection broke while the files were being sent (${megabytes(error.sentBytes)} of ${megabytes(error.totalBytes)}). ` +
+    `The merge service may have refused them before reading them all. ${limitsSentence(limits)}`
+  );
+}
+
+/** Follows the transport's count of body bytes sent: uploading, then merging once all are out. */
+function followProgress(screen: ScreenContext): (sent: number, total: number) => void {
+  return (sent, total) => {
+    if (!screen.mounted || !screen._isMerging) return;
+    const phase = sent >= total ? 'merging' : 'uploading';
+    const before = screen._mergeProgress?.phase;
+    screen.setState(() => {
+      screen._mergeProgress = phase === 'merging' ? { phase } : { phase, sent, total };
+    });
+    if (phase !== before) screen.ui.announce(phase === 'merging' ? 'Merging…' : 'Uploading');
+  };
+}
 
 export async function mergePDFsWithBackend(screen: ScreenContext, files: string[]): Promise<MergedFile | undefined> {
   if (files.length < 2) {
     screen.ui.showSnackbar({ text: tooFewFiles });
     return undefined;
   }
+  const cancel = new AbortController();
   screen.setState(() => {
     screen._isMerging = true;
+    screen._mergeProgress = { phase: 'checking' };
   });
   try {
     const directory = await screen.platform.temporaryDirectory.path();
@@ -142,7 +216,36 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
       return undefined;
     }
 
-    const response = await screen._sendMergeRequest(files, { saveSuccessTo: partialPath(target) });
+    // From here until the answer is in, the merge can be cancelled.
+    const { signal } = cancel;
+    if (screen.mounted) {
+      screen.setState(() => {
+        screen._mergeAbort = cancel;
+      });
+    }
+    const limits = await unlessCancelled(screen._limits.refresh({ signal }), signal);
+    if (files.length < 2) {
+      if (screen.mounted) screen.ui.showSnackbar({ text: tooFewFiles });
+      return undefined;
+    }
+    // What the service would refuse is named here, all at once, before any byte is sent.
+    const problems = await unlessCancelled(checkSelection(screen.platform.fileSystem, files, limits), signal);
+    if (problems.length > 0) throw new SelectionRefusedError(problems);
+
+    let response;
+    try {
+      response = await unlessCancelled(screen._sendMergeRequest(files, { signal, onProgress: followProgress(screen), saveSuccessTo: partialPath(target) }), signal);
+    } catch (error) {
+      if (error instanceof UploadInterruptedError) throw new Error(interruptedMessage(error, limits), { cause: error });
+      throw error;
+    }
+    if (signal.aborted) throw new MergeCancelledError();
+    // The answer is in: nothing is left to cancel.
+    if (screen.mounted) {
+      screen.setState(() => {
+        screen._mergeAbort = undefined;
+      });
+    }
     if (response.status !== 200) {
       const text = failureMessage(response.status, response.body, response.sent);
       // The status line alone is the Part's; the service's reasons under it take longer to read.
@@ -163,16 +266,24 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     });
     return { name: lastComponent(target), path: target, date: screen.platform.clock.now() };
   } catch (error) {
+    if (!screen.mounted) return undefined;
+    if (error instanceof MergeCancelledError) {
+      screen.ui.showSnackbar({ text: cancelledMessage });
+      return undefined;
+    }
     // The errors met here carry the app's own explanations (connection, refusal, name), longer than a status.
     const text = `Error: ${describeError(error)}`;
-    if (screen.mounted) screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
+    screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
     return undefined;
   } finally {
     if (screen.mounted) {
       screen.setState(() => {
         screen._isMerging = false;
+        screen._mergeProgress = undefined;
+        screen._mergeAbort = undefined;
       });
     }
+    releaseAfterMerge(screen);
   }
 }
 

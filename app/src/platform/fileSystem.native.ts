@@ -33,6 +33,15 @@ export const fileSystem = {
     if (size === null) throw new Error(`Cannot read the size of ${path}: no such file`);
     return size;
   },
+  // FileSystemFileHandle.read stops at the end of the file, so a short file gives what it has.
+  async readHead(path, count) {
+    const handle = fileAt(path).open(FileMode.ReadOnly);
+    try {
+      return handle.readBytes(count);
+    } finally {
+      handle.close();
+    }
+  },
   async list(directory) {
     const entries: DirectoryEntry[] = [];
     for (const item of new Directory(toFileUri(directory)).list()) {

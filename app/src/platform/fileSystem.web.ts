@@ -23,6 +23,9 @@ export const fileSystem = {
     if (!file) throw new Error(`Cannot read the size of ${path}: no such file`);
     return file.size;
   },
+  async readHead(path, count) {
+    return new Uint8Array(await (await blobAt(path)).slice(0, count).arrayBuffer());
+  },
   async list(directory) {
     if (directory !== opfsRoot) throw new Error(`Cannot list ${directory}: no such directory`);
     const entries: DirectoryEntry[] = [];

@@ -11,7 +11,8 @@ export interface PlannedBody {
 }
 
 export interface HttpRequest {
-  method: 'POST';
+  /** A GET carries no body: its planned body is empty and is not sent. */
+  method: 'POST' | 'GET';
   url: URL;
   /** The headers this layer sets; the client adds its own (host, user agent, ...). */
   headers: Readonly<Record<string, string>>;

@@ -36,6 +36,12 @@ export interface FileSystem {
   /** Size in bytes; throws when the file is missing or unreadable. */
   size(path: string): number;
   /**
+   * The file's first `count` bytes (fewer when it is shorter); rejects when it is
+   * missing or unreadable. Android: a read handle on the file. Web: a slice of
+   * the picked File or the stored file.
+   */
+  readHead(path: string, count: number): Promise<Uint8Array>;
+  /**
    * The direct entries of a directory, not recursive. Asynchronous because the
    * web's origin-private file system has no synchronous listing.
    */

@@ -1,11 +1,12 @@
 import { deleteMergedFile, loadHistory, openFile, shareFile } from '../history/history';
 import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
+import { KnownLimits } from '../merge/limits';
 import { sendMergeRequest } from '../merge/request';
 import type { Platform } from '../platform/types';
 import { deleteAllFiles, deleteFile, pickPDFs, reorderFiles } from '../selection/selection';
 import { formatDate } from '../shared/dates';
 import type { MergedFile } from '../shared/mergedFile';
-import type { MergeRequestOptions, MergeResponse, ScreenContext, ViewIndex } from '../context/screenContext';
+import type { MergeProgress, MergeRequestOptions, MergeResponse, ScreenContext, ViewIndex } from '../context/screenContext';
 import { TextController } from '../context/textController';
 import type { UiPort } from '../context/ui';
 
@@ -24,6 +25,10 @@ export class _BindrelScreenState implements ScreenContext {
   _isMerging = false;
   readonly _fileNameController = new TextController();
   _currentView: ViewIndex = 0;
+  _mergeProgress: MergeProgress | undefined = undefined;
+  _mergeAbort: AbortController | undefined = undefined;
+  readonly _releaseAfterMerge = new Set<string>();
+  readonly _limits = new KnownLimits();
 
   readonly platform: Platform;
   readonly ui: UiPort;
@@ -110,6 +115,11 @@ export class _BindrelScreenState implements ScreenContext {
 
   mergePDFsWithBackend(files: string[]): Promise<MergedFile | undefined> {
     return mergePDFsWithBackend(this, files);
+  }
+
+  /** Stops the running merge: its upload is aborted and nothing is written. */
+  _cancelMerge(): void {
+    this._mergeAbort?.abort();
   }
 
   _sendMergeRequest(files: readonly string[], options?: MergeRequestOptions): Promise<MergeResponse> {

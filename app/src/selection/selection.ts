@@ -1,7 +1,10 @@
 import type { FileSystem } from '../platform/types';
+import { releaseUnselected } from '../context/pickedCopies';
 import type { ScreenContext } from '../context/screenContext';
+import { readingDurationMs } from '../context/ui';
+import { fileProblem, pickProblemsMessage, selectionProblems } from '../merge/limits';
 import { describeError } from '../shared/errors';
-import { isPdfPath, lastComponent } from '../shared/paths';
+import { hasPdfExtension, lastComponent } from '../shared/paths';
 
 /** Two files count as the same when name and current size match, whatever their folders. */
 export function duplicateKey(path: string, size: number): string {
@@ -26,16 +29,6 @@ export function reorderedIndex(oldIndex: number, newIndex: number): number {
   return newIndex > oldIndex ? newIndex - 1 : newIndex;
 }
 
-/** Lets the picker drop its copies of files that are no longer selected. */
-function releaseUnselected(screen: ScreenContext, paths: readonly string[]): void {
-  for (const path of new Set(paths)) {
-    if (screen._selectedFiles.includes(path)) continue;
-    screen.platform.filePicker
-      .release(path)
-      .catch((error: unknown) => screen.platform.console.debug(`Could not release ${path}: ${describeError(error)}`));
-  }
-}
-
 function sizeOrUndefined(fileSystem: FileSystem, path: string): number | undefined {
   try {
     return fileSystem.size(path);
@@ -47,6 +40,7 @@ function sizeOrUndefined(fileSystem: FileSystem, path: string): number | undefin
 export async function pickPDFs(screen: ScreenContext): Promise<void> {
   const { filePicker, fileSystem, console } = screen.platform;
   let offered: string[] = [];
+  let accepted: string[] = [];
   try {
     const picked = await filePicker.pick({
       allowMultiple: true,
@@ -60,7 +54,9 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
     // Everything below runs without a wait, inside the one state change, so a
     // failed size read leaves the selection as it was.
     screen.setState(() => {
-      const candidates = picked.flatMap((file) => (file.path === undefined ? [] : [fileSystem.absolute(file.path)])).filter(isPdfPath);
+      const candidates = picked
+        .flatMap((file) => (file.path === undefined ? [] : [fileSystem.absolute(file.path)]))
+        .filter(hasPdfExtension);
       // An entry whose file can no longer be read is no duplicate of anything, and must
       // not block the pick; it stays listed, and a merge that includes it names it.
       const known = new Set(
@@ -69,7 +65,7 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
           return size === undefined ? [] : [duplicateKey(path, size)];
         }),
       );
-      const accepted: string[] = [];
+      accepted = [];
       const refused: Array<{ path: string; size: number }> = [];
       for (const path of candidates) {
         if (known.has(duplicateKey(path, fileSystem.size(path)))) {
@@ -83,6 +79,8 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
       screen._selectedFiles.push(...accepted);
       if (refused.length > 0) screen.ui.showSnackbar({ text: duplicatesMessage(refused) });
     });
+    if (accepted.length > 0) screen.ui.announce(accepted.length === 1 ? '1 file added' : `${accepted.length} files added`);
+    await reportPickProblems(screen, accepted);
   } catch (error) {
     console.debug(`Error in pickPDFs: ${describeError(error)}`);
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
@@ -90,6 +88,23 @@ export async function pickPDFs(screen: ScreenContext): Promise<void> {
     // Refused, dropped and failed picks leave their copies behind otherwise.
     releaseUnselected(screen, offered);
   }
+}
+
+/**
+ * Names, in one message, the picked files the merge service would refuse, and
+ * the selection's count or total once they pass its limits; the files stay listed.
+ */
+async function reportPickProblems(screen: ScreenContext, added: readonly string[]): Promise<void> {
+  if (added.length === 0) return;
+  const { fileSystem } = screen.platform;
+  const limits = screen._limits.current;
+  const own = await Promise.all(added.map((path) => fileProblem(fileSystem, path, limits)));
+  // Too few is no fault of a pick: the merge button says so when it comes to that.
+  const whole = selectionProblems(fileSystem, screen._selectedFiles, limits).filter((problem) => problem.kind !== 'too_few_files');
+  const problems = [...own.filter((problem) => problem !== undefined), ...whole];
+  if (problems.length === 0 || !screen.mounted) return;
+  const text = pickProblemsMessage(problems);
+  screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
 }
 
 export function reorderFiles(screen: ScreenContext, oldIndex: number, newIndex: number): void {
@@ -104,6 +119,7 @@ export function deleteFile(screen: ScreenContext, index: number): void {
   screen.setState(() => {
     removed = screen._selectedFiles.splice(index, 1);
   });
+  for (const path of removed) screen.ui.announce(`${lastComponent(path)} removed`);
   releaseUnselected(screen, removed);
 }
 
@@ -112,5 +128,6 @@ export function deleteAllFiles(screen: ScreenContext): void {
   screen.setState(() => {
     removed = screen._selectedFiles.splice(0);
   });
+  if (removed.length > 0) screen.ui.announce('Selection cleared');
   releaseUnselected(screen, removed);
 }

@@ -17,3 +17,14 @@ export function isPdfPath(path: string): boolean {
 export const partialSuffix = '.part';
 /** An earlier file of the target's name, stepped aside while its replacement moves in. */
 export const setAsideSuffix = '.replaced';
+
+/**
+ * True when the file name's extension is ".pdf" in any case: what a pick takes,
+ * since pickers filter without regard to case and scanners write ".PDF". The
+ * history keeps the exact test, as every merged file is written with ".pdf".
+ */
+export function hasPdfExtension(path: string): boolean {
+  const name = lastComponent(path.replace(/\/+$/, ''));
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && name.slice(dot).toLowerCase() === '.pdf';
+}

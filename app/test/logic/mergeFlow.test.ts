@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { describe, test } from 'node:test';
+import { readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { beforeEach, describe, test } from 'node:test';
 import { failureMessage } from '../../src/merge/flow';
 import { isPdfPath } from '../../src/shared/paths';
 import { startRecordingServer, testCertificates } from '../support/httpsServer';
 import { makeTempDir } from '../support/nodePlatform';
-import { makeScreen, settle, type TestScreen } from '../support/screen';
+import type { HttpResponse } from '../../src/platform/http';
+import { UploadInterruptedError } from '../../src/shared/errors';
+import { makeScreen, serveLimits, settle, useScriptedTransport, type TestScreen } from '../support/screen';
 import { useRecordingService } from '../support/testTransport';
 import { tinyPdf } from '../support/tinyPdf';
 
 const service = useRecordingService(() => ({ status: 200, body: tinyPdf('new') }));
+/** The merge POSTs received; the app also reads the service's limits before each upload. */
+let posts: ReturnType<typeof serveLimits>;
+beforeEach(() => {
+  posts = serveLimits(service.server);
+});
 
 /** A started screen with two selected PDFs (outside the temporary directory) and an output name. */
 async function mergeScreen(name = 'report'): Promise<TestScreen & { dir: string; flags: boolean[] }> {
@@ -57,6 +64,8 @@ describe('the output name', () => {
     ['a.pdf.txt', 'a.pdf.txt.pdf'],
     ['A.PDF.PDF', 'A.PDF.pdf'],
     ['..PDF', '..pdf'],
+    ['a\\b', 'a\\b.pdf'],
+    ['..', '...pdf'],
   ];
   for (const [typed, written] of cases) {
     test(`${JSON.stringify(typed)} is written as ${JSON.stringify(written)}, and the history lists it`, async () => {
@@ -169,6 +178,9 @@ describe('a successful merge', () => {
 
     assert.deepEqual(timeline, [
       'rebuild merging=true history=older.pdf',
+      // Cancel is offered once the upload is near, and withdrawn once the answer is in.
+      'rebuild merging=true history=older.pdf',
+      'rebuild merging=true history=older.pdf',
       'successDialog merging=true',
       'rebuild merging=false history=older.pdf',
       'rebuild merging=false history=report.pdf,older.pdf',
@@ -212,7 +224,7 @@ describe('a successful merge', () => {
         answer = () => resolve({ status: 200, body: tinyPdf('late') });
       });
     const merging = state.mergePDFs();
-    while (service.server.requests.length === 0) await settle();
+    while (posts().length === 0) await settle();
     const before = rebuilds();
     state.dispose();
     answer();
@@ -224,20 +236,41 @@ describe('a successful merge', () => {
 });
 
 describe('mended faults', () => {
-  test('a name with a path separator, a NUL or "..": "Error: " saying so; nothing sent or written', async () => {
-    for (const typed of ['../escape', 'sub/name', 'back\\slash', 'nul\0name', ' .. ', '/abs.pdf']) {
+  // "\\" is an ordinary character in Android's file names and ".." makes "...pdf": both are saved.
+  // Only what no file name can hold is refused, and a name too long to write, in plain words.
+  const refusals: Array<[typed: string, message: string]> = [
+    ['a/b', 'The output file name cannot contain "/". Use another character, such as "-".'],
+    ['../escape', 'The output file name cannot contain "/". Use another character, such as "-".'],
+    ['/abs.pdf', 'The output file name cannot contain "/". Use another character, such as "-".'],
+    ['a\u0000b', 'The output file name contains a NUL character, which no file name can hold. Type the name again.'],
+    // 255 bytes a name, less ".part" while it is written, less ".pdf": 246 characters of this alphabet.
+    ['x'.repeat(247), 'The output file name is too long for this device. Shorten it to at most 246 characters before ".pdf".'],
+    ['x'.repeat(247) + '.PDF', 'The output file name is too long for this device. Shorten it to at most 246 characters before ".pdf".'],
+    // "é" takes two bytes, so fewer of them fit.
+    ['é'.repeat(124), 'The output file name is too long for this device. Shorten it to at most 123 characters before ".pdf".'],
+    // Nothing before the extension is refused as an empty name is.
+    ['.PDF', 'The output file name is empty. Enter a name for the merged file.'],
+  ];
+  for (const [typed, message] of refusals) {
+    test(`the name ${JSON.stringify(typed.length > 20 ? `${typed.slice(0, 6)}…(${typed.length})` : typed)} is refused before any request: "Error: ${message.slice(0, 40)}…"`, async () => {
       const { state, ui, dir, flags } = await mergeScreen(typed);
       await state.mergePDFs();
-      assert.equal(ui.snackbars.length, 1, JSON.stringify(typed));
-      assert.match(ui.snackbars[0]!, /^Error: The output name .* may not contain a path separator/);
+      assert.deepEqual(ui.snackbars, [`Error: ${message}`]);
       assert.deepEqual(flags, [true, false]);
       assert.deepEqual(listing(dir), []);
       assert.deepEqual(
         listing(`${dir}/..`).filter((name) => name.startsWith('escape')),
         [],
       );
-    }
-    assert.equal(service.server.requests.length, 0);
+      assert.equal(service.server.requests.length, 0);
+    });
+  }
+
+  test('the longest name that fits is written, and listed', async () => {
+    const { state, ui, dir } = await mergeScreen('x'.repeat(246));
+    await state.mergePDFs();
+    assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
+    assert.deepEqual(listing(dir), [`${'x'.repeat(246)}.pdf`]);
   });
 
   test('a 200 without a PDF: "Error: " saying so; nothing written, an existing file unchanged', async () => {
@@ -357,7 +390,7 @@ describe('what a failure says', () => {
     } finally {
       delete process.env.EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS;
     }
-    assert.equal(service.server.requests.length, 1, 'the upload arrived whole');
+    assert.equal(posts().length, 1, 'the upload arrived whole');
     assert.deepEqual(ui.snackbars, ['Error: The merge service did not answer for 0.3 s.']);
     assert.deepEqual(flags, [true, false]);
     assert.equal(state._isMerging, false);
@@ -369,8 +402,12 @@ describe('what a failure says', () => {
     rmSync(state._selectedFiles[1]!);
     await state.mergePDFs();
     assert.equal(ui.snackbars.length, 1);
-    assert.match(ui.snackbars[0]!, /^Error: two\.pdf can no longer be read \(ENOENT.*\)\. Remove it from the list, then pick it again\.$/);
-    assert.equal(service.server.requests.length, 0);
+    assert.equal(
+      ui.snackbars[0]!.replace(/\(ENOENT[^)]*\)/, '(ENOENT)'),
+      'Error: The merge service would refuse this file, so nothing was sent:\n' +
+        'two.pdf can no longer be read (ENOENT). Remove it from the list, then pick it again.',
+    );
+    assert.equal(posts().length, 0);
     assert.deepEqual(flags, [true, false]);
   });
 });
@@ -409,5 +446,245 @@ describe('failureMessage', () => {
     for (const body of ['<html>Bad Gateway</html>', '', '{"error":"busy"}', '{"error":{"message":"  "}}', 'null', '[1]']) {
       assert.equal(failureMessage(502, new TextEncoder().encode(body), sent), 'Failed to merge PDFs: 502', body);
     }
+  });
+});
+
+/** A file that begins as a PDF and is `size` bytes long, without writing them all. */
+function sparsePdf(path: string, size: number): string {
+  writeFileSync(path, '%PDF-1.4\n');
+  truncateSync(path, size);
+  return path;
+}
+
+const limitsBody = (limits: Partial<Record<string, number>>) =>
+  JSON.stringify({ maxFileBytes: 20971520, maxRequestBytes: 31457280, minFiles: 2, maxFiles: 20, maxPages: 2000, ...limits });
+
+describe('checked before the upload', () => {
+  test('a renamed text file, one over the size limit and a 21st file: every one named at once, and no byte sent', async () => {
+    const { state, ui, dir, flags } = await mergeScreen('report');
+    const picked = makeTempDir('bindrel-bad-');
+    writeFileSync(`${picked}/notes.pdf`, 'Meeting notes, saved from a text editor.\n');
+    sparsePdf(`${picked}/huge.pdf`, 21 * 1024 * 1024);
+    state._selectedFiles.push(`${picked}/notes.pdf`, `${picked}/huge.pdf`);
+    for (let n = 5; n <= 21; n += 1) {
+      writeFileSync(`${picked}/p${n}.pdf`, tinyPdf(`p${n}`));
+      state._selectedFiles.push(`${picked}/p${n}.pdf`);
+    }
+    await state.mergePDFs();
+    assert.deepEqual(ui.snackbars, [
+      'Error: The merge service would refuse these files, so nothing was sent:\n' +
+        'notes.pdf is not a PDF. Choose PDF files only.\n' +
+        'huge.pdf (21.0 MiB) is larger than 20 MiB. Choose a smaller file.\n' +
+        'At most 20 files can be merged at once, and 21 are selected. Remove 1, such as p21.pdf.',
+    ]);
+    assert.equal(posts().length, 0);
+    assert.deepEqual(
+      service.server.requests.map((request) => `${request.method} ${request.url}`),
+      ['GET /limits'],
+    );
+    assert.deepEqual(flags, [true, false]);
+    assert.deepEqual(listing(dir), []);
+  });
+
+  test('files each within the limit but over it together: the body they would make is what counts', async () => {
+    const { state, ui } = await mergeScreen('report');
+    const picked = makeTempDir('bindrel-total-');
+    // 15 MiB each is 30 MiB exactly; the part headers and boundaries take it over.
+    state._selectedFiles.splice(0, 2, sparsePdf(`${picked}/a.pdf`, 15 * 1024 * 1024), sparsePdf(`${picked}/b.pdf`, 15 * 1024 * 1024));
+    await state.mergePDFs();
+    assert.deepEqual(ui.snackbars, [
+      'Error: The merge service would refuse this selection, so nothing was sent:\n' +
+        'The files together are larger than 30 MiB. Remove some, or choose smaller files.',
+    ]);
+    assert.equal(posts().length, 0);
+  });
+
+  test("the service's own limits decide, and are the ones known at the next pick", async () => {
+    const { state, ui, platform } = await mergeScreen('report');
+    serveLimits(service.server, () => ({ status: 200, body: limitsBody({ maxFiles: 2, maxFileBytes: 1000 }) }));
+    const extra = makeTempDir('bindrel-extra-');
+    writeFileSync(`${extra}/three.pdf`, tinyPdf('three'));
+    state._selectedFiles.push(`${extra}/three.pdf`);
+    await state.mergePDFs();
+    assert.equal(posts().length, 0);
+    assert.match(ui.snackbars[0]!, /\nAt most 2 files can be merged at once, and 3 are selected\. Remove 1, such as three\.pdf\.$/);
+    assert.equal(state._limits.current.maxFiles, 2);
+
+    const big = `${extra}/big.pdf`;
+    sparsePdf(big, 1001);
+    platform.pickerReplies.push([{ path: big, name: 'big.pdf' }]);
+    await state.pickPDFs();
+    assert.equal(
+      ui.lastSnackbar()?.text,
+      'This file cannot be merged:\n' +
+        'big.pdf (0.0 MiB) is larger than 1000 bytes. Choose a smaller file.\n' +
+        'At most 2 files can be merged at once, and 4 are selected. Remove 2, such as three.pdf and big.pdf.',
+    );
+  });
+
+  const unreadable: Array<[name: string, answer: () => { status: number; body?: string }]> = [
+    ['answers 404', () => ({ status: 404, body: '{"error":{"code":"not_found"}}' })],
+    ['answers something else than its limits', () => ({ status: 200, body: '{"maxFiles":"many"}' })],
+    ['answers a limit of 0', () => ({ status: 200, body: limitsBody({ maxFiles: 0 }) })],
+  ];
+  for (const [name, answer] of unreadable) {
+    test(`a service that ${name} at /limits: what is known stands, and the merge goes on`, async () => {
+      const { state, ui, dir } = await mergeScreen('report');
+      state._limits.current = { ...state._limits.current, maxFiles: 7 };
+      serveLimits(service.server, answer);
+      await state.mergePDFs();
+      assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
+      assert.deepEqual(listing(dir), ['report.pdf']);
+      assert.equal(state._limits.current.maxFiles, 7);
+    });
+  }
+
+  test('a refusal that lists every file at fault shows each, named, under the status line', async () => {
+    const { state, ui } = await mergeScreen('report');
+    const picked = makeTempDir('bindrel-three-');
+    for (const name of ['locked.pdf', 'fine.pdf', 'damaged.pdf', 'renamed.pdf']) {
+      writeFileSync(`${picked}/${name}`, tinyPdf(name));
+    }
+    state._selectedFiles.splice(0, 2, ...['locked.pdf', 'fine.pdf', 'damaged.pdf', 'renamed.pdf'].map((name) => `${picked}/${name}`));
+    service.server.answer = () => ({
+      status: 422,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        error: {
+          code: 'password_required',
+          message: 'File 1 is protected by a password. Remove the password and try again.',
+          file: 1,
+          files: [
+            { file: 1, code: 'password_required', message: 'File 1 is protected by a password. Remove the password and try again.' },
+            { file: 3, code: 'damaged', message: 'File 3 is damaged and could not be repaired.' },
+            { file: 4, code: 'not_pdf', message: 'File 4 is not a PDF. Choose PDF files only.' },
+          ],
+        },
+      }),
+    });
+    await state.mergePDFs();
+    assert.deepEqual(ui.snackbars, [
+      'Failed to merge PDFs: 422\n' +
+        'locked.pdf is protected by a password. Remove the password and try again.\n' +
+        'damaged.pdf is damaged and could not be repaired.\n' +
+        'renamed.pdf is not a PDF. Choose PDF files only.',
+    ]);
+  });
+});
+
+describe('progress and cancel', () => {
+  const limitsResponse = { status: 200, body: new TextEncoder().encode(limitsBody({})) };
+
+  /** A transport that sends the body in four steps, waiting for `step()` before each. */
+  function steppedUpload(answer: () => HttpResponse) {
+    const steps: Array<() => void> = [];
+    let uploads = 0;
+    const transport = useScriptedTransport(async (request) => {
+      if (request.method === 'GET') return limitsResponse;
+      uploads += 1;
+      const total = request.body.length;
+      for (let quarter = 1; quarter <= 4; quarter += 1) {
+        await new Promise<void>((resolve) => steps.push(resolve));
+        request.onProgress?.(Math.floor((total * quarter) / 4), total);
+      }
+      await new Promise<void>((resolve) => steps.push(resolve));
+      return answer();
+    });
+    const step = async () => {
+      while (steps.length === 0) await settle();
+      steps.shift()!();
+      await settle();
+    };
+    return { step, uploads: () => uploads, transport };
+  }
+
+  test('the button follows the upload, then the merging; the screen reader hears each phase', async () => {
+    const { state, ui, dir } = await mergeScreen('report');
+    const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }));
+    const merging = state.mergePDFs();
+    await upload.step();
+    const seen: string[] = [];
+    const note = () => {
+      const progress = state._mergeProgress;
+      seen.push(progress?.phase === 'uploading' ? `${Math.round((100 * progress.sent) / progress.total)}%` : String(progress?.phase));
+    };
+    note();
+    await upload.step();
+    note();
+    await upload.step();
+    note();
+    await upload.step();
+    note();
+    assert.equal(state._mergeAbort !== undefined, true, 'Cancel is offered while the service merges');
+    await upload.step();
+    await merging;
+    assert.deepEqual(seen, ['25%', '50%', '75%', 'merging']);
+    assert.deepEqual(ui.announcements, ['Uploading', 'Merging…']);
+    assert.deepEqual(listing(dir), ['report.pdf']);
+    assert.equal(state._mergeProgress, undefined);
+  });
+
+  test('Cancel mid-upload: the upload is aborted, nothing written, an existing file kept, the button back', async () => {
+    const { state, ui, dir, flags } = await mergeScreen('report');
+    writeFileSync(`${dir}/report.pdf`, 'old');
+    ui.overwriteAnswers = [true];
+    const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('never') }));
+    const merging = state.mergePDFs();
+    await upload.step();
+    await upload.step();
+    assert.equal(state._mergeProgress?.phase, 'uploading');
+    state._cancelMerge();
+    await merging;
+    assert.deepEqual(ui.snackbars, ['Merge cancelled. Nothing was saved.']);
+    assert.equal(readFileSync(`${dir}/report.pdf`, 'utf8'), 'old');
+    assert.deepEqual(listing(dir), ['report.pdf']);
+    assert.deepEqual(flags, [true, false]);
+    assert.equal(state._mergeAbort, undefined);
+    assert.equal(upload.transport.closed() >= 2, true, 'both clients were closed');
+  });
+
+  test('Cancel while the limits are read: no upload at all', async () => {
+    const { state, ui, flags } = await mergeScreen('report');
+    let uploads = 0;
+    useScriptedTransport(async (request) => {
+      if (request.method === 'GET') return new Promise<never>(() => undefined);
+      uploads += 1;
+      return { status: 200, body: tinyPdf('never') };
+    });
+    const merging = state.mergePDFs();
+    while (state._mergeAbort === undefined) await settle();
+    state._cancelMerge();
+    await merging;
+    assert.equal(uploads, 0);
+    assert.deepEqual(ui.snackbars, ['Merge cancelled. Nothing was saved.']);
+    assert.deepEqual(flags, [true, false]);
+  });
+
+  test('a connection broken mid-upload says the service may have refused it, and what it takes', async () => {
+    const { state, ui } = await mergeScreen('report');
+    useScriptedTransport(async (request) => {
+      if (request.method === 'GET') return { status: 200, body: new TextEncoder().encode(limitsBody({ maxFiles: 12 })) };
+      throw new UploadInterruptedError(3 * 1024 * 1024, 40 * 1024 * 1024, new Error('stream was reset: NO_ERROR'));
+    });
+    await state.mergePDFs();
+    assert.deepEqual(ui.snackbars, [
+      'Error: The connection broke while the files were being sent (3.0 MiB of 40.0 MiB). ' +
+        'The merge service may have refused them before reading them all. ' +
+        'It takes at most 12 files of up to 20 MiB each, 30 MiB in all.',
+    ]);
+  });
+
+  test('an entry removed during the upload keeps its copy until the merge has ended', async () => {
+    const { state, platform } = await mergeScreen('report');
+    const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('kept') }));
+    const [first] = state._selectedFiles;
+    const merging = state.mergePDFs();
+    await upload.step();
+    state._deleteFile(0);
+    await upload.step();
+    assert.deepEqual(platform.released, [], 'not while the upload may still read it');
+    for (let left = 3; left > 0; left -= 1) await upload.step();
+    await merging;
+    assert.deepEqual(platform.released, [first]);
   });
 });

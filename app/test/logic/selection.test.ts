@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { PickedFile } from '../../src/platform/types';
@@ -11,13 +11,13 @@ import { makeScreen, type TestScreen } from '../support/screen';
 
 after(cleanTempDirs);
 
-/** Writes files of the given sizes into a fresh folder; returns their absolute paths by name. */
+/** Writes files of the given sizes, beginning as PDFs do, into a fresh folder; returns their absolute paths by name. */
 function folderWith(files: Record<string, number>): Record<string, string> {
   const dir = makeTempDir('bindrel-pick-');
   return Object.fromEntries(
     Object.entries(files).map(([name, size]) => {
       const path = join(dir, name);
-      writeFileSync(path, Buffer.alloc(size, 0x41));
+      writeFileSync(path, Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(Math.max(0, size - 5), 0x41)]).subarray(0, size));
       return [name, path];
     }),
   );
@@ -47,15 +47,15 @@ describe('pickPDFs', () => {
     assert.equal(screen.changes(), 0);
   });
 
-  test('only names ending exactly in .pdf are kept, made absolute; the rest go silently', async () => {
+  test('names ending in .pdf in any case are kept, made absolute; the rest go silently', async () => {
     const screen = await startedScreen();
-    const files = folderWith({ 'report.PDF': 10, 'notes.txt': 10, 'kept.pdf': 10 });
-    await pick(screen, asPicked([files['report.PDF'], files['notes.txt']]));
-    assert.deepEqual(screen.state._selectedFiles, []);
+    const files = folderWith({ 'Scan.PDF': 10, 'notes.txt': 10, 'kept.pdf': 10, 'mixed.Pdf': 10, 'a.pdf.bak': 10 });
+    await pick(screen, asPicked([files['Scan.PDF'], files['notes.txt'], files['a.pdf.bak']]));
+    assert.deepEqual(screen.state._selectedFiles, [files['Scan.PDF']]);
     assert.deepEqual(screen.ui.events, []);
 
-    await pick(screen, asPicked([undefined, relative(process.cwd(), files['kept.pdf']!)]));
-    assert.deepEqual(screen.state._selectedFiles, [files['kept.pdf']]);
+    await pick(screen, asPicked([undefined, relative(process.cwd(), files['kept.pdf']!), files['mixed.Pdf']]));
+    assert.deepEqual(screen.state._selectedFiles, [files['Scan.PDF'], files['kept.pdf'], files['mixed.Pdf']]);
     assert.deepEqual(screen.ui.events, []);
   });
 
@@ -249,7 +249,7 @@ describe('editing the selection', () => {
 
   test('_deleteFile removes one entry and _deleteAllFiles all, each in one change, touching no file', async () => {
     const screen = await startedScreen();
-    const files = folderWith({ 'a.pdf': 1, 'b.pdf': 2, 'c.pdf': 3 });
+    const files = folderWith({ 'a.pdf': 11, 'b.pdf': 12, 'c.pdf': 13 });
     await pick(screen, asPicked([files['a.pdf'], files['b.pdf'], files['c.pdf']]));
     const before = screen.changes();
     screen.state._deleteFile(1);
@@ -262,6 +262,8 @@ describe('editing the selection', () => {
       true,
     );
     assert.deepEqual(screen.ui.events, []);
+    // Nothing is shown, but the screen reader hears each change.
+    assert.deepEqual(screen.ui.announcements, ['3 files added', 'b.pdf removed', 'Selection cleared']);
   });
 
   test('every picked path that is not or no longer selected is released to the picker, once', async () => {
@@ -280,5 +282,45 @@ describe('editing the selection', () => {
     unlinkSync(files['b.pdf']!);
     await pick(screen, asPicked([files['b.pdf']]));
     assert.deepEqual(screen.platform.released.slice(4), [files['b.pdf']]);
+  });
+});
+
+describe('problems found at pick time', () => {
+  test('a renamed text file, a file over the size limit and a 21st file are named in one message; all are added', async () => {
+    const screen = await startedScreen();
+    const first = folderWith(Object.fromEntries(Array.from({ length: 18 }, (_, n) => [`p${n + 1}.pdf`, 100])));
+    await pick(screen, asPicked(Object.values(first)));
+    assert.deepEqual(screen.ui.events, []);
+
+    const dir = makeTempDir('bindrel-bad-pick-');
+    writeFileSync(join(dir, 'notes.pdf'), 'Meeting notes, saved from a text editor.\n');
+    writeFileSync(join(dir, 'huge.pdf'), '%PDF-1.7\n');
+    truncateSync(join(dir, 'huge.pdf'), 22 * 1024 * 1024);
+    writeFileSync(join(dir, 'last.pdf'), '%PDF-1.7\n');
+    await pick(screen, asPicked(['notes.pdf', 'huge.pdf', 'last.pdf'].map((name) => join(dir, name))));
+    assert.equal(screen.state._selectedFiles.length, 21);
+    assert.deepEqual(screen.ui.snackbars, [
+      'These files cannot be merged:\n' +
+        'notes.pdf is not a PDF. Choose PDF files only.\n' +
+        'huge.pdf (22.0 MiB) is larger than 20 MiB. Choose a smaller file.\n' +
+        'At most 20 files can be merged at once, and 21 are selected. Remove 1, such as last.pdf.',
+    ]);
+    assert.ok(screen.ui.lastSnackbar()!.durationMs! > 4000, "a text of the app's own, given time to be read");
+    assert.deepEqual(screen.ui.announcements, ['18 files added', '3 files added']);
+  });
+
+  test('only the files of this pick are named; the limits are the last known ones', async () => {
+    const screen = await startedScreen();
+    const dir = makeTempDir('bindrel-known-');
+    writeFileSync(join(dir, 'old.txt.pdf'), 'not a pdf');
+    await pick(screen, asPicked([join(dir, 'old.txt.pdf')]));
+    assert.equal(screen.ui.snackbars.length, 1);
+
+    screen.state._limits.current = { ...screen.state._limits.current, maxFileBytes: 50 };
+    const next = folderWith({ 'small.pdf': 50, 'over.pdf': 51 });
+    await pick(screen, asPicked([next['small.pdf'], next['over.pdf']]));
+    assert.deepEqual(screen.ui.snackbars.slice(1), [
+      'This file cannot be merged:\nover.pdf (0.0 MiB) is larger than 50 bytes. Choose a smaller file.',
+    ]);
   });
 });

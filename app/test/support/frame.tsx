@@ -36,12 +36,19 @@ export function settle(): Promise<void> {
   return act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 }
 
-/** Writes small files into a fresh folder and returns their absolute paths. */
+/** `size` bytes that begin as a PDF does, as far as the size allows. */
+export function pdfBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 0x20);
+  bytes.write('%PDF-1.4\n'.slice(0, size), 'latin1');
+  return bytes;
+}
+
+/** Writes small files that begin as PDFs into a fresh folder and returns their absolute paths. */
 export function writeFiles(files: Record<string, number>): string[] {
   const dir = makeTempDir('bindrel-view-');
   return Object.entries(files).map(([name, size]) => {
     const path = join(dir, name);
-    writeFileSync(path, Buffer.alloc(size, 0x25));
+    writeFileSync(path, pdfBytes(size));
     return path;
   });
 }

@@ -11,6 +11,16 @@ import type { DirectoryEntry, FileSystem, PickedFile, Platform, SharedFile } fro
 export const nodeFileSystem = {
   absolute: (path) => resolve(path),
   size: (path) => statSync(path).size,
+  async readHead(path, count) {
+    const handle = await fsp.open(path, 'r');
+    try {
+      const buffer = new Uint8Array(count);
+      const { bytesRead } = await handle.read(buffer, 0, count, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  },
   async list(directory) {
     const entries: DirectoryEntry[] = [];
     for (const name of readdirSync(directory)) {

@@ -1,4 +1,7 @@
 import { _BindrelScreenState } from '../../src/screen/state';
+import { HttpOverrides, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
+import { MergeCancelledError } from '../../src/shared/errors';
+import type { RecordedRequest, RecordingServer } from './httpsServer';
 import { createNodePlatform, type NodePlatform } from './nodePlatform';
 import { ScriptedUi } from './scriptedUi';
 
@@ -36,4 +39,72 @@ export function makeScreen(options: { platform?: NodePlatform; start?: boolean }
 /** Lets pending promise callbacks and timers run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** What a service publishes at /limits: the defaults unless a test says otherwise. */
+export interface LimitsAnswer {
+  status: number;
+  body?: string;
+}
+
+const limitsRoutes = new WeakMap<RecordingServer, { limits: () => LimitsAnswer }>();
+
+/**
+ * Has the recording server answer the app's GET /limits itself, whatever answer
+ * a test scripts for the merge: `limits()` decides (the service's defaults by
+ * default). Returns the merge POSTs, the only requests that carry files.
+ */
+export function serveLimits(server: RecordingServer, limits: () => LimitsAnswer = () => defaultLimitsAnswer): () => RecordedRequest[] {
+  const installed = limitsRoutes.get(server);
+  if (installed) {
+    installed.limits = limits;
+  } else {
+    const route = { limits };
+    limitsRoutes.set(server, route);
+    let scripted = server.answer;
+    Object.defineProperty(server, 'answer', {
+      configurable: true,
+      get: () => (request: RecordedRequest) =>
+        request.method === 'GET' && request.url.endsWith('/limits') ? answerLimits(route.limits()) : scripted(request),
+      set: (answer: RecordingServer['answer']) => {
+        scripted = answer;
+      },
+    });
+  }
+  return () => server.requests.filter((request) => request.method === 'POST');
+}
+
+const defaultLimitsAnswer: LimitsAnswer = {
+  status: 200,
+  body: JSON.stringify({ maxFileBytes: 20971520, maxRequestBytes: 31457280, minFiles: 2, maxFiles: 20, maxPages: 2000 }),
+};
+
+function answerLimits(answer: LimitsAnswer) {
+  return { status: answer.status, body: answer.body, headers: { 'content-type': 'application/json', 'cache-control': 'no-cache' } };
+}
+
+/**
+ * Installs a transport double that keeps the transports' promises to the flow:
+ * `exchange` answers each request and may report progress through it; an abort of
+ * the request's signal rejects `send` with MergeCancelledError at once.
+ */
+export function useScriptedTransport(exchange: (request: HttpRequest) => Promise<HttpResponse>): { closed: () => number } {
+  let closed = 0;
+  HttpOverrides.global = new (class extends HttpOverrides {
+    createHttpClient(): HttpClient {
+      return {
+        send: (request) =>
+          new Promise<HttpResponse>((resolve, reject) => {
+            const abort = () => reject(new MergeCancelledError());
+            if (request.signal?.aborted) return abort();
+            request.signal?.addEventListener('abort', abort, { once: true });
+            exchange(request).then(resolve, reject);
+          }),
+        close: () => {
+          closed += 1;
+        },
+      };
+    }
+  })();
+  return { closed: () => closed };
 }
