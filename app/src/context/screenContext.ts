@@ -62,6 +62,8 @@ export interface ScreenContext {
   _mergeAbort: AbortController | undefined;
   /** Picked copies of entries removed during a merge, let go of once it has ended. */
   readonly _releaseAfterMerge: Set<string>;
+  /** History files deleted while their "Undo" still shows, by the path they wait under. */
+  readonly _pendingDeletions: Set<string>;
   readonly _limits: LimitsSource;
 
   readonly platform: Platform;

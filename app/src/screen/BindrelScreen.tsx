@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import type { ViewIndex } from '../context/screenContext';
 import { FileSelectionView } from './FileSelectionView';
 import { HistoryView } from './HistoryView';
+import { targets } from './targets';
 import { _BindrelScreenState } from './state';
 import { UiController, UiLayer, useDialogShown } from './uiController';
 import { useScreenState } from './useScreenState';
@@ -35,7 +36,13 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
   const theme = useTheme();
   const dialogShown = useDialogShown(ui);
   const selector = useRef<View>(null);
+  const selectButton = useRef<View>(null);
   const view = state._currentView;
+  // The action goes with the selection it clears; focus goes where more can be picked.
+  const deleteAll = () => {
+    state._deleteAllFiles();
+    assistive.focus(view === 0 ? selectButton.current : selector.current);
+  };
   useEffect(() => {
     assistive.markPressed(selector.current, { [segments[0]]: view === 0, [segments[1]]: view === 1 });
   }, [view]);
@@ -61,7 +68,7 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
             />
             {state._selectedFiles.length > 0 ? (
               <Tooltip title="Delete All Files">
-                <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={() => state._deleteAllFiles()} />
+                <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={deleteAll} style={targets.icon} />
               </Tooltip>
             ) : null}
           </Appbar.Header>
@@ -73,13 +80,27 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
                 // paper reports a tap on the selected segment too; _selectView ignores it.
                 onValueChange={(value) => state._selectView(Number(value) as ViewIndex)}
                 buttons={[
-                  { value: '0', label: 'Select Files', icon: 'file-upload', showSelectedCheck: true, testID: segments[0] },
-                  { value: '1', label: 'History', icon: 'history', showSelectedCheck: true, testID: segments[1] },
+                  {
+                    value: '0',
+                    label: 'Select Files',
+                    icon: 'file-upload',
+                    showSelectedCheck: true,
+                    testID: segments[0],
+                    labelStyle: styles.segmentLabel,
+                  },
+                  {
+                    value: '1',
+                    label: 'History',
+                    icon: 'history',
+                    showSelectedCheck: true,
+                    testID: segments[1],
+                    labelStyle: styles.segmentLabel,
+                  },
                 ]}
                 style={styles.selector}
               />
             </View>
-            {view === 0 ? <FileSelectionView state={state} /> : <HistoryView state={state} />}
+            {view === 0 ? <FileSelectionView state={state} selectButton={selectButton} /> : <HistoryView state={state} />}
           </KeyboardAvoidingView>
           {/* The dialogs leave through a portal; a snackbar on screen stays behind them. */}
           <UiLayer controller={ui} />
@@ -95,4 +116,6 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   body: { flex: 1 },
   selector: { margin: 16 },
+  // paper's segments are 38 high; the label's room makes them the 48 of a touch target.
+  segmentLabel: { paddingVertical: 5 },
 });

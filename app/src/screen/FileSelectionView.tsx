@@ -1,22 +1,43 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
-import ReorderableList, { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
+import {
+  NestedReorderableList,
+  ScrollViewContainer,
+  useReorderableDrag,
+  type ReorderableListReorderEvent,
+} from 'react-native-reorderable-list';
+import type { MergeProgress } from '../context/screenContext';
 import type { TouchDragGuard } from '../platform/accessibility';
 import { assistive } from '../platform/assistive';
 import { reorderedIndex } from '../selection/selection';
 import { lastComponent } from '../shared/paths';
 import { dropGap } from './dropGap';
 import { moveForKey, moveGap, moveLabels, movesFor, moveShortcuts, positionText, type Move } from './moves';
+import { ProgressRing } from './ProgressRing';
 import type { _BindrelScreenState } from './state';
+import { targets } from './targets';
 import { useTextController } from './useTextController';
 
 /** The selection view; its parent re-renders it on every state change. */
-export function FileSelectionView({ state }: { state: _BindrelScreenState }) {
+export function FileSelectionView({ state, selectButton }: { state: _BindrelScreenState; selectButton: RefObject<View | null> }) {
   const count = state._selectedFiles.length;
   return (
-    <View style={styles.view}>
-      <Button mode="elevated" onPress={() => void state.pickPDFs()} testID="select-pdf-files">
+    // The page scrolls when the window is too short for it (landscape, above the keyboard);
+    // otherwise the list takes the height left and scrolls within it.
+    <ScrollViewContainer
+      style={styles.page}
+      contentContainerStyle={styles.view}
+      keyboardShouldPersistTaps="handled"
+      testID="selection-page"
+    >
+      <Button
+        ref={selectButton}
+        mode="elevated"
+        onPress={() => void state.pickPDFs()}
+        contentStyle={targets.button}
+        testID="select-pdf-files"
+      >
         Select PDF Files
       </Button>
       {count > 0 ? (
@@ -24,20 +45,21 @@ export function FileSelectionView({ state }: { state: _BindrelScreenState }) {
           <Text variant="titleMedium" style={styles.count}>
             Selected Files: {count}
           </Text>
-          <SelectedFiles state={state} />
+          <SelectedFiles state={state} selectButton={selectButton} />
           <OutputNameField state={state} />
-          <MergeButton state={state} />
+          <MergeControls state={state} />
         </>
       ) : null}
-    </View>
+    </ScrollViewContainer>
   );
 }
 
-function SelectedFiles({ state }: { state: _BindrelScreenState }) {
+function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; selectButton: RefObject<View | null> }) {
   // The state keeps one list object and changes it in place; the list needs a new array to notice.
   const data = [...state._selectedFiles];
   const box = useRef<View>(null);
   const guard = useRef<TouchDragGuard | undefined>(undefined);
+  const rows = useRef(new Map<string, View>());
   // The row to take focus once it has been drawn at its new place.
   const refocus = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -49,6 +71,12 @@ function SelectedFiles({ state }: { state: _BindrelScreenState }) {
       unmark();
     };
   }, []);
+  useEffect(() => {
+    const path = refocus.current;
+    if (path === undefined) return;
+    refocus.current = undefined;
+    assistive.focus(rows.current.get(path));
+  });
 
   const onReorder = ({ from, to }: ReorderableListReorderEvent) => {
     const gap = dropGap(from, to);
@@ -63,11 +91,20 @@ function SelectedFiles({ state }: { state: _BindrelScreenState }) {
     state._reorderFiles(index, gap);
     assistive.announce(positionText(lastComponent(path), reorderedIndex(index, gap), length));
   };
+  // Focus goes to the row that takes the removed one's place, or to the one above it,
+  // or, with none left, to the button that picks more.
+  const remove = (index: number) => {
+    state._deleteFile(index);
+    const next = state._selectedFiles[Math.min(index, state._selectedFiles.length - 1)];
+    if (next === undefined) assistive.focus(selectButton.current);
+    else refocus.current = next;
+  };
   return (
     // The list reaches a little past the view's padding, so that the slightly
     // enlarged row being dragged is not cut off at its sides.
     <View ref={box} style={styles.listBox}>
-      <ReorderableList
+      <NestedReorderableList
+        scrollable
         data={data}
         keyExtractor={(path) => path}
         renderItem={({ item, index }) => (
@@ -75,10 +112,13 @@ function SelectedFiles({ state }: { state: _BindrelScreenState }) {
             path={item}
             index={index}
             count={data.length}
-            onDelete={() => state._deleteFile(index)}
+            onDelete={() => remove(index)}
             onMove={(which) => move(index, which)}
             onDragStart={() => guard.current?.dragStarted()}
-            refocus={refocus}
+            register={(node) => {
+              if (node) rows.current.set(item, node);
+              else rows.current.delete(item);
+            }}
           />
         )}
         onReorder={onReorder}
@@ -98,7 +138,7 @@ function SelectedFileItem({
   onDelete,
   onMove,
   onDragStart,
-  refocus,
+  register,
 }: {
   path: string;
   index: number;
@@ -106,21 +146,17 @@ function SelectedFileItem({
   onDelete: () => void;
   onMove: (move: Move) => void;
   onDragStart: () => void;
-  refocus: RefObject<string | undefined>;
+  register: (node: View | null) => void;
 }) {
   const drag = useReorderableDrag();
   const theme = useTheme();
-  const row = useRef<View>(null);
   const name = lastComponent(path);
-  useEffect(() => {
-    if (refocus.current !== path) return;
-    refocus.current = undefined;
-    assistive.focus(row.current);
-  }, [index, path, refocus]);
   return (
     <List.Item
-      ref={row}
+      ref={register}
       title={name}
+      // The whole name, however long: two names may differ only at their end.
+      titleNumberOfLines={0}
       onLongPress={() => {
         onDragStart();
         drag();
@@ -141,7 +177,7 @@ function SelectedFileItem({
           icon="delete"
           onPress={onDelete}
           accessibilityLabel={`Remove ${name}`}
-          style={styles.trailing}
+          style={targets.icon}
           testID="delete-selected-file"
         />
       )}
@@ -172,48 +208,93 @@ function OutputNameField({ state }: { state: _BindrelScreenState }) {
   );
 }
 
-function MergeButton({ state }: { state: _BindrelScreenState }) {
+/** What the busy button says, to the eye and to the screen reader. */
+export function progressText(progress: MergeProgress | undefined): string {
+  if (progress?.phase === 'uploading') return `Uploading, ${Math.floor((100 * progress.sent) / Math.max(1, progress.total))} percent`;
+  return 'Merging…';
+}
+
+function MergeControls({ state }: { state: _BindrelScreenState }) {
   const theme = useTheme();
   const merging = state._isMerging;
+  const progress = state._mergeProgress;
+  const cancellable = merging && state._mergeAbort !== undefined;
   const button = useRef<View>(null);
+  const cancel = useRef<View>(null);
   const wasMerging = useRef(merging);
-  // The browser drops focus from the button while it is disabled; it gets it back when the merge ends.
+  // The browser drops focus from the button while it is disabled: Cancel takes it while
+  // the merge can be stopped, and the button gets it back when the merge ends.
   useEffect(() => {
     if (wasMerging.current && !merging) assistive.reclaimFocus(button.current);
     wasMerging.current = merging;
   }, [merging]);
+  useEffect(() => {
+    if (cancellable) assistive.reclaimFocus(cancel.current);
+  }, [cancellable]);
+  const label = progressText(progress);
+  const color = theme.colors.onSurfaceDisabled;
   return (
-    <Button
-      ref={button}
-      mode="elevated"
-      disabled={merging}
-      onPress={() => void state.mergePDFs()}
-      // While busy the button shows only the indicator, which says nothing by itself.
-      accessibilityLabel={merging ? 'Merging…' : undefined}
-      style={styles.merge}
-      testID="merge-pdfs"
-    >
-      {merging ? (
-        <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} accessibilityLabel="Merging…" testID="merge-progress" />
-      ) : (
-        'Merge PDFs'
-      )}
-    </Button>
+    <View style={styles.mergeRow}>
+      <Button
+        ref={button}
+        mode="elevated"
+        disabled={merging}
+        onPress={() => void state.mergePDFs()}
+        // While busy the button shows what the merge is doing, which the indicator alone does not say.
+        accessibilityLabel={merging ? label : undefined}
+        style={styles.merge}
+        contentStyle={targets.button}
+        testID="merge-pdfs"
+      >
+        {merging ? (
+          <View style={styles.busy}>
+            {progress?.phase === 'uploading' ? (
+              <ProgressRing
+                progress={progress.sent / Math.max(1, progress.total)}
+                size={18}
+                width={2.5}
+                color={color}
+                trackColor={theme.colors.surfaceDisabled}
+                testID="merge-progress-determinate"
+              />
+            ) : (
+              <ActivityIndicator size={18} color={color} accessibilityLabel="Merging…" testID="merge-progress" />
+            )}
+            <Text variant="labelLarge" style={[styles.busyText, { color }]} testID="merge-progress-text">
+              {progress?.phase === 'uploading' ? label.replace(', ', ' ').replace(' percent', ' %') : label}
+            </Text>
+          </View>
+        ) : (
+          'Merge PDFs'
+        )}
+      </Button>
+      {cancellable ? (
+        <Button ref={cancel} mode="text" onPress={() => state._cancelMerge()} contentStyle={targets.button} testID="cancel-merge">
+          Cancel
+        </Button>
+      ) : null}
+    </View>
   );
 }
 
 const dragRoom = 8;
+// Two one-line rows of 56 and their margins: the list never shows fewer.
+const twoRows = 2 * (56 + 16);
 
 const styles = StyleSheet.create({
-  view: { flex: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
+  page: { flex: 1 },
+  view: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
   count: { marginTop: 8 },
-  listBox: { flex: 1, marginHorizontal: -dragRoom },
+  // A basis of 0, not "auto": in a scrolling column it would otherwise take all its rows' height.
+  listBox: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: twoRows, marginHorizontal: -dragRoom },
   list: { flex: 1 },
   listContent: { paddingHorizontal: dragRoom },
   // One-line list items of 56: the icon 16 from the edge, the title 16 after it.
   item: { paddingVertical: 0, paddingRight: 0 },
   itemRow: { marginVertical: 8 },
   leading: { marginLeft: 0, marginRight: 0 },
-  trailing: { margin: 0 },
-  merge: { marginTop: 8 },
+  mergeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  merge: { flex: 1 },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  busyText: { marginVertical: 0 },
 });

@@ -1,15 +1,23 @@
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import type { MergedFile } from '../shared/mergedFile';
 import { formatDate } from '../shared/dates';
 import type { _BindrelScreenState } from './state';
+import { targets } from './targets';
 
 /** The history view; its parent re-renders it on every state change. */
 export function HistoryView({ state }: { state: _BindrelScreenState }) {
   const files = state._mergedFiles;
   return (
-    <View style={styles.view}>
-      <Button mode="elevated" icon="refresh" onPress={() => void state._loadHistory()} testID="refresh-history">
+    // The page scrolls when the window is too short for it; otherwise the list takes the height left.
+    <ScrollView style={styles.page} contentContainerStyle={styles.view} testID="history-page">
+      <Button
+        mode="elevated"
+        icon="refresh"
+        onPress={() => void state._loadHistory()}
+        contentStyle={targets.button}
+        testID="refresh-history"
+      >
         Refresh History
       </Button>
       {files.length === 0 ? (
@@ -22,10 +30,11 @@ export function HistoryView({ state }: { state: _BindrelScreenState }) {
           keyExtractor={(file) => file.path}
           renderItem={({ item }) => <MergedFileItem state={state} file={item} />}
           style={styles.list}
+          nestedScrollEnabled
           testID="merged-files"
         />
       )}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -38,9 +47,8 @@ function MergedFileItem({ state, file }: { state: _BindrelScreenState; file: Mer
   return (
     <View style={styles.item} testID={`merged-file:${file.path}`}>
       <View style={styles.text}>
-        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle">
-          {file.name}
-        </Text>
+        {/* The whole name, however long: two names may differ only at their end. */}
+        <Text variant="bodyLarge">{file.name}</Text>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
           {formatDate(file.date, 'yyyy-MM-dd HH:mm', 'en_US')}
         </Text>
@@ -50,33 +58,38 @@ function MergedFileItem({ state, file }: { state: _BindrelScreenState; file: Mer
         icon="open-in-new"
         onPress={() => state.openFile(file.path)}
         accessibilityLabel={`Open ${file.name}`}
-        style={styles.action}
+        style={targets.icon}
         testID="open-merged-file"
       />
       <IconButton
         icon="share"
         onPress={() => void state._shareFile(file.path)}
         accessibilityLabel={`Share ${file.name}`}
-        style={styles.action}
+        style={targets.icon}
         testID="share-merged-file"
       />
       <IconButton
         icon="delete"
         onPress={() => void state._deleteMergedFile(file)}
         accessibilityLabel={`Delete ${file.name}`}
-        style={styles.action}
+        style={targets.icon}
         testID="delete-merged-file"
       />
     </View>
   );
 }
 
+// Two two-line rows of 72: the list never shows fewer.
+const twoRows = 2 * 72;
+
 const styles = StyleSheet.create({
-  view: { flex: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { flex: 1 },
-  // A two-line list item of 72, its text aligned with the button above.
-  item: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: 8 },
-  text: { flex: 1, marginRight: 8 },
-  action: { margin: 0 },
+  page: { flex: 1 },
+  view: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
+  // A basis of 0, not "auto": in a scrolling column it would otherwise take all its rows' height.
+  empty: { flexGrow: 1, flexBasis: 0, minHeight: twoRows, alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: twoRows },
+  // A two-line list item of 72, its text aligned with the button above; the buttons
+  // 48 wide with room between them, so that a slip onto the next one is unlikely.
+  item: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: 8, gap: 8 },
+  text: { flex: 1 },
 });

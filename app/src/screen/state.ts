@@ -1,4 +1,4 @@
-import { deleteMergedFile, loadHistory, openFile, shareFile } from '../history/history';
+import { completeDeletions, deleteMergedFile, loadHistory, openFile, shareFile } from '../history/history';
 import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
 import { KnownLimits } from '../merge/limits';
 import { sendMergeRequest } from '../merge/request';
@@ -28,6 +28,7 @@ export class _BindrelScreenState implements ScreenContext {
   _mergeProgress: MergeProgress | undefined = undefined;
   _mergeAbort: AbortController | undefined = undefined;
   readonly _releaseAfterMerge = new Set<string>();
+  readonly _pendingDeletions = new Set<string>();
   readonly _limits = new KnownLimits();
 
   readonly platform: Platform;
@@ -51,10 +52,13 @@ export class _BindrelScreenState implements ScreenContext {
     void this._requestPermissions();
     void this._loadHistory();
     this._fileNameController.text = `merged_${formatDate(this.platform.clock.now(), 'yyyyMMdd_HHmmss', 'en_US')}`;
+    // A deletion still waiting for its "Undo" to end when the app was closed ends now.
+    void completeDeletions(this);
   }
 
   dispose(): void {
     this.shown = false;
+    void completeDeletions(this);
     this._fileNameController.dispose();
     this.listeners.clear();
   }

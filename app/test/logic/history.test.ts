@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { MergedFile } from '../../src/shared/mergedFile';
 import { mimeTypeOf } from '../../src/history/history';
@@ -112,6 +113,91 @@ describe('deleting a merged file', () => {
     await state._deleteMergedFile(ghost);
     assert.deepEqual(state._mergedFiles, [ghost]);
     assert.match(ui.snackbars[0] ?? '', /^Error deleting file: .*ENOENT/);
+  });
+});
+
+describe('undoing a deletion', () => {
+  async function withHistory(names: string[]) {
+    const platform = createNodePlatform();
+    const dir = platform.tempDir!;
+    names.forEach((name, index) => writeAged(`${dir}/${name}`, 100 - index));
+    const screen = makeScreen({ platform });
+    await screen.loadsDone();
+    const entry = (name: string) => screen.state._mergedFiles.find((file) => file.name === name)!;
+    return { ...screen, dir, entry };
+  }
+  const names = (screen: { state: { _mergedFiles: MergedFile[] } }) => screen.state._mergedFiles.map((file) => file.name);
+
+  test('"Undo" while the message shows puts the file back byte for byte, at its place in the list', async () => {
+    const screen = await withHistory(['a.pdf', 'b.pdf', 'c.pdf']);
+    const original = randomBytes(4096);
+    writeFileSync(`${screen.dir}/b.pdf`, original);
+    utimesSync(`${screen.dir}/b.pdf`, new Date(Date.now() - 99_000), new Date(Date.now() - 99_000));
+    await screen.state._loadHistory();
+    await screen.state._deleteMergedFile(screen.entry('b.pdf'));
+    assert.deepEqual(names(screen), ['c.pdf', 'a.pdf']);
+    // Aside, under a name the history never lists, until the message ends.
+    assert.deepEqual(readdirSync(screen.dir).filter((name) => name.startsWith('b.pdf')).length, 1);
+    await screen.state._loadHistory();
+    assert.deepEqual(names(screen), ['c.pdf', 'a.pdf']);
+
+    const request = screen.ui.lastSnackbar()!;
+    assert.deepEqual([request.text, request.action?.label], ['File deleted successfully', 'Undo']);
+    screen.ui.endLastSnackbar(true);
+    await settle();
+    assert.deepEqual(readFileSync(`${screen.dir}/b.pdf`), original);
+    assert.deepEqual(names(screen), ['c.pdf', 'b.pdf', 'a.pdf']);
+    assert.deepEqual(readdirSync(screen.dir).sort(), ['a.pdf', 'b.pdf', 'c.pdf']);
+    assert.deepEqual(screen.ui.announcements, ['b.pdf restored']);
+  });
+
+  test('without "Undo" the file is gone once the message ends', async () => {
+    const screen = await withHistory(['a.pdf', 'b.pdf']);
+    await screen.state._deleteMergedFile(screen.entry('a.pdf'));
+    screen.ui.endLastSnackbar(false);
+    await settle();
+    assert.deepEqual(readdirSync(screen.dir), ['b.pdf']);
+    assert.deepEqual(names(screen), ['b.pdf']);
+  });
+
+  test('a deletion still waiting when the app was closed is completed at the next start; other files stay', async () => {
+    const screen = await withHistory(['a.pdf', 'b.pdf']);
+    writeFileSync(`${screen.dir}/notes.del1`, 'not ours');
+    await screen.state._deleteMergedFile(screen.entry('a.pdf'));
+    // The app is killed while the message shows: no end, no dispose.
+    const next = makeScreen({ platform: screen.platform });
+    await next.loadsDone();
+    await settle();
+    assert.deepEqual(readdirSync(screen.dir).sort(), ['b.pdf', 'notes.del1']);
+    assert.deepEqual(names(next), ['b.pdf']);
+  });
+
+  test('"Undo" after a file of that name was merged meanwhile keeps both', async () => {
+    const screen = await withHistory(['report.pdf']);
+    const old = readFileSync(`${screen.dir}/report.pdf`);
+    await screen.state._deleteMergedFile(screen.entry('report.pdf'));
+    writeFileSync(`${screen.dir}/report.pdf`, 'new');
+    screen.ui.endLastSnackbar(true);
+    await settle();
+    assert.deepEqual(readdirSync(screen.dir).sort(), ['report (2).pdf', 'report.pdf']);
+    assert.deepEqual(readFileSync(`${screen.dir}/report (2).pdf`), old);
+    assert.equal(readFileSync(`${screen.dir}/report.pdf`, 'utf8'), 'new');
+  });
+
+  test('the same name deleted twice before either message ends: each waits apart, and Undo restores its own', async () => {
+    const screen = await withHistory(['twice.pdf']);
+    writeFileSync(`${screen.dir}/twice.pdf`, 'first');
+    await screen.state._loadHistory();
+    await screen.state._deleteMergedFile(screen.entry('twice.pdf'));
+    const first = screen.ui.lastSnackbar()!;
+    writeFileSync(`${screen.dir}/twice.pdf`, 'second');
+    await screen.state._loadHistory();
+    await screen.state._deleteMergedFile(screen.entry('twice.pdf'));
+    first.onEnd?.(false);
+    screen.ui.endLastSnackbar(true);
+    await settle();
+    assert.deepEqual(readdirSync(screen.dir), ['twice.pdf']);
+    assert.equal(readFileSync(`${screen.dir}/twice.pdf`, 'utf8'), 'second');
   });
 });
 

@@ -85,3 +85,17 @@ test('behind a dialog the screen is hidden from TalkBack, and back again once it
   expect(await answered).toBe(false);
   expect(screen.UNSAFE_queryAllByProps({ importantForAccessibility: 'no-hide-descendants' })).toEqual([]);
 });
+
+test('TalkBack hears what a pick, a removal and "Delete All Files" changed', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  // The preset's AccessibilityInfo is a mock already, holding the calls of earlier tests.
+  announce.mockClear();
+  const frame = await renderFrame();
+  frame.platform.pickerReplies.push(writeFiles({ 'alpha.pdf': 10, 'beta.pdf': 11, 'gamma.pdf': 12 }).map((path) => ({ path, name: 'x' })));
+  fireEvent.press(screen.getByText('Select PDF Files'));
+  await settle();
+  fireEvent.press(screen.getByLabelText('Remove beta.pdf'));
+  fireEvent.press(screen.getByLabelText('Delete All Files'));
+  expect(announce.mock.calls).toEqual([['3 files added'], ['beta.pdf removed'], ['Selection cleared']]);
+  announce.mockRestore();
+});

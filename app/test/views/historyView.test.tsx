@@ -89,3 +89,32 @@ test('"Delete All Files" above the history empties the selection and leaves the 
   expect(existsSync(merged)).toBe(true);
   expect(frame.state._currentView).toBe(1);
 });
+
+test('a deleted file comes back with "Undo" at its place', async () => {
+  const platform = createNodePlatform();
+  const kept = writeMerged(platform.tempDir!, 'kept.pdf', new Date(2024, 0, 2, 3, 4, 5));
+  const slip = writeMerged(platform.tempDir!, 'slip.pdf', new Date(2024, 0, 3, 3, 4, 5));
+  await renderFrame(platform);
+  await showHistory();
+  fireEvent.press(within(screen.getByTestId(`merged-file:${slip}`)).getByTestId('delete-merged-file'));
+  await settle();
+  expect(screen.queryByText('slip.pdf')).toBeNull();
+  expect(existsSync(slip)).toBe(false);
+  expect(screen.getByText('File deleted successfully')).toBeTruthy();
+  fireEvent.press(screen.getByText('Undo'));
+  await settle();
+  expect(screen.getAllByText(/\.pdf$/).map((title) => title.props.children)).toEqual(['slip.pdf', 'kept.pdf']);
+  expect(existsSync(slip) && existsSync(kept)).toBe(true);
+});
+
+test('a 107-character name is shown whole', async () => {
+  const platform = createNodePlatform();
+  const name = `${'x'.repeat(100)}-v2.pdf`;
+  expect(name).toHaveLength(107);
+  writeMerged(platform.tempDir!, name, new Date(2024, 0, 2, 3, 4, 5));
+  await renderFrame(platform);
+  await showHistory();
+  const title = screen.getByText(name);
+  expect(title.props.numberOfLines).toBeUndefined();
+  expect(title.props.ellipsizeMode).toBeUndefined();
+});

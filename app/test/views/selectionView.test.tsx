@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import ReorderableList from 'react-native-reorderable-list';
+import { NestedReorderableList } from 'react-native-reorderable-list';
 import { renderFrame, settle, writeFiles } from '../support/frame';
+import { writeFileSync } from 'node:fs';
 import { cleanTempDirs } from '../support/nodePlatform';
+import { useScriptedTransport } from '../support/screen';
 
 afterAll(cleanTempDirs);
 
@@ -67,7 +69,7 @@ test('a drop from the list reaches _reorderFiles as the gap before the move; a d
   const frame = await renderFrame();
   await pickThroughButton(frame, writeFiles({ 'a.pdf': 10, 'b.pdf': 20, 'c.pdf': 30 }));
   expect(titles()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
-  const list = () => screen.UNSAFE_getByType(ReorderableList);
+  const list = () => screen.UNSAFE_getByType(NestedReorderableList);
 
   // The first item dropped between the second and the third: the library reports its final index 1.
   act(() => list().props.onReorder({ from: 0, to: 1 }));
@@ -132,4 +134,70 @@ test('a tap on the selected segment does nothing; a tap on the other switches th
   fireEvent.press(screen.getByText('History'));
   expect(frame.rebuilds()).toBe(1);
   expect(frame.state._currentView).toBe(1);
+});
+
+test('a 107-character name is shown whole, on as many lines as it takes', async () => {
+  const frame = await renderFrame();
+  const name = `${'quarterly-report-of-the-regional-office-'.repeat(2)}draft-version-twelve-final.pdf`.slice(-107);
+  expect(name).toHaveLength(107);
+  const [long] = writeFiles({ [name]: 100 });
+  await pickThroughButton(frame, [long!]);
+  const title = screen.getByText(name);
+  // paper's list items keep to one line unless told otherwise; 0 means no limit.
+  expect(title.props.numberOfLines).toBe(0);
+});
+
+describe('progress and cancel', () => {
+  const limits = { status: 200, body: new TextEncoder().encode('{}') };
+
+  test('the button shows how much is sent, then that the service merges; Cancel stops it and the button is back', async () => {
+    const frame = await renderFrame();
+    await pickThroughButton(frame, writeFiles({ 'a.pdf': 1000, 'b.pdf': 2000 }));
+    let report: ((sent: number) => void) | undefined;
+    let total = 0;
+    useScriptedTransport(async (request) => {
+      if (request.method === 'GET') return limits;
+      total = request.body.length;
+      report = (sent) => request.onProgress?.(sent, total);
+      return new Promise<never>(() => undefined);
+    });
+    fireEvent.press(screen.getByText('Merge PDFs'));
+    while (report === undefined) await settle();
+    const send = report;
+    act(() => send(Math.ceil(total * 0.45)));
+    const button = screen.getByTestId('merge-pdfs');
+    expect(button.props.accessibilityLabel).toBe('Uploading, 45 percent');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('merge-progress-determinate')).toBeTruthy();
+    expect(screen.getByText('Uploading 45 %')).toBeTruthy();
+
+    act(() => send(total));
+    expect(screen.getByTestId('merge-pdfs').props.accessibilityLabel).toBe('Merging…');
+    expect(screen.queryByTestId('merge-progress-determinate')).toBeNull();
+    expect(screen.getByTestId('merge-progress')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('cancel-merge'));
+    await settle();
+    expect(screen.getByText('Merge cancelled. Nothing was saved.')).toBeTruthy();
+    expect(screen.getByTestId('merge-pdfs').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.queryByTestId('cancel-merge')).toBeNull();
+    expect(frame.state._isMerging).toBe(false);
+  });
+
+  test('no Cancel while the overwrite question is open; it comes with the upload', async () => {
+    const frame = await renderFrame();
+    await pickThroughButton(frame, writeFiles({ 'a.pdf': 1000, 'b.pdf': 2000 }));
+    frame.state._fileNameController.text = 'report';
+    writeFileSync(`${frame.platform.tempDir}/report.pdf`, '%PDF-1.4\n');
+    useScriptedTransport(async (request) => (request.method === 'GET' ? limits : new Promise<never>(() => undefined)));
+    fireEvent.press(screen.getByText('Merge PDFs'));
+    await settle();
+    expect(screen.getByText('File Exists')).toBeTruthy();
+    expect(screen.queryByTestId('cancel-merge', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByText('Overwrite'));
+    await settle();
+    expect(screen.getByTestId('cancel-merge')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cancel-merge'));
+    await settle();
+  });
 });
