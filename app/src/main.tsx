@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -26,17 +27,18 @@ export class MyHttpOverrides extends HttpOverrides {
   }
 }
 
-const theme = bindrelTheme();
+const themes = { light: bindrelTheme(false), dark: bindrelTheme(true) };
 const paperSettings = { icon: MaterialIcon };
 
-/** The application root. The light scheme is used in dark mode too: the theme ignores the device setting. */
+/** The application root: the scheme of the seed, light or dark as the device is set. */
 export function MyApp() {
+  const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          {/* Dark icons over the light title bar; the launch theme says the same through the plugin in app.json. */}
-          <StatusBar style="dark" />
+          {/* Icons that stand out on the title bar: dark on the light scheme's, light on the dark one's. */}
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
           <BindrelScreen platform={registeredPlatform()} />
         </PaperProvider>
       </SafeAreaProvider>

@@ -1,10 +1,11 @@
 // The two dialogs of a merge, shown over the screen by whatever hosts them.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { dialogWidth } from '../layout';
 import { assistive } from '../platform/assistive';
 import type { SuccessDialogRequest } from '../context/ui';
+import { targets } from './targets';
 
 export interface DialogSpec {
   /** Renders the dialog; `close` hides it and settles the promise of its showing. */
@@ -18,7 +19,9 @@ export interface DialogHost {
 
 const green = '#4CAF50';
 const greenTint = 'rgba(76, 175, 80, 0.1)';
-const grey = '#757575';
+// Material's grey 600 on the light scheme; on the dark one's dialog surface that would
+// be too faint to read, so grey 500 there, which keeps 4.5:1.
+const grey = { light: '#757575', dark: '#9E9E9E' };
 
 /** As wide as a dialog in the app's column, whatever the window. */
 function useDialogSize() {
@@ -85,10 +88,12 @@ function OverwriteConfirmation({ name, answerWith, dismiss }: { name: string; an
           <Text variant="bodyMedium" nativeID={textId}>{`A file named "${name}" already exists. Overwrite?`}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button ref={cancel} onPress={() => answerWith(false)}>
+          <Button ref={cancel} onPress={() => answerWith(false)} contentStyle={targets.button}>
             Cancel
           </Button>
-          <Button onPress={() => answerWith(true)}>Overwrite</Button>
+          <Button onPress={() => answerWith(true)} contentStyle={targets.button}>
+            Overwrite
+          </Button>
         </Dialog.Actions>
       </ModalContent>
     </Dialog>
@@ -119,12 +124,14 @@ function SuccessDialog({ request, close }: { request: SuccessDialogRequest; clos
   const savedAsId = useId();
   const closeButton = useRef<View>(null);
   const size = useDialogSize();
+  const theme = useTheme();
   return (
     <Dialog visible dismissable={false} dismissableBackButton onDismiss={close} style={[styles.dialog, size]} testID="success-dialog">
       <ModalContent titleId={titleId} describedById={savedAsId} initialFocus={closeButton} onEscape={close} style={styles.flush}>
         <View style={styles.closeRow}>
           <IconButton
             ref={closeButton}
+            style={targets.icon}
             icon="close"
             accessibilityLabel="Close"
             onPress={() => {
@@ -140,11 +147,14 @@ function SuccessDialog({ request, close }: { request: SuccessDialogRequest; clos
           <Text nativeID={titleId} style={styles.title}>
             PDFs Merged Successfully!
           </Text>
-          <Text nativeID={savedAsId} style={styles.savedAs}>{`File saved as: ${request.name}`}</Text>
+          <Text nativeID={savedAsId} style={[styles.savedAs, { color: theme.dark ? grey.dark : grey.light }]}>
+            {`File saved as: ${request.name}`}
+          </Text>
           <Button
             mode="elevated"
             icon="open-in-new"
             style={styles.open}
+            contentStyle={targets.button}
             onPress={() => {
               close();
               request.onOpen();
@@ -182,6 +192,6 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  savedAs: { color: grey, textAlign: 'center', marginBottom: 24 },
+  savedAs: { textAlign: 'center', marginBottom: 24 },
   open: { alignSelf: 'center' },
 });

@@ -9,13 +9,25 @@ jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', 
   __esModule: true,
   default: { requestPermission: jest.fn(async () => 'granted'), checkPermission: jest.fn(async () => true) },
 }));
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => 'dark' }));
+let mockDeviceScheme: 'light' | 'dark' = 'dark';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockDeviceScheme }));
 
-test('a device in dark mode still gets the light deep-purple scheme', async () => {
+// The title bar is drawn in the scheme's inverse primary, and the body in its background.
+test.each([
+  ['dark', '#68548e', '#151218'],
+  ['light', '#d3bcfd', '#fef7ff'],
+] as const)('a device in %s mode gets the deep-purple scheme of that brightness', async (scheme, titleBar, background) => {
+  mockDeviceScheme = scheme;
   render(<MyApp />);
   // Let the history load that the screen starts settle inside act.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  const titleBar = screen.getByTestId('title-bar');
-  expect(StyleSheet.flatten(titleBar.props.style).backgroundColor.toLowerCase()).toBe('#d3bcfd');
+  expect(StyleSheet.flatten(screen.getByTestId('title-bar').props.style).backgroundColor.toLowerCase()).toBe(titleBar);
+  const frame = screen.getByTestId('title-bar').parent;
+  const backgrounds: string[] = [];
+  for (let node = frame; node; node = node.parent) {
+    const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (typeof color === 'string') backgrounds.push(color.toLowerCase());
+  }
+  expect(backgrounds).toContain(background);
   expect(screen.getByText('Bindrel')).toBeTruthy();
 });
