@@ -2,7 +2,7 @@
 // service, real PDFs in, the merged PDF read back out of the browser's storage.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -169,22 +169,32 @@ test('one selected file is not enough to merge', async (t) => {
   assert.deepEqual(await storedFiles(page), {});
 });
 
+/** A copy of `pdf` that opens only with a password, made by qpdf. */
+function locked(pdf: Buffer): Buffer {
+  const plain = join(scratch, `plain-${Date.now()}.pdf`);
+  const encrypted = join(scratch, `locked-${Date.now()}.pdf`);
+  writeFileSync(plain, pdf);
+  execFileSync('qpdf', ['--encrypt', 'secret', 'owner-secret', '256', '--', plain, encrypted]);
+  return readFileSync(encrypted);
+}
+
 test('a file the service refuses is named with the reason; the next message waits its turn; nothing is written', async (t) => {
   const { page } = await openApp(browser, t, `${product.origin}/`);
-  await pick(page, [documents[0]!, { name: 'x.pdf', buffer: gif }]);
+  // A PDF to the eye of the app, which only the service can find locked.
+  await pick(page, [documents[0]!, { name: 'locked.pdf', buffer: locked(documents[1]!.buffer) }]);
   await page.getByTestId('merge-pdfs').click();
   // The service numbers the file (2); the app names it.
-  const failure = page.getByText('Failed to merge PDFs: 422\nx.pdf is not a PDF. Choose PDF files only.', { exact: true });
+  const failure = page.getByText('Failed to merge PDFs: 422\nlocked.pdf is protected by a password. Remove the password and try again.', {
+    exact: true,
+  });
   await failure.waitFor({ timeout: 20_000 });
   const shown = Date.now();
   await page.getByText('Merge PDFs', { exact: true }).waitFor();
   await screenshot(page, 'readme-failure');
 
-  // A second message while the first is up comes after it, instead of wiping it out.
+  // A second message while the first is up comes after it, once the first has been read.
   await setOutputName(page, '');
-  // By keyboard: the snackbar lies over the button, as snackbars do at the bottom of the screen.
-  await page.getByTestId('merge-pdfs').focus();
-  await page.keyboard.press('Enter');
+  await page.getByTestId('merge-pdfs').click();
   const next = page.getByText('Error: The output file name is empty. Enter a name for the merged file.', { exact: true });
   await page.waitForTimeout(300);
   assert.ok(Date.now() - shown < 4000, `the checks ran ${Date.now() - shown} ms after the first message, while it must still show`);
@@ -226,7 +236,174 @@ test('deleting from the history, and a reload showing the same history', async (
     await page.locator(`[data-testid$="/${name}"]`).getByTestId('delete-merged-file').click();
     await page.getByText('File deleted successfully', { exact: true }).waitFor();
     await page.locator(`[data-testid$="/${name}"]`).waitFor({ state: 'detached' });
+    // No "Undo": the message closed, the file goes for good.
+    await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+    await page.getByText('File deleted successfully', { exact: true }).waitFor({ state: 'detached' });
   }
+  await page.waitForTimeout(300);
   await page.getByText('No merged files found', { exact: true }).waitFor();
+  assert.deepEqual(await storedFiles(page), {});
+});
+
+/** The merge POSTs the page sent, as the browser records them. */
+function mergePosts(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/merge') posts.push(request.url());
+  });
+  return posts;
+}
+
+test('a renamed text file, a file over the size limit and a 21st file are named at pick time, and the merge stops before any byte is sent', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  const posts = mergePosts(page);
+  const limits = page.waitForResponse((response) => new URL(response.url()).pathname === '/limits');
+  const huge = join(scratch, 'huge.pdf');
+  writeFileSync(huge, '%PDF-1.7\n');
+  truncateSync(huge, 21 * 1024 * 1024);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('select-pdf-files').click();
+  await (
+    await chooser
+  ).setFiles([
+    ...Array.from({ length: 18 }, (_, n) => ({
+      name: `part ${n + 1}.pdf`,
+      mimeType: 'application/pdf',
+      buffer: pagedPdf([`part ${n + 1}`]),
+    })),
+    { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('Minutes of the meeting, typed in a text editor.\n') },
+    { name: 'photo.pdf', mimeType: 'application/pdf', buffer: gif },
+  ]);
+  await page.getByText('Selected Files: 20', { exact: true }).waitFor();
+  const atPick = page.getByText(
+    'These files cannot be merged:\nnotes.pdf is not a PDF. Choose PDF files only.\nphoto.pdf is not a PDF. Choose PDF files only.',
+    {
+      exact: true,
+    },
+  );
+  await atPick.waitFor();
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+
+  const more = page.waitForEvent('filechooser');
+  await page.getByTestId('select-pdf-files').click();
+  await (await more).setFiles([huge]);
+  await page.getByText('Selected Files: 21', { exact: true }).waitFor();
+  await page
+    .getByText(
+      'This file cannot be merged:\nhuge.pdf (21.0 MiB) is larger than 20 MiB. Choose a smaller file.\n' +
+        'At most 20 files can be merged at once, and 21 are selected. Remove 1, such as huge.pdf.',
+      { exact: true },
+    )
+    .waitFor();
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+
+  await page.getByTestId('merge-pdfs').click();
+  await page
+    .getByText(
+      'Error: The merge service would refuse these files, so nothing was sent:\n' +
+        'notes.pdf is not a PDF. Choose PDF files only.\n' +
+        'photo.pdf is not a PDF. Choose PDF files only.\n' +
+        'huge.pdf (21.0 MiB) is larger than 20 MiB. Choose a smaller file.\n' +
+        'At most 20 files can be merged at once, and 21 are selected. Remove 1, such as huge.pdf.',
+      { exact: true },
+    )
+    .waitFor({ timeout: 10_000 });
+  // The limits came from the service itself, and no upload followed.
+  assert.equal((await limits).status(), 200);
+  assert.deepEqual(posts, []);
+  await page.getByText('Merge PDFs', { exact: true }).waitFor();
+  assert.deepEqual(await storedFiles(page), {});
+});
+
+test('Scan.PDF is picked and merged; the history still lists only ".pdf" files', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`);
+  await page.evaluate(async () => {
+    const writable = await (await (await navigator.storage.getDirectory()).getFileHandle('Upper.PDF', { create: true })).createWritable();
+    await writable.write('%PDF-1.4\n');
+    await writable.close();
+  });
+  await pick(page, [{ name: 'Scan.PDF', buffer: pagedPdf(['scanned page']) }, documents[0]!]);
+  assert.equal(await page.getByText('Scan.PDF', { exact: true }).isVisible(), true);
+  await setOutputName(page, 'scanned');
+  await mergeAndWaitForDialog(page);
+  await closeSuccessDialog(page);
+  await page.locator('[data-testid$="/scanned.pdf"]').waitFor();
+  assert.deepEqual(await namesTopToBottom(page, mergedRows), ['scanned.pdf']);
+  const stored = await storedFiles(page);
+  assert.deepEqual(Object.keys(stored).sort(), ['Upper.PDF', 'scanned.pdf']);
+  assert.deepEqual(pageTexts(Buffer.from(stored['scanned.pdf']!, 'base64')), ['scanned page', 'alpha page 1']);
+});
+
+/** Slows the page's uploads to `bytesPerSecond`, as a poor mobile link would. */
+async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** About `bytes` of PDF: pages of text that compress nothing away. */
+function bulkyPdf(label: string, pages: number): Buffer {
+  return pagedPdf(Array.from({ length: pages }, (_, n) => `${label} ${n + 1} ${'x'.repeat(60)}`));
+}
+
+test('a slow upload shows rising progress, then "Merging"; the screen reader hears them', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`, {
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await pick(page, [
+    { name: 'big one.pdf', buffer: bulkyPdf('one', 4000) },
+    { name: 'big two.pdf', buffer: bulkyPdf('two', 4000) },
+  ]);
+  await throttleUploads(page, 256 * 1024);
+  await page.getByTestId('merge-pdfs').tap();
+  const seen: number[] = [];
+  const label = () => page.getByTestId('merge-pdfs').getAttribute('aria-label');
+  for (let polls = 0; polls < 200; polls += 1) {
+    const text = await label();
+    const percent = /^Uploading, (\d+) percent$/.exec(text ?? '');
+    if (percent) seen.push(Number(percent[1]));
+    if (text === 'Merging…' && seen.length > 0) break;
+    await page.waitForTimeout(100);
+  }
+  await screenshot(page, 'readme-progress');
+  assert.ok(seen.length >= 3, `progress was seen ${seen.length} times: ${seen.join(', ')}`);
+  assert.deepEqual(
+    [...seen].sort((a, b) => a - b),
+    seen,
+    'it only rises',
+  );
+  assert.ok(seen[0]! < 50 && seen.at(-1)! > 50, `from ${seen[0]} to ${seen.at(-1)}`);
+  await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor({ timeout: 60_000 });
+});
+
+test('Cancel mid-upload: nothing is written, and the button is usable again', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`, {
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await pick(page, [
+    { name: 'big one.pdf', buffer: bulkyPdf('one', 4000) },
+    { name: 'big two.pdf', buffer: bulkyPdf('two', 4000) },
+  ]);
+  await throttleUploads(page, 64 * 1024);
+  await page.getByTestId('merge-pdfs').tap();
+  const cancel = page.getByTestId('cancel-merge');
+  await cancel.waitFor();
+  await page.waitForTimeout(1000);
+  await cancel.tap();
+  await page.getByText('Merge cancelled. Nothing was saved.', { exact: true }).waitFor();
+  const button = page.getByTestId('merge-pdfs');
+  await page.getByText('Merge PDFs', { exact: true }).waitFor();
+  assert.equal(await button.getAttribute('aria-disabled'), null);
+  assert.equal(await cancel.count(), 0);
+  await page.waitForTimeout(1000);
   assert.deepEqual(await storedFiles(page), {});
 });

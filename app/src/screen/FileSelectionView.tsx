@@ -1,12 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
-import {
-  NestedReorderableList,
-  ScrollViewContainer,
-  useReorderableDrag,
-  type ReorderableListReorderEvent,
-} from 'react-native-reorderable-list';
+import { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
 import type { MergeProgress } from '../context/screenContext';
 import type { TouchDragGuard } from '../platform/accessibility';
 import { assistive } from '../platform/assistive';
@@ -14,6 +9,7 @@ import { reorderedIndex } from '../selection/selection';
 import { lastComponent } from '../shared/paths';
 import { dropGap } from './dropGap';
 import { moveForKey, moveGap, moveLabels, movesFor, moveShortcuts, positionText, type Move } from './moves';
+import { PageList, PageScroll } from './pageList';
 import { ProgressRing } from './ProgressRing';
 import type { _BindrelScreenState } from './state';
 import { targets } from './targets';
@@ -25,12 +21,7 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
   return (
     // The page scrolls when the window is too short for it (landscape, above the keyboard);
     // otherwise the list takes the height left and scrolls within it.
-    <ScrollViewContainer
-      style={styles.page}
-      contentContainerStyle={styles.view}
-      keyboardShouldPersistTaps="handled"
-      testID="selection-page"
-    >
+    <PageScroll style={styles.page} contentContainerStyle={styles.view} keyboardShouldPersistTaps="handled" testID="selection-page">
       <Button
         ref={selectButton}
         mode="elevated"
@@ -50,7 +41,7 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
           <MergeControls state={state} />
         </>
       ) : null}
-    </ScrollViewContainer>
+    </PageScroll>
   );
 }
 
@@ -103,8 +94,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
     // The list reaches a little past the view's padding, so that the slightly
     // enlarged row being dragged is not cut off at its sides.
     <View ref={box} style={styles.listBox}>
-      <NestedReorderableList
-        scrollable
+      <PageList
         data={data}
         keyExtractor={(path) => path}
         renderItem={({ item, index }) => (
@@ -126,6 +116,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
         contentContainerStyle={styles.listContent}
         testID="selected-files"
         {...assistive.listProps(data.length)}
+        nestedScrollEnabled
       />
     </View>
   );

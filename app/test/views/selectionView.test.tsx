@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { NestedReorderableList } from 'react-native-reorderable-list';
+import { PageList } from '../../src/screen/pageList';
 import { renderFrame, settle, writeFiles } from '../support/frame';
 import { writeFileSync } from 'node:fs';
 import { cleanTempDirs } from '../support/nodePlatform';
@@ -69,7 +69,7 @@ test('a drop from the list reaches _reorderFiles as the gap before the move; a d
   const frame = await renderFrame();
   await pickThroughButton(frame, writeFiles({ 'a.pdf': 10, 'b.pdf': 20, 'c.pdf': 30 }));
   expect(titles()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
-  const list = () => screen.UNSAFE_getByType(NestedReorderableList);
+  const list = () => screen.UNSAFE_getByType(PageList);
 
   // The first item dropped between the second and the third: the library reports its final index 1.
   act(() => list().props.onReorder({ from: 0, to: 1 }));
