@@ -194,6 +194,7 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     return undefined;
   }
   const cancel = new AbortController();
+  let partial: string | undefined;
   screen.setState(() => {
     screen._isMerging = true;
     screen._mergeProgress = { phase: 'checking' };
@@ -234,7 +235,11 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
 
     let response;
     try {
-      response = await unlessCancelled(screen._sendMergeRequest(files, { signal, onProgress: followProgress(screen), saveSuccessTo: partialPath(target) }), signal);
+      partial = partialPath(target);
+      response = await unlessCancelled(
+        screen._sendMergeRequest(files, { signal, onProgress: followProgress(screen), saveSuccessTo: partial }),
+        signal,
+      );
     } catch (error) {
       if (error instanceof UploadInterruptedError) throw new Error(interruptedMessage(error, limits), { cause: error });
       throw error;
@@ -266,6 +271,10 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     });
     return { name: lastComponent(target), path: target, date: screen.platform.clock.now() };
   } catch (error) {
+    if (error instanceof MergeCancelledError && partial !== undefined) {
+      // An answer that was coming in as the merge was cancelled goes too.
+      await screen.platform.fileSystem.delete(partial).catch(() => undefined);
+    }
     if (!screen.mounted) return undefined;
     if (error instanceof MergeCancelledError) {
       screen.ui.showSnackbar({ text: cancelledMessage });

@@ -2,7 +2,7 @@
 // a merge the service would refuse is named on the device: at pick time against
 // the limits last known, and again before the upload against those it publishes.
 import type { LimitsSource, ServiceLimits } from '../context/screenContext';
-import { HttpOverrides } from '../platform/http';
+import type { HttpClient, HttpClientFactory } from '../platform/http';
 import type { FileSystem } from '../platform/types';
 import { describeError } from '../shared/errors';
 import { lastComponent } from '../shared/paths';
@@ -58,19 +58,19 @@ const longestWaitMs = 10_000;
 export class KnownLimits implements LimitsSource {
   current: ServiceLimits = { ...defaultLimits };
 
+  constructor(private readonly http: HttpClientFactory) {}
+
   /** Reads the service's limits once; resolves with what is known afterwards. */
   async refresh(options: { signal?: AbortSignal } = {}): Promise<ServiceLimits> {
-    let client: ReturnType<typeof HttpOverrides.newClient> | undefined;
+    let client: HttpClient | undefined;
     try {
       const url = limitsUrl(mergeEndpoint());
-      client = HttpOverrides.newClient();
+      client = this.http.createHttpClient();
       const response = await client.send({
         method: 'GET',
         url,
         headers: { accept: 'application/json' },
         body: { segments: [], length: 0 },
-        maxRedirects: 5,
-        persistentConnection: true,
         idleTimeoutMs: Math.min(longestWaitMs, mergeIdleTimeoutMs()),
         signal: options.signal,
       });

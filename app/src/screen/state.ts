@@ -29,7 +29,7 @@ export class _BindrelScreenState implements ScreenContext {
   _mergeAbort: AbortController | undefined = undefined;
   readonly _releaseAfterMerge = new Set<string>();
   readonly _pendingDeletions = new Set<string>();
-  readonly _limits = new KnownLimits();
+  readonly _limits: KnownLimits;
 
   readonly platform: Platform;
   readonly ui: UiPort;
@@ -40,6 +40,7 @@ export class _BindrelScreenState implements ScreenContext {
   constructor({ platform, ui }: ScreenDependencies) {
     this.platform = platform;
     this.ui = ui;
+    this._limits = new KnownLimits(platform.http);
   }
 
   get mounted(): boolean {

@@ -65,7 +65,8 @@ test.each(names)('%s: picked, merged, listed, shared, opened, replaced and delet
   ui.successDialogCloses.push('close');
   await state.mergePDFs();
   expect(ui.snackbars).toEqual(['PDFs merged successfully!']);
-  const body = service.requests[0]!.body.toString('utf8');
+  // The merge's POST; a GET of the service's limits goes before it.
+  const body = service.requests.find((request) => request.method === 'POST')!.body.toString('utf8');
   expect(body).toContain(`filename="${name}.pdf"\r\n`);
   expect(body).toContain(new TextDecoder().decode(tinyPdf('first')));
 

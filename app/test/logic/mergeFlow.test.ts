@@ -178,7 +178,8 @@ describe('a successful merge', () => {
 
     assert.deepEqual(timeline, [
       'rebuild merging=true history=older.pdf',
-      // Cancel is offered once the upload is near, and withdrawn once the answer is in.
+      // Cancel is offered once the upload is near; the body goes out in one step; Cancel is withdrawn once the answer is in.
+      'rebuild merging=true history=older.pdf',
       'rebuild merging=true history=older.pdf',
       'rebuild merging=true history=older.pdf',
       'successDialog merging=true',
