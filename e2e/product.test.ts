@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
+  artifactsDir,
   desktopViewport,
   launchBrowser,
   longPressDrag,
@@ -346,9 +347,9 @@ async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void
   });
 }
 
-/** About `bytes` of PDF: pages of text that compress nothing away. */
+/** A PDF of about 1.7 KB a page, within the service's page limit: a megabyte in 600 pages. */
 function bulkyPdf(label: string, pages: number): Buffer {
-  return pagedPdf(Array.from({ length: pages }, (_, n) => `${label} ${n + 1} ${'x'.repeat(60)}`));
+  return pagedPdf(Array.from({ length: pages }, (_, n) => `${label} ${n + 1} ${'x'.repeat(1500)}`));
 }
 
 test('a slow upload shows rising progress, then "Merging"; the screen reader hears them', async (t) => {
@@ -358,21 +359,28 @@ test('a slow upload shows rising progress, then "Merging"; the screen reader hea
     isMobile: true,
   });
   await pick(page, [
-    { name: 'big one.pdf', buffer: bulkyPdf('one', 4000) },
-    { name: 'big two.pdf', buffer: bulkyPdf('two', 4000) },
+    { name: 'big one.pdf', buffer: bulkyPdf('one', 600) },
+    { name: 'big two.pdf', buffer: bulkyPdf('two', 600) },
   ]);
   await throttleUploads(page, 256 * 1024);
   await page.getByTestId('merge-pdfs').tap();
   const seen: number[] = [];
+  const heard: string[] = [];
   const label = () => page.getByTestId('merge-pdfs').getAttribute('aria-label');
-  for (let polls = 0; polls < 200; polls += 1) {
+  let pictured = false;
+  for (let polls = 0; polls < 400; polls += 1) {
     const text = await label();
     const percent = /^Uploading, (\d+) percent$/.exec(text ?? '');
     if (percent) seen.push(Number(percent[1]));
+    const said = await page.getByTestId('announcement').textContent();
+    if (said && heard.at(-1) !== said) heard.push(said);
+    if (percent && Number(percent[1]) >= 40 && !pictured) {
+      await page.screenshot({ path: join(artifactsDir, 'readme-progress.png') });
+      pictured = true;
+    }
     if (text === 'Merging…' && seen.length > 0) break;
     await page.waitForTimeout(100);
   }
-  await screenshot(page, 'readme-progress');
   assert.ok(seen.length >= 3, `progress was seen ${seen.length} times: ${seen.join(', ')}`);
   assert.deepEqual(
     [...seen].sort((a, b) => a - b),
@@ -380,6 +388,9 @@ test('a slow upload shows rising progress, then "Merging"; the screen reader hea
     'it only rises',
   );
   assert.ok(seen[0]! < 50 && seen.at(-1)! > 50, `from ${seen[0]} to ${seen.at(-1)}`);
+  assert.equal(await page.getByTestId('merge-progress-text').textContent(), 'Merging…');
+  await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === 'Merging…');
+  assert.ok(heard.includes('Uploading'), `the screen reader heard ${heard.join(' / ')}`);
   await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor({ timeout: 60_000 });
 });
 
@@ -390,8 +401,8 @@ test('Cancel mid-upload: nothing is written, and the button is usable again', as
     isMobile: true,
   });
   await pick(page, [
-    { name: 'big one.pdf', buffer: bulkyPdf('one', 4000) },
-    { name: 'big two.pdf', buffer: bulkyPdf('two', 4000) },
+    { name: 'big one.pdf', buffer: bulkyPdf('one', 600) },
+    { name: 'big two.pdf', buffer: bulkyPdf('two', 600) },
   ]);
   await throttleUploads(page, 64 * 1024);
   await page.getByTestId('merge-pdfs').tap();
@@ -406,4 +417,17 @@ test('Cancel mid-upload: nothing is written, and the button is usable again', as
   assert.equal(await cancel.count(), 0);
   await page.waitForTimeout(1000);
   assert.deepEqual(await storedFiles(page), {});
+});
+
+test('a device set to dark gets the dark scheme of the same seed', async (t) => {
+  const { page } = await openApp(browser, t, `${product.origin}/`, { colorScheme: 'dark' });
+  await pick(page, documents);
+  await setOutputName(page, 'night binder');
+  const colours = await page.evaluate(() => ({
+    titleBar: getComputedStyle(document.querySelector('[data-testid="title-bar"]')!).backgroundColor,
+    body: getComputedStyle(document.querySelector('main')!.parentElement!.parentElement!).backgroundColor,
+  }));
+  // The dark tonal-spot scheme of deep purple: its inverse primary and its background.
+  assert.deepEqual(colours, { titleBar: 'rgb(104, 84, 142)', body: 'rgb(21, 18, 24)' });
+  await screenshot(page, 'readme-dark');
 });

@@ -50,7 +50,6 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
   const data = [...state._selectedFiles];
   const box = useRef<View>(null);
   const guard = useRef<TouchDragGuard | undefined>(undefined);
-  const rows = useRef(new Map<string, View>());
   // The row to take focus once it has been drawn at its new place.
   const refocus = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -62,12 +61,6 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
       unmark();
     };
   }, []);
-  useEffect(() => {
-    const path = refocus.current;
-    if (path === undefined) return;
-    refocus.current = undefined;
-    assistive.focus(rows.current.get(path));
-  });
 
   const onReorder = ({ from, to }: ReorderableListReorderEvent) => {
     const gap = dropGap(from, to);
@@ -105,10 +98,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
             onDelete={() => remove(index)}
             onMove={(which) => move(index, which)}
             onDragStart={() => guard.current?.dragStarted()}
-            register={(node) => {
-              if (node) rows.current.set(item, node);
-              else rows.current.delete(item);
-            }}
+            refocus={refocus}
           />
         )}
         onReorder={onReorder}
@@ -129,7 +119,7 @@ function SelectedFileItem({
   onDelete,
   onMove,
   onDragStart,
-  register,
+  refocus,
 }: {
   path: string;
   index: number;
@@ -137,14 +127,21 @@ function SelectedFileItem({
   onDelete: () => void;
   onMove: (move: Move) => void;
   onDragStart: () => void;
-  register: (node: View | null) => void;
+  refocus: RefObject<string | undefined>;
 }) {
   const drag = useReorderableDrag();
   const theme = useTheme();
+  const row = useRef<View>(null);
   const name = lastComponent(path);
+  // A move changes the row's place, a removal the count: the row asked for takes focus then.
+  useEffect(() => {
+    if (refocus.current !== path) return;
+    refocus.current = undefined;
+    assistive.focus(row.current);
+  }, [index, count, path, refocus]);
   return (
     <List.Item
-      ref={register}
+      ref={row}
       title={name}
       // The whole name, however long: two names may differ only at their end.
       titleNumberOfLines={0}
