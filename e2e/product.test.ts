@@ -258,7 +258,10 @@ function mergePosts(page: Page): string[] {
 test('a renamed text file, a file over the size limit and a 21st file are named at pick time, and the merge stops before any byte is sent', async (t) => {
   const { page } = await openApp(browser, t, `${product.origin}/`);
   const posts = mergePosts(page);
-  const limits = page.waitForResponse((response) => new URL(response.url()).pathname === '/limits');
+  const limitsReads: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/limits') limitsReads.push(request.method());
+  });
   const huge = join(scratch, 'huge.pdf');
   writeFileSync(huge, '%PDF-1.7\n');
   truncateSync(huge, 21 * 1024 * 1024);
@@ -309,8 +312,8 @@ test('a renamed text file, a file over the size limit and a 21st file are named 
       { exact: true },
     )
     .waitFor({ timeout: 10_000 });
-  // The limits came from the service itself, and no upload followed.
-  assert.equal((await limits).status(), 200);
+  // The service's limits were asked for once, before the upload that never followed.
+  assert.deepEqual(limitsReads, ['GET']);
   assert.deepEqual(posts, []);
   await page.getByText('Merge PDFs', { exact: true }).waitFor();
   assert.deepEqual(await storedFiles(page), {});
