@@ -661,6 +661,42 @@ describe('progress and cancel', () => {
     assert.deepEqual(flags, [true, false]);
   });
 
+  test('a transport slow to notice the abort: the merge still ends at once, and its late answer writes nothing', async () => {
+    const { state, ui, dir, flags } = await mergeScreen('report');
+    let answer!: () => void;
+    useScriptedTransport(
+      async (request) => {
+        if (request.method === 'GET') return limitsResponse;
+        await new Promise<void>((resolve) => (answer = resolve));
+        return { status: 200, body: tinyPdf('late') };
+      },
+      { honoursCancel: false },
+    );
+    const merging = state.mergePDFs();
+    while (answer === undefined) await settle();
+    state._cancelMerge();
+    await merging;
+    assert.deepEqual(ui.snackbars, ['Merge cancelled. Nothing was saved.']);
+    assert.deepEqual(flags, [true, false]);
+    answer();
+    await settle();
+    assert.deepEqual(listing(dir), []);
+  });
+
+  test('an answer being saved as the merge is cancelled is removed', async () => {
+    const { state, ui, dir } = await mergeScreen('report');
+    useScriptedTransport(async (request) => {
+      if (request.method === 'GET') return limitsResponse;
+      // The transport has the answer on disk, then the user cancels before it says so.
+      writeFileSync(request.saveSuccessTo!, tinyPdf('half'));
+      state._cancelMerge();
+      return { status: 200, body: new Uint8Array(0), saved: { path: request.saveSuccessTo!, length: 1, head: tinyPdf('half') } };
+    });
+    await state.mergePDFs();
+    assert.deepEqual(ui.snackbars, ['Merge cancelled. Nothing was saved.']);
+    assert.deepEqual(listing(dir), []);
+  });
+
   test('a connection broken mid-upload says the service may have refused it, and what it takes', async () => {
     const { state, ui } = await mergeScreen('report');
     useScriptedTransport(async (request) => {

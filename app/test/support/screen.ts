@@ -86,9 +86,13 @@ function answerLimits(answer: LimitsAnswer) {
 /**
  * Installs a transport double that keeps the transports' promises to the flow:
  * `exchange` answers each request and may report progress through it; an abort of
- * the request's signal rejects `send` with MergeCancelledError at once.
+ * the request's signal rejects `send` with MergeCancelledError at once (unless
+ * told not to, as a transport slow to notice would not).
  */
-export function useScriptedTransport(exchange: (request: HttpRequest) => Promise<HttpResponse>): { closed: () => number } {
+export function useScriptedTransport(
+  exchange: (request: HttpRequest) => Promise<HttpResponse>,
+  { honoursCancel = true }: { honoursCancel?: boolean } = {},
+): { closed: () => number } {
   let closed = 0;
   HttpOverrides.global = new (class extends HttpOverrides {
     createHttpClient(): HttpClient {
@@ -96,8 +100,8 @@ export function useScriptedTransport(exchange: (request: HttpRequest) => Promise
         send: (request) =>
           new Promise<HttpResponse>((resolve, reject) => {
             const abort = () => reject(new MergeCancelledError());
-            if (request.signal?.aborted) return abort();
-            request.signal?.addEventListener('abort', abort, { once: true });
+            if (honoursCancel && request.signal?.aborted) return abort();
+            if (honoursCancel) request.signal?.addEventListener('abort', abort, { once: true });
             exchange(request).then(resolve, reject);
           }),
         close: () => {
