@@ -324,3 +324,40 @@ test('in the dark theme too axe-core finds nothing critical or serious: both vie
   });
   await screenshot(page, 'dark-overwrite');
 });
+
+/** The buttons on screen (outside what a dialog makes inert) that are smaller than 48 × 48. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="button"], button')]
+      .filter((element) => element.getClientRects().length > 0 && !element.closest('[inert]'))
+      .map((element) => ({ name: element.getAttribute('aria-label') ?? element.textContent ?? '', box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 48 || box.height < 48)
+      .map(({ name, box }) => `${name} ${box.width}×${box.height}`),
+  );
+}
+
+test('every button is a touch target of at least 48 × 48: both views, a message, both dialogs', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, { ...touchScreen });
+  await recordMerges(page, endpoint, () => ({ status: 200, body: tinyPdf('merged'), contentType: 'application/pdf' }));
+  const found: Record<string, string[]> = {};
+  await pick(page, ['one.pdf', 'two.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  found['selection view'] = await smallTargets(page);
+  await page.getByTestId('merge-pdfs').tap();
+  await page.getByRole('dialog', { name: 'PDFs Merged Successfully!' }).waitFor();
+  found['success dialog'] = await smallTargets(page);
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+  // Measured once the message has grown to its size: it comes in from 90 %.
+  await page.waitForTimeout(500);
+  found['history view, with a message and its action'] = await smallTargets(page);
+  await page.getByRole('button', { name: 'Select Files' }).tap();
+  await page.getByTestId('merge-pdfs').tap();
+  await page.getByRole('dialog', { name: 'File Exists' }).waitFor();
+  found['overwrite confirmation'] = await smallTargets(page);
+  assert.deepEqual(found, {
+    'selection view': [],
+    'success dialog': [],
+    'history view, with a message and its action': [],
+    'overwrite confirmation': [],
+  });
+});
