@@ -80,7 +80,7 @@ async function restore(screen: ScreenContext, file: MergedFile, aside: string): 
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error restoring file: ${describeError(error)}` });
     return;
   }
-  screen.ui.announce(`${lastComponent(restored)} restored`);
+  if (screen.mounted) screen.ui.announce(`${lastComponent(restored)} restored`);
   // Listed again at its place: the move kept its modification time.
   await loadHistory(screen);
 }
