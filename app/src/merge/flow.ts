@@ -6,7 +6,7 @@ import type { MergeResponse, ScreenContext, ServiceLimits } from '../context/scr
 import { readingDurationMs } from '../context/ui';
 import { describeError, MergeCancelledError, NotEnoughSpaceError, UploadInterruptedError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
-import { lastComponent, partialSuffix } from '../shared/paths';
+import { lastComponent, partialSuffix, setAsideSuffix } from '../shared/paths';
 import { checkSelection, limitsSentence, SelectionRefusedError } from './limits';
 
 // JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
@@ -26,12 +26,14 @@ function stemOf(trimmed: string): string {
  * lowered when typed in another case, since the history lists only ".pdf".
  */
 export function normaliseOutputName(typed: string): string {
-  return `${stemOf(trimOutputName(typed))}.pdf`;
+  // One spelling per name: a name typed decomposed (NFD) would otherwise sit beside its look-alike.
+  return `${stemOf(trimOutputName(typed).normalize('NFC'))}.pdf`;
 }
 
-// A file name may take 255 bytes on Android's file systems; the answer is first
-// written under the name with ".part" after it, which must fit too.
-const longestNameBytes = 255 - '.part'.length;
+// A file name may take 255 bytes on Android's file systems; the file also passes
+// through names with a suffix after it (".part" while written, ".replaced" while
+// it replaces an older one, ".del?" while a deletion can be undone), which must fit too.
+const longestNameBytes = 255 - Math.max(...[partialSuffix, setAsideSuffix, '.del0'].map((suffix) => suffix.length));
 const utf8 = new TextEncoder();
 
 /** How many characters of `stem` fit before ".pdf" in a name the device can write. */
@@ -58,7 +60,11 @@ export function checkOutputName(typed: string): void {
   if (trimmed.includes('\0')) {
     throw new Error('The output file name contains a NUL character, which no file name can hold. Type the name again.');
   }
-  const stem = stemOf(trimmed);
+  // A lone half of a surrogate pair has no UTF-8 form: no file system can store the name.
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(trimmed)) {
+    throw new Error('The output file name contains a character that cannot be stored in a file name. Type the name again.');
+  }
+  const stem = stemOf(trimmed.normalize('NFC'));
   const fit = charactersThatFit(stem);
   if (fit < [...stem].length) {
     throw new Error(`The output file name is too long for this device. Shorten it to at most ${fit} characters before ".pdf".`);

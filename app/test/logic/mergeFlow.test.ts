@@ -244,11 +244,15 @@ describe('mended faults', () => {
     ['../escape', 'The output file name cannot contain "/". Use another character, such as "-".'],
     ['/abs.pdf', 'The output file name cannot contain "/". Use another character, such as "-".'],
     ['a\u0000b', 'The output file name contains a NUL character, which no file name can hold. Type the name again.'],
-    // 255 bytes a name, less ".part" while it is written, less ".pdf": 246 characters of this alphabet.
-    ['x'.repeat(247), 'The output file name is too long for this device. Shorten it to at most 246 characters before ".pdf".'],
-    ['x'.repeat(247) + '.PDF', 'The output file name is too long for this device. Shorten it to at most 246 characters before ".pdf".'],
+    // 255 bytes a name, less ".replaced" while it replaces an older file, less ".pdf": 242 characters of this alphabet.
+    ['x'.repeat(243), 'The output file name is too long for this device. Shorten it to at most 242 characters before ".pdf".'],
+    ['x'.repeat(243) + '.PDF', 'The output file name is too long for this device. Shorten it to at most 242 characters before ".pdf".'],
     // "é" takes two bytes, so fewer of them fit.
-    ['é'.repeat(124), 'The output file name is too long for this device. Shorten it to at most 123 characters before ".pdf".'],
+    ['é'.repeat(122), 'The output file name is too long for this device. Shorten it to at most 121 characters before ".pdf".'],
+    // A decomposed "é" is counted once composed, as it is saved: 121 of them fit, not 80.
+    ['e\u0301'.repeat(122), 'The output file name is too long for this device. Shorten it to at most 121 characters before ".pdf".'],
+    ['half \uD83D pair', 'The output file name contains a character that cannot be stored in a file name. Type the name again.'],
+    ['\uDE00 low half first', 'The output file name contains a character that cannot be stored in a file name. Type the name again.'],
     // Nothing before the extension is refused as an empty name is.
     ['.PDF', 'The output file name is empty. Enter a name for the merged file.'],
   ];
@@ -268,10 +272,24 @@ describe('mended faults', () => {
   }
 
   test('the longest name that fits is written, and listed', async () => {
-    const { state, ui, dir } = await mergeScreen('x'.repeat(246));
+    const { state, ui, dir } = await mergeScreen('x'.repeat(242));
     await state.mergePDFs();
     assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
-    assert.deepEqual(listing(dir), [`${'x'.repeat(246)}.pdf`]);
+    assert.deepEqual(listing(dir), [`${'x'.repeat(242)}.pdf`]);
+  });
+
+  test('a name typed decomposed is saved composed, so it meets the file of the same look', async () => {
+    const { state, ui, dir } = await mergeScreen('Re\u0301sume\u0301');
+    writeFileSync(`${dir}/R\u00e9sum\u00e9.pdf`, 'old');
+    ui.overwriteAnswers = [true];
+    await state.mergePDFs();
+    assert.deepEqual(
+      ui.events.filter((event) => event.kind === 'confirmOverwrite'),
+      [{ kind: 'confirmOverwrite', name: 'R\u00e9sum\u00e9.pdf' }],
+    );
+    assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
+    assert.deepEqual(listing(dir), ['R\u00e9sum\u00e9.pdf']);
+    assert.notEqual(readFileSync(`${dir}/R\u00e9sum\u00e9.pdf`, 'utf8'), 'old');
   });
 
   test('a 200 without a PDF: "Error: " saying so; nothing written, an existing file unchanged', async () => {
