@@ -251,12 +251,12 @@ const idleCases: Array<[name: string, answer: Answer, outcome: string | number]>
   [
     'an answer that never starts',
     { status: 200, body: Buffer.alloc(0), silent: true },
-    'IdleTimeoutError: The merge service did not answer for 0.3 s.',
+    'IdleTimeoutError: The merge service did not answer for 1.5 s.',
   ],
   [
     'an answer that stops halfway',
     { status: 200, body: Buffer.from('%PDF-1.7 merged'), pieceDelayMs: 60_000 },
-    'IdleTimeoutError: The merge service did not answer for 0.3 s.',
+    'IdleTimeoutError: The merge service did not answer for 1.5 s.',
   ],
   [
     'an answer in ten pieces over a second, each within the time-out',
@@ -271,7 +271,8 @@ for (const [name, idleAnswer, outcome] of idleCases) {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     answer = idleAnswer;
-    const result = await sendFromPage(page, `${origin}/merge`, 300);
+    // Pieces 100 ms apart against 1.5 s: a busy machine's pauses stay far inside the time-out.
+    const result = await sendFromPage(page, `${origin}/merge`, 1500);
     if (typeof outcome === 'number')
       assert.deepEqual([result.error, result.status, result.body], [undefined, outcome, idleAnswer.body.toString()]);
     else assert.equal(result.error, outcome);
