@@ -3,6 +3,7 @@
 // gzip variant beside every file that compresses, made once here so that the
 // service only picks one (never compresses while answering).
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -24,6 +25,7 @@ const leftOutOfShell: ReadonlyArray<{ pattern: RegExp; why: string }> = [
   { pattern: /\.(br|gz)$/, why: 'a compressed variant; the browser keeps the decoded file' },
   { pattern: /^sw\.js$/, why: 'the service worker itself' },
   { pattern: /^metadata\.json$/, why: "Expo's note of the build, never requested" },
+  { pattern: /^bindrel-build\.json$/, why: 'the note of what the build was made from, for build tools only' },
   {
     // 1.3 MB, fetched only for an icon that Material Icons lacks; kept by the service worker once fetched.
     pattern: /(^|\/)MaterialCommunityIcons\.[0-9a-f]+\.ttf$/,
@@ -132,4 +134,90 @@ export async function compressFile(root: string, file: string): Promise<Compress
 export async function precompress(root: string): Promise<Compressed[]> {
   const files = (await listFiles(root)).filter((file) => !/\.(br|gz)$/.test(file));
   return Promise.all(files.map((file) => compressFile(root, file)));
+}
+
+/** Written last into a finished build: the settings and sources it was made from. */
+export const buildRecordName = 'bindrel-build.json';
+
+export interface BuildRecord {
+  /** Every EXPO_PUBLIC_* variable the bundler saw, which it inlined into the bundle. */
+  settings: Record<string, string>;
+  /** A digest of the app's sources, configuration and the lock file. */
+  sources: string;
+}
+
+/** The EXPO_PUBLIC_* variables of an environment, in a fixed order. */
+export function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+}
+
+/** What the bundle is made from, relative to the app's folder. */
+const sourceInputs = [
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'tsconfig.json',
+  'metro.config.js',
+  'babel.config.js',
+  'src',
+  'public',
+  'assets',
+  'web',
+  'scripts',
+  '../package-lock.json',
+];
+
+/** Changes whenever a file the web build reads changes, is added or goes; times do not count. */
+export async function sourcesDigest(appDir: string): Promise<string> {
+  const hash = createHash('sha256');
+  for (const input of sourceInputs) {
+    const path = join(appDir, input);
+    if (!existsSync(path)) continue;
+    const files = (await stat(path)).isDirectory() ? (await listFiles(path)).map((file) => `${input}/${file}`) : [input];
+    for (const file of files) {
+      hash.update(file).update('\0');
+      hash.update(
+        createHash('sha256')
+          .update(await readFile(join(appDir, file)))
+          .digest(),
+      );
+    }
+  }
+  return hash.digest('hex').slice(0, 32);
+}
+
+export async function writeBuildRecord(root: string, record: BuildRecord): Promise<void> {
+  await writeFile(join(root, buildRecordName), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+export function readBuildRecord(root: string): BuildRecord | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(join(root, buildRecordName), 'utf8')) as Partial<BuildRecord>;
+    if (typeof parsed.sources !== 'string' || typeof parsed.settings !== 'object' || parsed.settings === null) return undefined;
+    return { sources: parsed.sources, settings: parsed.settings };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why a build folder is not one made from `wanted`, in words, or undefined when
+ * it is: a build without its record is unfinished (the record is written last).
+ */
+export function buildMismatch(root: string, wanted: BuildRecord): string | undefined {
+  if (!existsSync(join(root, 'index.html'))) return 'no build yet';
+  const record = readBuildRecord(root);
+  if (record === undefined) return 'the last build did not finish, or predates build records';
+  const names = [...new Set([...Object.keys(record.settings), ...Object.keys(wanted.settings)])].sort();
+  const changed = names.filter((name) => record.settings[name] !== wanted.settings[name]);
+  if (changed.length > 0) {
+    const shown = (value: string | undefined) => (value === undefined ? 'unset' : JSON.stringify(value));
+    return `built with other settings: ${changed.map((name) => `${name} ${shown(record.settings[name])} instead of ${shown(wanted.settings[name])}`).join(', ')}`;
+  }
+  return record.sources === wanted.sources ? undefined : 'the sources changed since it was built';
 }

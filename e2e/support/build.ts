@@ -1,36 +1,17 @@
-// The web build the browser tests run against: built once, again only when a
-// source of it is newer than the build. Test files run in parallel processes,
-// so one build at a time is made under a lock folder.
+// The web builds the browser tests run against, each in a folder of its own
+// (never app/dist, which `npm start` rebuilds for whatever address it serves)
+// and used only while the record written last into it names the same settings
+// and sources. Test files run in parallel processes, so one build at a time is
+// made per folder, under a lock folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { buildMismatch, buildRecordName, buildSettings, sourcesDigest, type BuildRecord } from '../../app/scripts/webBuild.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const appDir = join(repoRoot, 'app');
-export const distDir = join(appDir, 'dist');
-
-const inputs = ['index.ts', 'app.json', 'package.json', 'tsconfig.json', 'src', 'public', 'assets', 'web', 'scripts'].map((name) =>
-  join(appDir, name),
-);
-const lockDir = join(repoRoot, '.tmp', 'web-build.lock');
-
-function newestModification(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestModification(join(path, name))), stat.mtimeMs);
-}
-
-/** Why the build in app/dist cannot be used as it is, or undefined when it can. */
-export function staleReason(): string | undefined {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index)) return 'no build yet';
-  // The last file the build writes.
-  if (!existsSync(join(distDir, 'sw.js'))) return 'the last build did not finish';
-  const built = statSync(index).mtimeMs;
-  const newest = Math.max(...inputs.map(newestModification));
-  return newest > built ? 'sources changed since the last build' : undefined;
-}
+/** The build of the default settings, served by the tests' own static server. */
+export const defaultBuildDir = join(repoRoot, '.tmp', 'e2e-web-default');
 
 export function alive(pid: number): boolean {
   try {
@@ -64,7 +45,7 @@ export function lockAbandoned(lock: string): boolean {
   }
 }
 
-async function withLock<T>(work: () => T): Promise<T> {
+async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> {
   mkdirSync(join(lockDir, '..'), { recursive: true });
   for (;;) {
     try {
@@ -81,31 +62,54 @@ async function withLock<T>(work: () => T): Promise<T> {
   }
   writeFileSync(join(lockDir, 'pid'), String(process.pid));
   try {
-    return work();
+    return await work();
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
   }
 }
 
-/** Makes sure app/dist holds a build of the current sources; returns its folder. */
-export async function ensureWebBuild(): Promise<string> {
-  if (staleReason() === undefined) return distDir;
-  return withLock(() => {
+/**
+ * The environment of a build with exactly these EXPO_PUBLIC_* settings: the
+ * caller's own are dropped, and so are app/.env files, which Expo would load.
+ */
+export function buildEnvironment(settings: Record<string, string>, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
+  return { ...env, ...settings, EXPO_NO_DOTENV: '1', EXPO_OFFLINE: '1', CI: '1' };
+}
+
+/** What a build of these settings from the sources as they are now would record. */
+export async function wantedBuild(settings: Record<string, string> = {}): Promise<BuildRecord> {
+  return { settings: buildSettings(settings), sources: await sourcesDigest(appDir) };
+}
+
+/**
+ * Makes sure `dir` holds a build of the current sources with exactly these
+ * EXPO_PUBLIC_* settings (none: the defaults), building it when not; returns the folder.
+ */
+export async function ensureWebBuild(options: { dir?: string; settings?: Record<string, string> } = {}): Promise<string> {
+  const dir = options.dir ?? defaultBuildDir;
+  const settings = options.settings ?? {};
+  if (buildMismatch(dir, await wantedBuild(settings)) === undefined) return dir;
+  return withLock(`${dir}.lock`, async () => {
     // Another process may have built it while this one waited.
-    const reason = staleReason();
-    if (reason === undefined) return distDir;
-    // The default endpoint, whatever the caller's shell has set: these tests serve the build themselves.
-    const env = { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: undefined, EXPO_OFFLINE: '1', CI: '1' };
-    // The steps of `npm run build:web` after its endpoint check.
+    const wanted = await wantedBuild(settings);
+    const reason = buildMismatch(dir, wanted);
+    if (reason === undefined) return dir;
+    rmSync(join(dir, buildRecordName), { force: true });
+    mkdirSync(dir, { recursive: true });
+    const env = { ...buildEnvironment(settings), BINDREL_SOURCES_DIGEST: wanted.sources };
+    // The steps of `npm run build:web`, with this folder as the output.
     for (const [command, args] of [
-      ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
-      [process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', 'dist']],
+      [process.execPath, ['--import', 'tsx', 'scripts/check-endpoint.ts']],
+      ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir]],
+      [process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', dir]],
     ] as const) {
       const result = spawnSync(command, args, { cwd: appDir, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-      if (result.status !== 0 || !existsSync(join(distDir, 'index.html'))) {
-        throw new Error(`The web build (${reason}) failed:\n${result.stdout}\n${result.stderr}`);
-      }
+      if (result.status !== 0) throw new Error(`The web build into ${dir} (${reason}) failed:\n${result.stdout}\n${result.stderr}`);
     }
-    return distDir;
+    const left = buildMismatch(dir, wanted);
+    if (left !== undefined) throw new Error(`The web build into ${dir} is not usable after building: ${left}`);
+    return dir;
   });
 }

@@ -1,11 +1,10 @@
 // The whole product as `npm start` runs it: the web app built against the merge
-// service's own address, served by the service itself. Built into a folder of its
-// own so that the tests serving app/dist are not disturbed.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// service's own address, served by the service itself, from a build folder of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { alive, appDir, lockAbandoned, lockHolder, repoRoot } from './build';
+import { alive, ensureWebBuild, lockAbandoned, lockHolder, repoRoot } from './build';
 
 export interface Product {
   origin: string;
@@ -63,30 +62,6 @@ function takeLock(lock: string): boolean {
   return true;
 }
 
-function newest(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs);
-}
-
-function buildFor(endpoint: string, outputDir: string): void {
-  const index = join(outputDir, 'index.html');
-  const sources = ['index.ts', 'app.json', 'src', 'public', 'web', 'scripts'].map((name) => join(appDir, name));
-  // sw.js is the last file the build writes.
-  if (existsSync(join(outputDir, 'sw.js')) && statSync(index).mtimeMs > Math.max(...sources.map(newest))) return;
-  mkdirSync(outputDir, { recursive: true });
-  const env = { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: endpoint, EXPO_OFFLINE: '1', CI: '1' };
-  // The steps of `npm run build:web`, with this folder as the output.
-  for (const [command, args] of [
-    [process.execPath, ['--import', 'tsx', 'scripts/check-endpoint.ts']],
-    ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir]],
-    [process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', outputDir]],
-  ] as const) {
-    const result = spawnSync(command, args, { cwd: appDir, env, encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`The web build for ${endpoint} failed:\n${result.stdout}\n${result.stderr}`);
-  }
-}
-
 function waitForStart(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
@@ -114,7 +89,7 @@ export async function startProduct(): Promise<Product> {
   const webRoot = join(repoRoot, '.tmp', `e2e-web-${port}`);
   let child: ChildProcess | undefined;
   try {
-    buildFor(`${origin}/merge`, webRoot);
+    await ensureWebBuild({ dir: webRoot, settings: { EXPO_PUBLIC_MERGE_ENDPOINT: `${origin}/merge` } });
     child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(repoRoot, 'server'),
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },

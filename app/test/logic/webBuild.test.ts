@@ -5,7 +5,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writ
 import { dirname, join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompress, serviceWorkerSource, writeServiceWorker } from '../../scripts/webBuild';
+import { spawnSync } from 'node:child_process';
+import {
+  buildMismatch,
+  buildRecordName,
+  buildSettings,
+  precompress,
+  serviceWorkerSource,
+  sourcesDigest,
+  writeServiceWorker,
+} from '../../scripts/webBuild';
 import { cleanTempDirs, makeTempDir } from '../support/nodePlatform';
 
 after(cleanTempDirs);
@@ -131,5 +140,82 @@ describe('compressed variants', () => {
     assert.equal(existsSync(join(root, 'index.html.br')), false);
     assert.equal(existsSync(join(root, 'index.html.gz')), false);
     assert.equal(existsSync(join(root, 'index.html.br.br')), false, 'variants are not compressed again');
+  });
+});
+
+describe('the record of what a build was made from', () => {
+  const appDir = join(__dirname, '..', '..');
+
+  /** Runs the real last step of `npm run build:web` on a small build, with these settings. */
+  function finish(root: string, settings: Record<string, string>, sources?: string): void {
+    const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', root], {
+      cwd: appDir,
+      env: { ...env, ...settings, ...(sources === undefined ? {} : { BINDREL_SOURCES_DIGEST: sources }) },
+      encoding: 'utf8',
+    });
+    assert.equal(result.status, 0, result.stderr);
+  }
+
+  test('a build for another port, as `PORT=18200 npm start` leaves one, is not taken for the default build', async () => {
+    const sources = await sourcesDigest(appDir);
+    const root = makeBuild();
+    finish(root, { EXPO_PUBLIC_MERGE_ENDPOINT: 'http://127.0.0.1:18200/merge' });
+    const wantedDefault = { settings: {}, sources };
+    assert.equal(
+      buildMismatch(root, wantedDefault),
+      'built with other settings: EXPO_PUBLIC_MERGE_ENDPOINT "http://127.0.0.1:18200/merge" instead of unset',
+    );
+    assert.equal(buildMismatch(root, { settings: { EXPO_PUBLIC_MERGE_ENDPOINT: 'http://127.0.0.1:18200/merge' }, sources }), undefined);
+
+    // Any inlined setting counts, not only the endpoint.
+    const other = makeBuild();
+    finish(other, { EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS: '5000' });
+    assert.match(buildMismatch(other, wantedDefault) ?? '', /EXPO_PUBLIC_MERGE_IDLE_TIMEOUT_MS "5000" instead of unset/);
+    const plain = makeBuild();
+    finish(plain, {});
+    assert.equal(buildMismatch(plain, wantedDefault), undefined);
+    assert.match(
+      buildMismatch(plain, { settings: { EXPO_PUBLIC_MERGE_ENDPOINT: 'http://[::1]:8080/merge' }, sources }) ?? '',
+      /unset instead of "http:\/\/\[::1\]:8080\/merge"/,
+    );
+  });
+
+  test('a build of older sources, an unfinished build and an empty folder are not used', async () => {
+    const root = makeBuild();
+    finish(root, {}, 'digest-of-older-sources');
+    assert.equal(buildMismatch(root, { settings: {}, sources: 'digest-now' }), 'the sources changed since it was built');
+    rmSync(join(root, buildRecordName));
+    assert.match(buildMismatch(root, { settings: {}, sources: 'digest-of-older-sources' }) ?? '', /did not finish/);
+    assert.equal(buildMismatch(makeTempDir(), { settings: {}, sources: 'x' }), 'no build yet');
+  });
+
+  test('the sources digest follows content, added and removed files, not times', async () => {
+    const app = makeTempDir('bindrel-app-');
+    mkdirSync(join(app, 'src', 'screen'), { recursive: true });
+    writeFileSync(join(app, 'index.ts'), 'main();\n');
+    writeFileSync(join(app, 'src', 'screen', 'view.tsx'), 'export const a = 1;\n');
+    const first = await sourcesDigest(app);
+    utimesSync(join(app, 'index.ts'), new Date(2030, 0, 1), new Date(2030, 0, 1));
+    assert.equal(await sourcesDigest(app), first, 'a touched file is the same source');
+    writeFileSync(join(app, 'src', 'screen', 'view.tsx'), 'export const a = 2;\n');
+    const edited = await sourcesDigest(app);
+    assert.notEqual(edited, first);
+    writeFileSync(join(app, 'src', 'screen', 'more.ts'), '');
+    const added = await sourcesDigest(app);
+    assert.notEqual(added, edited, 'an empty file added counts');
+    rmSync(join(app, 'src', 'screen', 'more.ts'));
+    assert.equal(await sourcesDigest(app), edited);
+    // Files outside the inputs (tests, the build itself) do not count.
+    mkdirSync(join(app, 'dist'));
+    writeFileSync(join(app, 'dist', 'index.html'), 'built');
+    assert.equal(await sourcesDigest(app), edited);
+  });
+
+  test('only EXPO_PUBLIC_* variables are settings of a build', () => {
+    assert.deepEqual(
+      buildSettings({ PORT: '18200', EXPO_PUBLIC_MERGE_ENDPOINT: 'https://merge.example.org/merge', EXPO_OFFLINE: '1', EXPO_PUBLIC_A: '' }),
+      { EXPO_PUBLIC_A: '', EXPO_PUBLIC_MERGE_ENDPOINT: 'https://merge.example.org/merge' },
+    );
   });
 });
