@@ -147,7 +147,7 @@ export interface BuildRecord {
 }
 
 /** The EXPO_PUBLIC_* variables of an environment, in a fixed order. */
-export function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+export function buildSettings(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env)
       .filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined)

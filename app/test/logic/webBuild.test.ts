@@ -148,10 +148,12 @@ describe('the record of what a build was made from', () => {
 
   /** Runs the real last step of `npm run build:web` on a small build, with these settings. */
   function finish(root: string, settings: Record<string, string>, sources?: string): void {
-    const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
+    const env: Record<string, string | undefined> = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+    );
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/finish-web-build.ts', root], {
       cwd: appDir,
-      env: { ...env, ...settings, ...(sources === undefined ? {} : { BINDREL_SOURCES_DIGEST: sources }) },
+      env: { ...env, ...settings, ...(sources === undefined ? {} : { BINDREL_SOURCES_DIGEST: sources }) } as NodeJS.ProcessEnv,
       encoding: 'utf8',
     });
     assert.equal(result.status, 0, result.stderr);
