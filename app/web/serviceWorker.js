@@ -14,6 +14,13 @@ const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (
 const cachePrefix = 'bindrel-shell-';
 const cacheName = cachePrefix + shell.version;
 const filesRoute = '/files/';
+/** The manifest's share_target: a POST of the shared files under the field "pdfs". */
+const shareTargetRoute = '/share-target';
+const sharedField = 'pdfs';
+/** Where shared files wait until the app takes them (src/platform/incomingFiles.web.ts reads the same names). */
+const inboxCache = 'bindrel-incoming';
+const nameHeader = 'x-bindrel-name';
+const modifiedHeader = 'x-bindrel-modified';
 /** Names that carry a content hash never change, so the HTTP cache may serve them. */
 const hashedName = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 /**
@@ -47,10 +54,14 @@ worker.addEventListener('activate', (event) => {
 
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   // The merge endpoint may live elsewhere; that and everything else of other origins goes its own way.
   if (url.origin !== worker.location.origin) return;
+  if (request.method === 'POST' && url.pathname === shareTargetRoute) {
+    event.respondWith(receiveShared(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.pathname.startsWith(filesRoute)) {
     event.respondWith(mergedFile(url.pathname.slice(filesRoute.length)));
   } else if (request.mode === 'navigate') {
@@ -144,5 +155,40 @@ async function mergedFile(encodedName) {
       return plain(404, `${name} is no longer in Bindrel's history: it was deleted, or the browser cleared this site's storage.`);
     }
     return plain(500, `${name} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Files shared to the installed app: kept in a cache until the app takes them
+ * into its selection, then the app is opened (a 303, so that a reload does not
+ * post them again). The app reads the inbox at every start, so files shared
+ * while it could not take them wait for the next.
+ * @param {Request} request
+ */
+async function receiveShared(request) {
+  try {
+    const form = await request.formData();
+    const files = /** @type {File[]} */ (form.getAll(sharedField).filter((value) => typeof value !== 'string'));
+    const cache = await caches.open(inboxCache);
+    // Ordered by time of the share, then by place within it.
+    const batch = `${Date.now().toString(36).padStart(10, '0')}-${Math.random().toString(36).slice(2, 8)}`;
+    await Promise.all(
+      files.map((file, index) =>
+        cache.put(
+          `/incoming/${batch}/${String(index).padStart(4, '0')}`,
+          new Response(file, {
+            headers: {
+              'content-type': file.type || 'application/octet-stream',
+              [nameHeader]: encodeURIComponent(file.name),
+              [modifiedHeader]: String(file.lastModified),
+            },
+          }),
+        ),
+      ),
+    );
+    return Response.redirect(`/?shared=${files.length}`, 303);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return Response.redirect(`/?share-failed=${encodeURIComponent(reason)}`, 303);
   }
 }

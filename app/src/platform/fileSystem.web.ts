@@ -1,3 +1,4 @@
+import { askToKeepStorage } from './permissions';
 import type { DirectoryEntry, FileSystem } from './types';
 import { blobAt, opfsDirectory, opfsName, opfsRoot, pickedFile, requireOpfsName } from './webFiles';
 
@@ -61,11 +62,13 @@ export const fileSystem = {
     };
     if (handle.move) {
       await handle.move(target);
-      return;
+    } else {
+      // Browsers without move(): copy, then drop the source.
+      await writeOpfs(target, await handle.getFile());
+      await directory.removeEntry(source);
     }
-    // Browsers without move(): copy, then drop the source.
-    await writeOpfs(target, await handle.getFile());
-    await directory.removeEntry(source);
+    // A merged PDF has landed: now the storage holds something worth keeping.
+    void askToKeepStorage();
   },
   async delete(path) {
     const name = requireOpfsName(path);

@@ -133,9 +133,83 @@ export interface FilePicker {
   release(path: string): Promise<void>;
   /**
    * Removes every copy left from an earlier run; called once at start, while
-   * nothing is selected (the selection lives in memory only).
+   * nothing is selected. Android: every copy (the selection lives in memory
+   * only). Web: nothing; what the kept selection no longer lists goes when it is restored.
    */
   clearCopies(): Promise<void>;
+}
+
+/** The selection and the output name as they stand, for the next start. */
+export interface KeptSelectionState {
+  /** The entries' paths, in merge order. */
+  files: string[];
+  name: string;
+}
+
+/**
+ * Keeps the selection across a reload, a crash or the system ending the app.
+ * Android: keeps nothing (the selection lives in memory only, as the picker's
+ * copies are cleared at start). Web: the picked files' bytes and a note of the
+ * order and the name in the origin-private file system's "selection" folder,
+ * beside the merged PDFs.
+ */
+export interface KeptSelection {
+  /**
+   * What was last kept, its files readable again under the paths given, or null
+   * when nothing was. Rejects when what was kept cannot be read.
+   */
+  restore(): Promise<KeptSelectionState | null>;
+  /**
+   * Keeps this instead of what was kept before; what it no longer lists is let
+   * go. Calls are applied in order; rejects when it could not be kept.
+   */
+  keep(state: KeptSelectionState): Promise<void>;
+}
+
+/** Where files sent to the app came from. */
+export type IncomingSource = 'shared' | 'opened' | 'dropped';
+
+export interface IncomingHandlers {
+  /**
+   * Files sent to the app, as picked files (paths the file system reads). The
+   * platform lets go of what it kept of them once the promise settles.
+   */
+  files(files: PickedFile[], source: IncomingSource): Promise<void>;
+  /** Files were sent but could not be received; the description says why. */
+  failed(description: string, source: IncomingSource): void;
+}
+
+/**
+ * Files that reach the app from outside rather than through its picker.
+ * Android: none. Web: files shared to the installed app (its share target, which
+ * the service worker keeps until the app takes them), PDFs opened with it (file
+ * handling on desktops) and files dropped on the page.
+ */
+export interface IncomingFiles {
+  /** Hands over what arrived before and what arrives until the function returned is called. */
+  listen(handlers: IncomingHandlers): () => void;
+  /** `onChange(true)` once files are dragged over the page, `false` when they leave or are dropped. Android: never. */
+  watchDragging(onChange: (dragging: boolean) => void): () => void;
+}
+
+/**
+ * The system's back action while a dialog is shown. Android: the toolkit's
+ * dialogs take the back button themselves, so this does nothing. Web: each
+ * dialog gets a history entry, so that the browser's back (a phone's back
+ * gesture) closes it; a dialog closed otherwise takes its entry away again.
+ */
+export interface BackAction {
+  /** `onBack` runs when the back action is taken while shown; the function returned is called once the dialog has closed, whichever way. */
+  whileDialogShown(onBack: () => void): () => void;
+}
+
+/** How a press on a reorderable row starts a drag. */
+export interface DragStart {
+  /**
+   * True when this press (the toolkit's press event) lifts the row at once: a
+   * mouse, which cannot mean a scroll. Touch keeps the long press. Android: never.
+   */
+  liftsAtOnce(pressEvent: unknown): boolean;
 }
 
 /** A cryptographic random source. Android: expo-crypto. Web and Node: crypto.getRandomValues. */
@@ -155,4 +229,8 @@ export interface Platform {
   random: RandomSource;
   /** Makes the HTTP client of each exchange with the merge service. */
   http: HttpClientFactory;
+  /** Absent: nothing is kept across starts. */
+  keptSelection?: KeptSelection;
+  /** Absent: no file reaches the app but through its picker. */
+  incomingFiles?: IncomingFiles;
 }

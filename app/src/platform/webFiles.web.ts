@@ -9,11 +9,18 @@ const pickedRoot = '/picked';
 
 const picked = new Map<string, File>();
 let pickedCount = 0;
+const releaseListeners = new Set<(path: string) => void>();
 
-/** Holds a picked file under a path of its own for the rest of the session. */
+/** The file's name; a PDF known only by its type (an app that shares it as "document") gains ".pdf". */
+function heldName(file: File): string {
+  const name = file.name.replaceAll('/', '_') || 'file';
+  return file.type === 'application/pdf' && !/\.pdf$/i.test(name) ? `${name}.pdf` : name;
+}
+
+/** Holds a picked file under a path of its own until it is released. */
 export function holdPickedFile(file: File): string {
   pickedCount += 1;
-  const path = `${pickedRoot}/${pickedCount}/${file.name.replaceAll('/', '_')}`;
+  const path = `${pickedRoot}/${pickedCount}/${heldName(file)}`;
   picked.set(path, file);
   return path;
 }
@@ -23,7 +30,15 @@ export function pickedFile(path: string): File | undefined {
 }
 
 export function releasePickedFile(path: string): boolean {
-  return picked.delete(path);
+  const held = picked.delete(path);
+  if (held) for (const listener of [...releaseListeners]) listener(path);
+  return held;
+}
+
+/** Told of every path let go, so that what was kept of it can go too. */
+export function onPickedFileReleased(listener: (path: string) => void): () => void {
+  releaseListeners.add(listener);
+  return () => releaseListeners.delete(listener);
 }
 
 export async function opfsDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -62,6 +77,11 @@ export async function blobAt(path: string): Promise<File> {
     if (error instanceof DOMException && error.name === 'NotFoundError') throw noSuchFile(path);
     throw error;
   }
+}
+
+/** True for the errors the origin-private file system gives for a name that is not there. */
+export function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
 export function requireOpfsName(path: string): string {

@@ -5,6 +5,7 @@ import { columnMaxWidth } from '../layout';
 import { assistive } from '../platform/assistive';
 import type { Platform } from '../platform/types';
 import type { ViewIndex } from '../context/screenContext';
+import { DropTarget } from './DropTarget';
 import { FileSelectionView } from './FileSelectionView';
 import { HistoryView } from './HistoryView';
 import { targets } from './targets';
@@ -105,6 +106,7 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
           {/* The dialogs leave through a portal; a snackbar on screen stays behind them. */}
           <UiLayer controller={ui} />
         </View>
+        <DropTarget incoming={state.platform.incomingFiles} />
       </View>
     </View>
   );

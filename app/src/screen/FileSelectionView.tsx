@@ -5,6 +5,7 @@ import { useReorderableDrag, type ReorderableListReorderEvent } from 'react-nati
 import type { MergeProgress } from '../context/screenContext';
 import type { TouchDragGuard } from '../platform/accessibility';
 import { assistive } from '../platform/assistive';
+import { dragStart } from '../platform/dragStart';
 import { reorderedIndex } from '../selection/selection';
 import { lastComponent } from '../shared/paths';
 import { dropGap } from './dropGap';
@@ -146,6 +147,12 @@ function SelectedFileItem({
       // The whole name, however long: two names may differ only at their end.
       titleNumberOfLines={0}
       onLongPress={() => {
+        onDragStart();
+        drag();
+      }}
+      // A mouse lifts the row at once; a finger keeps the long press, so that it can scroll.
+      onPressIn={(event) => {
+        if (!dragStart.liftsAtOnce(event)) return;
         onDragStart();
         drag();
       }}

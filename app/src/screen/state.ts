@@ -2,8 +2,9 @@ import { completeDeletions, deleteMergedFile, loadHistory, openFile, shareFile }
 import { mergePDFs, mergePDFsWithBackend } from '../merge/flow';
 import { KnownLimits } from '../merge/limits';
 import { sendMergeRequest } from '../merge/request';
-import type { Platform } from '../platform/types';
+import type { PickedFile, Platform } from '../platform/types';
 import { deleteAllFiles, deleteFile, pickPDFs, reorderFiles } from '../selection/selection';
+import { startSession } from '../session/session';
 import { formatDate } from '../shared/dates';
 import type { MergedFile } from '../shared/mergedFile';
 import type { MergeProgress, MergeRequestOptions, MergeResponse, ScreenContext, ViewIndex } from '../context/screenContext';
@@ -36,6 +37,7 @@ export class _BindrelScreenState implements ScreenContext {
   private shown = false;
   private version = 0;
   private listeners = new Set<() => void>();
+  private endSession: (() => void) | undefined;
 
   constructor({ platform, ui }: ScreenDependencies) {
     this.platform = platform;
@@ -55,11 +57,14 @@ export class _BindrelScreenState implements ScreenContext {
     this._fileNameController.text = `merged_${formatDate(this.platform.clock.now(), 'yyyyMMdd_HHmmss', 'en_US')}`;
     // A deletion still waiting for its "Undo" to end when the app was closed ends now.
     void completeDeletions(this);
+    // The kept selection comes back, and files sent from outside arrive, once the fields have their first values.
+    this.endSession = startSession(this);
   }
 
   dispose(): void {
     this.shown = false;
     void completeDeletions(this);
+    this.endSession?.();
     this._fileNameController.dispose();
     this.listeners.clear();
   }
@@ -98,8 +103,9 @@ export class _BindrelScreenState implements ScreenContext {
     openFile(this, path);
   }
 
-  pickPDFs(): Promise<void> {
-    return pickPDFs(this);
+  /** `given` stands in for the picker's answer: files shared, opened or dropped. */
+  pickPDFs(given?: readonly PickedFile[]): Promise<void> {
+    return pickPDFs(this, given);
   }
 
   _reorderFiles(oldIndex: number, newIndex: number): void {

@@ -5,6 +5,7 @@ import { Button, IconButton, Portal, Snackbar, Text, useTheme } from 'react-nati
 import { overwriteConfirmation, successDialog, type DialogHost, type DialogSpec } from './dialogs';
 import { assistive } from '../platform/assistive';
 import { snackbarDurationMs, snackbarNeededMs, type SnackbarRequest, type SuccessDialogRequest, type UiPort } from '../context/ui';
+import { backAction } from '../platform/backAction';
 
 interface ShownDialog {
   key: number;
@@ -95,7 +96,10 @@ export class UiController implements UiPort, DialogHost {
     // Noted now, before the screen behind the dialog stops taking focus.
     const returnFocus = assistive.rememberFocus();
     return new Promise((resolve) => {
+      // The system's back closes it as close() does: without an answer, with neither effect.
+      const releaseBack = backAction.whileDialogShown(() => close());
       const close = () => {
+        releaseBack();
         if (this.snapshot.dialog?.key === key) this.update({ dialog: undefined });
         resolve();
       };

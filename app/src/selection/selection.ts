@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/types';
+import type { FileSystem, PickedFile } from '../platform/types';
 import { releaseUnselected } from '../context/pickedCopies';
 import type { ScreenContext } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
@@ -37,17 +37,20 @@ function sizeOrUndefined(fileSystem: FileSystem, path: string): number | undefin
   }
 }
 
-export async function pickPDFs(screen: ScreenContext): Promise<void> {
+/** `given`: files that reached the app otherwise (shared, opened, dropped), checked as a pick's are. */
+export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFile[]): Promise<void> {
   const { filePicker, fileSystem, console } = screen.platform;
   let offered: string[] = [];
   let accepted: string[] = [];
   try {
-    const picked = await filePicker.pick({
-      allowMultiple: true,
-      allowedExtensions: ['pdf'],
-      withData: false,
-      compressionQuality: 0,
-    });
+    const picked =
+      given ??
+      (await filePicker.pick({
+        allowMultiple: true,
+        allowedExtensions: ['pdf'],
+        withData: false,
+        compressionQuality: 0,
+      }));
     if (picked === null) return;
     offered = picked.flatMap((file) => (file.path === undefined ? [] : [file.path]));
     if (!screen.mounted) return;
