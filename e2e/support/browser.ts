@@ -1,4 +1,5 @@
 // Debian's Chromium driven by playwright-core; nothing here downloads a browser.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -239,4 +240,52 @@ export async function recordMerges(
     await route.fulfill({ status, body: answerBody, contentType: contentType ?? 'application/octet-stream' });
   });
   return recorded;
+}
+
+export interface KillableBrowser {
+  browser: Browser;
+  /** The profile's own context: what it stores is kept in the profile's folder. */
+  context: BrowserContext;
+  /** Ends the browser's process at once, as a phone's system ends an app in the background. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Chromium started here on a profile folder and driven over its debugging
+ * protocol, so that its process can be killed and a new one started on the
+ * same storage.
+ */
+export async function launchKillableBrowser(profileDir: string): Promise<KillableBrowser> {
+  const child = spawn(findChromium(), [...chromiumArgs(), '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not open its debugging port:\n${output}`)), 30_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited with ${code} before it listened:\n${output}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('Chromium started without its default context');
+  return {
+    browser,
+    context,
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
 }

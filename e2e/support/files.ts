@@ -44,3 +44,36 @@ export async function dropFiles(
   await page.dispatchEvent(selector, 'drop', { dataTransfer });
   await dataTransfer.dispose();
 }
+
+export interface Part {
+  field: string;
+  filename?: string;
+  bytes: Buffer;
+}
+
+/** The parts of a multipart/form-data body, in order, by its Content-Type's boundary. */
+export function multipartParts(body: Buffer, contentType: string): Part[] {
+  const boundary = /boundary="?([^";]+)"?/i.exec(contentType)?.[1];
+  if (!boundary) throw new Error(`No boundary in ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: Part[] = [];
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const start = at + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delimiter, start);
+    if (next < 0) throw new Error('The body ends inside a part');
+    // Each part: CRLF, headers, a blank line, the bytes, CRLF before the next delimiter.
+    const part = body.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const headers = part.subarray(0, split).toString('latin1');
+    const disposition = /content-disposition:[^\r\n]*/i.exec(headers)?.[0] ?? '';
+    parts.push({
+      field: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? '',
+      filename: /\bfilename="([^"]*)"/.exec(disposition)?.[1],
+      bytes: Buffer.from(part.subarray(split + 4)),
+    });
+    at = next;
+  }
+  return parts;
+}
