@@ -4,6 +4,7 @@ import type { HttpClientFactory } from './http';
 // types; each facility has a `.native.ts` adapter (Expo / React Native on Android)
 // and a `.web.ts` adapter (the browser), chosen by the bundler, and tests use the
 // Node platform in test/support, built on the real file system.
+import type { PanGesture } from 'react-native-gesture-handler';
 
 /** The app's own directory for temporary files; the merged PDFs live directly in it. */
 export interface TemporaryDirectory {
@@ -203,13 +204,19 @@ export interface BackAction {
   whileDialogShown(onBack: () => void): () => void;
 }
 
-/** How a press on a reorderable row starts a drag. */
+/** How a row of the reorderable list is dragged. */
 export interface DragStart {
   /**
    * True when this press (the toolkit's press event) lifts the row at once: a
    * mouse, which cannot mean a scroll. Touch keeps the long press. Android: never.
    */
   liftsAtOnce(pressEvent: unknown): boolean;
+  /**
+   * The pan gesture the list follows a drag with, or undefined for the list's
+   * own. Android: its own. Web: one whose moves always carry their direction,
+   * which the list needs to scroll at its edge.
+   */
+  panGesture(): PanGesture | undefined;
 }
 
 /** A cryptographic random source. Android: expo-crypto. Web and Node: crypto.getRandomValues. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
@@ -53,6 +53,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
   const guard = useRef<TouchDragGuard | undefined>(undefined);
   // The row to take focus once it has been drawn at its new place.
   const refocus = useRef<string | undefined>(undefined);
+  const [panGesture] = useState(() => dragStart.panGesture());
   useEffect(() => {
     const held = assistive.guardTouchDrag(box.current);
     const unmark = assistive.markList(box.current);
@@ -103,6 +104,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
           />
         )}
         onReorder={onReorder}
+        panGesture={panGesture}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         testID="selected-files"
