@@ -101,10 +101,11 @@ async function receive(screen: SessionScreen, files: PickedFile[], source: Incom
   if (others.length > 0) screen.ui.showSnackbar({ text: notPdfMessage(others.map((file) => file.name)) });
   // They are shown where they land.
   screen._selectView(0);
+  const before = new Set(screen._selectedFiles);
   await screen.pickPDFs(pdfs);
   if (!screen.mounted) return;
   if (source !== 'dropped') {
-    const added = pdfs.filter((file) => file.path !== undefined && screen._selectedFiles.includes(file.path)).length;
+    const added = screen._selectedFiles.filter((path) => !before.has(path)).length;
     screen.ui.showSnackbar({ text: addedMessage(added, source) });
   }
   // The platform lets go of what it kept of these once the selection holds them for good.
