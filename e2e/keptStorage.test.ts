@@ -67,7 +67,7 @@ for (const answer of ['granted', 'refused', 'fails'] as const) {
   });
 }
 
-test('no pull-to-refresh: the page and the app’s scroll areas keep an overscroll to themselves', async (t) => {
+test('no pull-to-refresh: the viewport, which every list hands its overscroll to, keeps it', async (t) => {
   const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
   await pickFiles(
     page,
@@ -75,9 +75,7 @@ test('no pull-to-refresh: the page and the app’s scroll areas keep an overscro
   );
   await page.locator(selectedRows).first().waitFor();
   const behaviour = await page.evaluate(() =>
-    [document.documentElement, document.body, document.querySelector('[data-testid="selected-files"]')].map((element) =>
-      element ? getComputedStyle(element).overscrollBehaviorY : 'missing',
-    ),
+    [document.documentElement, document.body].map((element) => getComputedStyle(element).overscrollBehaviorY),
   );
-  assert.deepEqual(behaviour, ['none', 'none', 'contain'], 'html, body, the selection list');
+  assert.deepEqual(behaviour, ['none', 'none'], 'html, body');
 });

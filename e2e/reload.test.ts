@@ -76,7 +76,8 @@ test('the selection, its order and the name survive a reload, a crash of the tab
   let chromium = await launchKillableBrowser(profile);
   t.after(async () => {
     await chromium.kill();
-    rmSync(profile, { recursive: true, force: true });
+    // Its helper processes may still be writing the profile for a moment after the browser's own exit.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   let page = await openIn(chromium.context);

@@ -38,4 +38,4 @@ export const dragStart = {
       });
     return pan;
   },
-} satisfies DragStart;
+} satisfies DragStart<PanGesture>;

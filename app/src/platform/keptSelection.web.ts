@@ -39,8 +39,15 @@ function newCopyName(): string {
   return [...random.bytes(12)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-async function folders(): Promise<{ folder: FileSystemDirectoryHandle; copies: FileSystemDirectoryHandle }> {
-  const folder = await (await opfsDirectory()).getDirectoryHandle(folderName, { create: true });
+/** The folder and its copies, made when `create`; undefined when not made yet. */
+async function folders(create = true): Promise<{ folder: FileSystemDirectoryHandle; copies: FileSystemDirectoryHandle } | undefined> {
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await (await opfsDirectory()).getDirectoryHandle(folderName, { create });
+  } catch (error) {
+    if (!create && isNotFound(error)) return undefined;
+    throw error;
+  }
   return { folder, copies: await folder.getDirectoryHandle(copiesName, { create: true }) };
 }
 
@@ -97,14 +104,17 @@ onPickedFileReleased((path) => {
   serial(async () => {
     if (listed.has(copy) || heldCopies().has(copy)) return;
     whole.delete(copy);
-    await remove((await folders()).copies, copy);
+    const found = await folders(false);
+    if (found) await remove(found.copies, copy);
   }).catch(() => undefined);
 });
 
 export const keptSelection = {
   restore: () =>
     serial(async (): Promise<KeptSelectionState | null> => {
-      const { folder, copies } = await folders();
+      const kept = await folders(false);
+      if (!kept) return null;
+      const { folder, copies } = kept;
       let text: string;
       try {
         text = await (await (await folder.getFileHandle(noteName)).getFile()).text();
@@ -139,7 +149,10 @@ export const keptSelection = {
 
   keep: (state: KeptSelectionState) =>
     serial(async () => {
-      const { folder, copies } = await folders();
+      // Nothing selected and nothing kept yet: no folder is made for it.
+      const found = await folders(state.files.length > 0);
+      if (!found) return;
+      const { folder, copies } = found;
       const entries: Note['files'] = [];
       const failed: string[] = [];
       let reason: unknown;

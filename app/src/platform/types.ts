@@ -4,7 +4,6 @@ import type { HttpClientFactory } from './http';
 // types; each facility has a `.native.ts` adapter (Expo / React Native on Android)
 // and a `.web.ts` adapter (the browser), chosen by the bundler, and tests use the
 // Node platform in test/support, built on the real file system.
-import type { PanGesture } from 'react-native-gesture-handler';
 
 /** The app's own directory for temporary files; the merged PDFs live directly in it. */
 export interface TemporaryDirectory {
@@ -204,8 +203,12 @@ export interface BackAction {
   whileDialogShown(onBack: () => void): () => void;
 }
 
-/** How a row of the reorderable list is dragged. */
-export interface DragStart {
+/**
+ * How a row of the reorderable list is dragged. `Gesture` is the gesture
+ * library's pan gesture, named by the adapters: this file stays free of UI
+ * libraries, whose global types would reach every program that reads it.
+ */
+export interface DragStart<Gesture = unknown> {
   /**
    * True when this press (the toolkit's press event) lifts the row at once: a
    * mouse, which cannot mean a scroll. Touch keeps the long press. Android: never.
@@ -216,7 +219,7 @@ export interface DragStart {
    * own. Android: its own. Web: one whose moves always carry their direction,
    * which the list needs to scroll at its edge.
    */
-  panGesture(): PanGesture | undefined;
+  panGesture(): Gesture | undefined;
 }
 
 /** A cryptographic random source. Android: expo-crypto. Web and Node: crypto.getRandomValues. */
