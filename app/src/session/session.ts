@@ -138,9 +138,7 @@ export function startSession(screen: SessionScreen): () => void {
           incomingFiles.listen({
             files: (files, source) => receive(screen, files, source, () => keeper?.request() ?? Promise.resolve()),
             failed: (description, source) => {
-              if (!screen.mounted) return;
-              const what = source === 'dropped' ? 'dropped' : source === 'shared' ? 'shared' : 'opened';
-              screen.ui.showSnackbar({ text: `Error receiving the ${what} files: ${description}` });
+              if (screen.mounted) screen.ui.showSnackbar({ text: `Error receiving the ${source} files: ${description}` });
             },
           }),
         );
