@@ -122,7 +122,13 @@ export async function longPressDrag(page: Page, target: Locator, dy: number): Pr
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(600);
-  await page.mouse.move(x, y + dy, { steps: 20 });
+  // A step a frame, as a hand moves: the list follows the drag on animation frames, and
+  // moves all given at once on a busy machine can end before it has seen one.
+  const steps = 20;
+  for (let step = 1; step <= steps; step += 1) {
+    await page.mouse.move(x, y + (dy * step) / steps);
+    await page.waitForTimeout(16);
+  }
   await page.mouse.up();
 }
 
@@ -246,7 +252,7 @@ export interface KillableBrowser {
   browser: Browser;
   /** The profile's own context: what it stores is kept in the profile's folder. */
   context: BrowserContext;
-  /** Ends the browser's process at once, as a phone's system ends an app in the background. */
+  /** Ends the browser and its helper processes at once, as a phone's system ends an app in the background. */
   kill(): Promise<void>;
 }
 
@@ -256,8 +262,10 @@ export interface KillableBrowser {
  * same storage.
  */
 export async function launchKillableBrowser(profileDir: string): Promise<KillableBrowser> {
+  // A group of its own, so that its helper processes (renderers, network, crash handler) die with it.
   const child = spawn(findChromium(), [...chromiumArgs(), '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, 'about:blank'], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let output = '';
@@ -285,7 +293,11 @@ export async function launchKillableBrowser(profileDir: string): Promise<Killabl
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGKILL');
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
       }),
   };
 }
