@@ -1,17 +1,9 @@
 // What an operator watches: merges by outcome, how long uploads and merges take,
 // the bytes moved, the load against the service's limits and the engines' memory,
-// in the Prometheus text format at GET /metrics.
+// in the Prometheus text format.
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { MergeError, type MergeEngine } from './merge/index.ts';
-
-export interface MetricsListen {
-  host: string;
-  port: number;
-}
+import { MergeError, type MergeInput } from './merge/index.ts';
 
 export interface Load {
   /** Requests being received or merged, the figure admission compares with the limits. */
@@ -20,27 +12,9 @@ export interface Load {
   waiting(): number;
 }
 
-export interface Metrics {
-  readonly registry: Registry;
-  /** The engine with every merge timed and its input counted. */
-  engine(engine: MergeEngine): MergeEngine;
-  /**
-   * Watches POST /merge and serves /metrics: on the app's own port, or only on
-   * `listen` when given. Call before the routes are registered.
-   */
-  attach(app: FastifyInstance, load: Load): void;
-}
+export type Outcome = 'merged' | 'refused' | 'failed' | 'abandoned';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Where /metrics is served apart from the public port, once the app is ready. */
-    metricsUrl: string | undefined;
-  }
-}
-
-type Outcome = 'merged' | 'refused' | 'failed' | 'abandoned';
-
-function outcomeOf(status: number): Outcome {
+export function outcomeOf(status: number): Outcome {
   if (status === 200) return 'merged';
   return status >= 500 ? 'failed' : 'refused';
 }
@@ -71,96 +45,66 @@ async function childrenMemory(): Promise<{ processes: number; bytes: number } | 
   return { processes, bytes };
 }
 
-export function createMetrics(listen?: MetricsListen): Metrics {
-  const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+/** The service's figures and the registry that exposes them. */
+export class Figures {
+  readonly registry = new Registry();
+  readonly merges: Counter<'outcome' | 'code'>;
+  readonly uploadSeconds: Histogram;
+  readonly outputBytes: Counter;
+  private readonly mergeSeconds: Histogram<'outcome'>;
+  private readonly inputBytes: Counter;
+  private running = 0;
 
-  const merges = new Counter({
-    name: 'bindrel_merges_total',
-    help: 'Merge requests answered, by outcome (merged, refused = 4xx, failed = 5xx, abandoned = client left) and error code',
-    labelNames: ['outcome', 'code'],
-    registers: [registry],
-  });
-  const mergeSeconds = new Histogram({
-    name: 'bindrel_merge_duration_seconds',
-    help: 'Time the engine took for one merge, by outcome',
-    labelNames: ['outcome'],
-    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60],
-    registers: [registry],
-  });
-  const uploadSeconds = new Histogram({
-    name: 'bindrel_upload_duration_seconds',
-    help: 'Time from the start of a merge request until its whole body was read',
-    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 180],
-    registers: [registry],
-  });
-  const inputBytes = new Counter({
-    name: 'bindrel_merge_input_bytes_total',
-    help: 'Bytes of the uploaded PDFs handed to the engine',
-    registers: [registry],
-  });
-  const outputBytes = new Counter({
-    name: 'bindrel_merge_output_bytes_total',
-    help: 'Bytes of merged PDFs sent in full to clients',
-    registers: [registry],
-  });
-  let running = 0;
-  new Gauge({
-    name: 'bindrel_merges_running',
-    help: 'Merges the engine is working on now',
-    registers: [registry],
-    collect() {
-      this.set(running);
-    },
-  });
-  // Both gauges read one scan of /proc per scrape.
-  let scan: ReturnType<typeof childrenMemory> | undefined;
-  const scanOnce = () => (scan ??= childrenMemory().finally(() => (scan = undefined)));
-  new Gauge({
-    name: 'bindrel_engine_resident_bytes',
-    help: 'Resident memory of the engine processes (qpdf and the PDFium workers) now',
-    registers: [registry],
-    async collect() {
-      const found = await scanOnce();
-      if (found) this.set(found.bytes);
-    },
-  });
-  new Gauge({
-    name: 'bindrel_engine_processes',
-    help: 'Engine processes (qpdf and the PDFium workers) running now',
-    registers: [registry],
-    async collect() {
-      const found = await scanOnce();
-      if (found) this.set(found.processes);
-    },
-  });
-
-  function engine(inner: MergeEngine): MergeEngine {
-    const timed: MergeEngine['merge'] = async (inputs, output, signal) => {
-      const sizes = await Promise.all(inputs.map((input) => stat(input.path).then((s) => s.size)));
-      inputBytes.inc(sizes.reduce((sum, size) => sum + size, 0));
-      const stop = mergeSeconds.startTimer();
-      running++;
-      try {
-        const result = await inner.merge(inputs, output, signal);
-        stop({ outcome: 'merged' });
-        return result;
-      } catch (error) {
-        stop({ outcome: error instanceof MergeError && error.code !== 'aborted' ? 'refused' : 'failed' });
-        throw error;
-      } finally {
-        running--;
-      }
-    };
-    // Everything else is the engine's own, read through the prototype.
-    return Object.assign(Object.create(inner) as MergeEngine, { merge: timed });
+  constructor(load: Load) {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    this.merges = new Counter({
+      name: 'bindrel_merges_total',
+      help: 'Merge requests answered, by outcome (merged, refused = 4xx, failed = 5xx, abandoned = client left) and error code',
+      labelNames: ['outcome', 'code'],
+      registers,
+    });
+    this.mergeSeconds = new Histogram({
+      name: 'bindrel_merge_duration_seconds',
+      help: 'Time the engine took for one merge, by outcome',
+      labelNames: ['outcome'],
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60],
+      registers,
+    });
+    this.uploadSeconds = new Histogram({
+      name: 'bindrel_upload_duration_seconds',
+      help: 'Time from the start of a merge request until its whole body was read',
+      buckets: [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 180],
+      registers,
+    });
+    this.inputBytes = new Counter({
+      name: 'bindrel_merge_input_bytes_total',
+      help: 'Bytes of the uploaded PDFs handed to the engine',
+      registers,
+    });
+    this.outputBytes = new Counter({
+      name: 'bindrel_merge_output_bytes_total',
+      help: 'Bytes of merged PDFs sent in full to clients',
+      registers,
+    });
+    this.gauges(load);
   }
 
-  function attach(app: FastifyInstance, load: Load): void {
+  private gauges(load: Load): void {
+    const registers = [this.registry];
+    const running = () => this.running;
+    new Gauge({
+      name: 'bindrel_merges_running',
+      help: 'Merges the engine is working on now',
+      registers,
+      collect() {
+        this.set(running());
+      },
+    });
     new Gauge({
       name: 'bindrel_requests_active',
       help: 'Merge requests being received or merged now',
-      registers: [registry],
+      registers,
       collect() {
         this.set(load.active());
       },
@@ -168,78 +112,52 @@ export function createMetrics(listen?: MetricsListen): Metrics {
     new Gauge({
       name: 'bindrel_merges_waiting',
       help: 'Merge requests whose files are in, waiting for a merge slot',
-      registers: [registry],
+      registers,
       collect() {
         this.set(load.waiting());
       },
     });
-
-    const codes = new WeakMap<FastifyRequest, string>();
-    const isMerge = (request: FastifyRequest) => request.method === 'POST' && request.routeOptions.url === '/merge';
-
-    app.addHook('onRequest', async (request, reply) => {
-      if (!isMerge(request)) return;
-      const endUpload = uploadSeconds.startTimer();
-      request.raw.once('end', () => endUpload());
-      // 'finish': the whole answer went out; 'close' without it: the client left first.
-      reply.raw.once('finish', () => {
-        const outcome = outcomeOf(reply.raw.statusCode);
-        merges.inc({ outcome, code: codes.get(request) ?? (outcome === 'merged' ? 'none' : 'unknown') });
-        if (outcome === 'merged') outputBytes.inc(Number(reply.raw.getHeader('content-length') ?? 0));
-      });
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) merges.inc({ outcome: 'abandoned', code: 'client_gone' });
-      });
+    // Both engine gauges read one scan of /proc per scrape.
+    let scan: ReturnType<typeof childrenMemory> | undefined;
+    const scanOnce = () => (scan ??= childrenMemory().finally(() => (scan = undefined)));
+    new Gauge({
+      name: 'bindrel_engine_resident_bytes',
+      help: 'Resident memory of the engine processes (qpdf and the PDFium workers) now',
+      registers,
+      async collect() {
+        const found = await scanOnce();
+        if (found) this.set(found.bytes);
+      },
     });
-    // The error code as the client reads it, from the JSON every error answer carries.
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (isMerge(request) && reply.statusCode !== 200 && typeof payload === 'string') {
-        try {
-          const code = (JSON.parse(payload) as { error?: { code?: unknown } }).error?.code;
-          if (typeof code === 'string') codes.set(request, code);
-        } catch {
-          // Not one of the service's JSON errors; counted as unknown.
-        }
-      }
-      return payload;
-    });
-
-    const exposition = async () => ({ type: registry.contentType, body: await registry.metrics() });
-    let server: Server | undefined;
-    app.decorate('metricsUrl', undefined);
-    if (!listen) {
-      app.get('/metrics', async (_request, reply) => {
-        const { type, body } = await exposition();
-        return reply.type(type).send(body);
-      });
-      return;
-    }
-    app.addHook('onReady', async () => {
-      server = createServer((req, res) => {
-        if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
-          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is served here.\n');
-          return;
-        }
-        exposition().then(
-          ({ type, body }) => res.writeHead(200, { 'content-type': type }).end(body),
-          (error: Error) => {
-            app.log.error({ err: error }, 'metrics collection failed');
-            res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Collecting the metrics failed.\n');
-          },
-        );
-      });
-      await new Promise<void>((resolve, reject) => {
-        server!.once('error', reject);
-        server!.listen(listen.port, listen.host, () => resolve());
-      });
-      const { port } = server.address() as AddressInfo;
-      app.metricsUrl = `http://${listen.host.includes(':') ? `[${listen.host}]` : listen.host}:${port}/metrics`;
-      app.log.info(`metrics are served at ${app.metricsUrl}`);
-    });
-    app.addHook('onClose', async () => {
-      if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
+    new Gauge({
+      name: 'bindrel_engine_processes',
+      help: 'Engine processes (qpdf and the PDFium workers) running now',
+      registers,
+      async collect() {
+        const found = await scanOnce();
+        if (found) this.set(found.processes);
+      },
     });
   }
 
-  return { registry, engine, attach };
+  /** Counts a merge's input and times it; the result is called once it ends, with its error if it failed. */
+  async mergeStarted(inputs: MergeInput[]): Promise<(error?: unknown) => void> {
+    const sizes = await Promise.all(inputs.map((input) => stat(input.path).then((s) => s.size)));
+    this.inputBytes.inc(sizes.reduce((sum, size) => sum + size, 0));
+    const stop = this.mergeSeconds.startTimer();
+    this.running++;
+    let ended = false;
+    return (error) => {
+      if (ended) return;
+      ended = true;
+      this.running--;
+      if (error === undefined) stop({ outcome: 'merged' });
+      else stop({ outcome: error instanceof MergeError && error.code !== 'aborted' ? 'refused' : 'failed' });
+    };
+  }
+
+  exposition = async (): Promise<{ type: string; body: string }> => ({
+    type: this.registry.contentType,
+    body: await this.registry.metrics(),
+  });
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import { busy, type Place } from './capacity.ts';
@@ -113,155 +113,196 @@ export function receiveFiles(
   progress: UploadProgress = { bytes: 0 },
 ): Promise<ReceivedFile[]> {
   return new Promise<ReceivedFile[]>((resolve, reject) => {
-    const paths: ReceivedFile[] = [];
-    const writes: Promise<void>[] = [];
-    const streams: { destroy(): unknown }[] = [];
-    let settled = false;
-    let contentError: HttpError | undefined;
-    let idle: NodeJS.Timeout | undefined;
-    let stopRate = () => {};
     let busboy: BusboyInstance;
-
-    const cleanup = () => {
-      clearTimeout(idle);
-      stopRate();
-      signal.removeEventListener('abort', onAbort);
-      req.off('data', onData);
-      req.off('close', onClose);
-    };
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      req.unpipe(busboy);
-      // Busboy may still hold file streams; end them without waiting.
-      busboy.removeAllListeners('file');
-      busboy.on('error', () => {});
-      for (const stream of streams) stream.destroy();
-      // No file may still be opening when the caller removes the folder.
-      void Promise.allSettled(writes).then(() => reject(error));
-    };
-    const armIdle = () => {
-      clearTimeout(idle);
-      idle = setTimeout(
-        () =>
-          fail(
-            new HttpError(
-              408,
-              'upload_stalled',
-              `The upload paused for more than ${limits.idleTimeoutMs / 1000} s. Check the connection and try again.`,
-              { limit: limits.idleTimeoutMs },
-            ),
-          ),
-        limits.idleTimeoutMs,
-      );
-    };
-    const onData = (chunk: Buffer) => {
-      progress.bytes += chunk.length;
-      armIdle();
-      if (progress.bytes > limits.maxRequestBytes) return fail(requestTooLarge(limits));
-      if (!place.grow(chunk.length)) fail(busy());
-    };
-    const onClose = () => {
-      if (!req.complete) fail(new ClientGone());
-    };
-    const onAbort = () => fail(signal.reason);
-
     try {
-      busboy = new Busboy({
-        headers: req.headers as BusboyHeaders,
-        // Parts move in 1 MiB steps: the 16 to 64 KiB defaults make a 20 MB upload
-        // hundreds of small disk writes, slower than the network that feeds them.
-        highWaterMark: STEP,
-        fileHwm: STEP,
-        limits: {
-          fileSize: limits.maxFileBytes,
-          files: limits.maxFiles,
-          // One spare part so that a part over the file count is seen as such.
-          parts: limits.maxFiles + 1,
-          fields: limits.maxFiles + 1,
-          fieldSize: 1024,
-          headerPairs: 16,
-        },
-        isPartAFile: (name, _type, filename) => name === FIELD || filename !== undefined,
-      });
+      busboy = parserFor(req, limits);
     } catch {
-      reject(new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.'));
+      reject(malformed());
       return;
     }
+    new Upload(req, dir, limits, signal, place, progress, busboy, resolve, reject).start();
+  });
+}
 
-    busboy.on('file', (name, stream, filename) => {
-      const file = paths.length + 1;
-      stream.on('error', () => {});
-      if (settled) {
-        stream.resume();
-        return;
-      }
-      if (name !== FIELD) {
-        stream.resume();
-        return fail(unexpectedField());
-      }
-      stream.on('limit', () =>
-        fail(
-          new HttpError(413, 'file_too_large', `File ${file} is larger than ${mib(limits.maxFileBytes)}. Choose a smaller file.`, {
-            file,
-            limit: limits.maxFileBytes,
-          }),
-        ),
-      );
-      const path = join(dir, `${randomBytes(12).toString('hex')}.pdf`);
-      paths.push({ path, name: filename });
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STEP });
-      const sniffer = new PdfSniffer(file);
-      streams.push(stream, sniffer, out);
-      const done = pipeline(stream, sniffer, out).then(() => {
-        // A file that is not a PDF is answered once the whole body is read, so that a
-        // limit broken later in the body is reported as the limit it is.
-        contentError ??= sniffer.failure;
-      }, fail);
-      writes.push(done);
-    });
-    busboy.on('field', () => fail(unexpectedField()));
+function parserFor(req: IncomingMessage, limits: Limits): BusboyInstance {
+  return new Busboy({
+    headers: req.headers as BusboyHeaders,
+    // Parts move in 1 MiB steps: the 16 to 64 KiB defaults make a 20 MB upload
+    // hundreds of small disk writes, slower than the network that feeds them.
+    highWaterMark: STEP,
+    fileHwm: STEP,
+    limits: {
+      fileSize: limits.maxFileBytes,
+      files: limits.maxFiles,
+      // One spare part so that a part over the file count is seen as such.
+      parts: limits.maxFiles + 1,
+      fields: limits.maxFiles + 1,
+      fieldSize: 1024,
+      headerPairs: 16,
+    },
+    isPartAFile: (name, _type, filename) => name === FIELD || filename !== undefined,
+  });
+}
+
+/** One body being received: its parser, the files written so far, and the guards on its pace. */
+class Upload {
+  private readonly files: ReceivedFile[] = [];
+  private readonly writes: Promise<void>[] = [];
+  private readonly streams: { destroy(): unknown }[] = [];
+  private settled = false;
+  private contentError: HttpError | undefined;
+  private idle: NodeJS.Timeout | undefined;
+  private stopRate = () => {};
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly dir: string,
+    private readonly limits: Limits,
+    private readonly signal: AbortSignal,
+    private readonly place: Place,
+    private readonly progress: UploadProgress,
+    private readonly busboy: BusboyInstance,
+    private readonly resolve: (files: ReceivedFile[]) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    const { req, busboy, limits } = this;
+    busboy.on('file', this.onFile);
+    busboy.on('field', () => this.fail(unexpectedField()));
     busboy.on('filesLimit', () =>
-      fail(new HttpError(413, 'too_many_files', `At most ${limits.maxFiles} files can be merged at once.`, { limit: limits.maxFiles })),
+      this.fail(
+        new HttpError(413, 'too_many_files', `At most ${limits.maxFiles} files can be merged at once.`, { limit: limits.maxFiles }),
+      ),
     );
     busboy.on('partsLimit', () =>
-      fail(
+      this.fail(
         new HttpError(413, 'too_many_parts', `The request has more than ${limits.maxFiles} parts. Send one part per PDF.`, {
           limit: limits.maxFiles,
         }),
       ),
     );
-    busboy.on('fieldsLimit', () => fail(unexpectedField()));
-    busboy.on('error', () => fail(new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.')));
-    busboy.on('finish', () => {
-      Promise.all(writes).then(() => {
-        if (contentError) return fail(contentError);
-        if (settled) return;
-        settled = true;
-        cleanup();
-        resolve(paths);
-      }, fail);
-    });
+    busboy.on('fieldsLimit', () => this.fail(unexpectedField()));
+    busboy.on('error', () => this.fail(malformed()));
+    busboy.on('finish', this.onFinish);
 
-    signal.addEventListener('abort', onAbort, { once: true });
-    if (signal.aborted) return onAbort();
-    if (req.destroyed && !req.complete) return fail(new ClientGone());
-    req.on('data', onData);
-    req.on('close', onClose);
-    req.on('error', () => fail(new ClientGone()));
-    armIdle();
-    stopRate = watchRate(
-      () => progress.bytes,
+    this.signal.addEventListener('abort', this.onAbort, { once: true });
+    if (this.signal.aborted) return this.onAbort();
+    if (req.destroyed && !req.complete) return this.fail(new ClientGone());
+    req.on('data', this.onData);
+    req.on('close', this.onClose);
+    req.on('error', () => this.fail(new ClientGone()));
+    this.armIdle();
+    this.stopRate = watchRate(
+      () => this.progress.bytes,
       limits.minUploadBytesPerSecond,
       limits.rateWindowMs,
       () => {
         // The floor applies only while the body is still coming.
-        if (!req.complete) fail(uploadTooSlow(limits));
+        if (!req.complete) this.fail(uploadTooSlow(limits));
       },
     );
     req.pipe(busboy);
-  });
+  }
+
+  private readonly onFile = (name: string, stream: Readable, filename: string | undefined): void => {
+    const file = this.files.length + 1;
+    stream.on('error', () => {});
+    if (this.settled) {
+      stream.resume();
+      return;
+    }
+    if (name !== FIELD) {
+      stream.resume();
+      return this.fail(unexpectedField());
+    }
+    stream.on('limit', () =>
+      this.fail(
+        new HttpError(413, 'file_too_large', `File ${file} is larger than ${mib(this.limits.maxFileBytes)}. Choose a smaller file.`, {
+          file,
+          limit: this.limits.maxFileBytes,
+        }),
+      ),
+    );
+    const path = join(this.dir, `${randomBytes(12).toString('hex')}.pdf`);
+    this.files.push({ path, name: filename });
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STEP });
+    const sniffer = new PdfSniffer(file);
+    this.streams.push(stream, sniffer, out);
+    const done = pipeline(stream, sniffer, out).then(() => {
+      // A file that is not a PDF is answered once the whole body is read, so that a
+      // limit broken later in the body is reported as the limit it is.
+      this.contentError ??= sniffer.failure;
+    }, this.fail);
+    this.writes.push(done);
+  };
+
+  private readonly onFinish = (): void => {
+    Promise.all(this.writes).then(() => {
+      if (this.contentError) return this.fail(this.contentError);
+      if (this.settled) return;
+      this.settled = true;
+      this.cleanup();
+      this.resolve(this.files);
+    }, this.fail);
+  };
+
+  private readonly onData = (chunk: Buffer): void => {
+    this.progress.bytes += chunk.length;
+    this.armIdle();
+    if (this.progress.bytes > this.limits.maxRequestBytes) return this.fail(requestTooLarge(this.limits));
+    if (!this.place.grow(chunk.length)) this.fail(busy());
+  };
+
+  private readonly onClose = (): void => {
+    if (!this.req.complete) this.fail(new ClientGone());
+  };
+
+  private readonly onAbort = (): void => this.fail(this.signal.reason);
+
+  private armIdle(): void {
+    clearTimeout(this.idle);
+    const { idleTimeoutMs } = this.limits;
+    this.idle = setTimeout(
+      () =>
+        this.fail(
+          new HttpError(
+            408,
+            'upload_stalled',
+            `The upload paused for more than ${idleTimeoutMs / 1000} s. Check the connection and try again.`,
+            {
+              limit: idleTimeoutMs,
+            },
+          ),
+        ),
+      idleTimeoutMs,
+    );
+  }
+
+  private readonly fail = (error: unknown): void => {
+    if (this.settled) return;
+    this.settled = true;
+    this.cleanup();
+    this.req.unpipe(this.busboy);
+    // Busboy may still hold file streams; end them without waiting.
+    this.busboy.removeAllListeners('file');
+    this.busboy.on('error', () => {});
+    for (const stream of this.streams) stream.destroy();
+    // No file may still be opening when the caller removes the folder.
+    void Promise.allSettled(this.writes).then(() => this.reject(error));
+  };
+
+  private cleanup(): void {
+    clearTimeout(this.idle);
+    this.stopRate();
+    this.signal.removeEventListener('abort', this.onAbort);
+    this.req.off('data', this.onData);
+    this.req.off('close', this.onClose);
+  }
+}
+
+function malformed(): HttpError {
+  return new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.');
 }
 
 export function uploadTooSlow(limits: Limits): HttpError {

@@ -1,0 +1,83 @@
+// What the rest of the service shares: its limits, the capacity of the work
+// folder, the merge engine, the work folder itself, and the shutdown that
+// cancels the work in flight.
+import { setMaxListeners } from 'node:events';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import fp from 'fastify-plugin';
+import { Capacity, type Places } from '../capacity.ts';
+import { shuttingDown } from '../http-errors.ts';
+import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
+import type { Limits } from '../settings.ts';
+
+export interface CoreOptions {
+  limits: Limits;
+  /** Parent of the service's private work folder. */
+  tmpDir: string;
+  engine: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>;
+  webBuilt: boolean;
+}
+
+export interface Bindrel {
+  engine: MergeEngine;
+  limits: Limits;
+  capacity: Capacity;
+  /** The private folder under which every request gets its own. */
+  workRoot: string;
+  /** Aborted, with the answer to give, when the work in flight is cancelled. */
+  shutdown: AbortSignal;
+  /** Whether the service has begun to close, and takes no more merges. */
+  closing(): boolean;
+  /** Cancels uploads and merges in flight; each answers 503 and cleans up. */
+  abortAll(): void;
+  /** What the requests in flight hold, by phase. */
+  places(): Places;
+  webBuilt: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    bindrel: Bindrel;
+  }
+}
+
+export default fp<CoreOptions>(
+  async function core(app, { limits, tmpDir, engine: choice, webBuilt }) {
+    await mkdir(tmpDir, { recursive: true });
+    const workRoot = await mkdtemp(join(tmpDir, 'bindrel-'));
+    const engine = createMergeEngine({
+      ...choice,
+      timeoutMs: limits.mergeTimeoutMs,
+      memoryBytes: limits.mergeMemoryBytes,
+      maxPages: limits.maxPages,
+      workers: limits.maxConcurrentMerges,
+    });
+    const shutdown = new AbortController();
+    // Every request in flight listens for the shutdown.
+    setMaxListeners(0, shutdown.signal);
+    const capacity = new Capacity(limits);
+    let closing = false;
+
+    app.decorate('bindrel', {
+      engine,
+      limits,
+      capacity,
+      workRoot,
+      shutdown: shutdown.signal,
+      closing: () => closing || shutdown.signal.aborted,
+      abortAll: () => shutdown.abort(shuttingDown()),
+      places: () => capacity.snapshot(),
+      webBuilt,
+    });
+
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onClose', async () => {
+      shutdown.abort(shuttingDown());
+      await engine.close();
+      await rm(workRoot, { recursive: true, force: true });
+    });
+  },
+  { name: 'bindrel-core', fastify: '5.x' },
+);

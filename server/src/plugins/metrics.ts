@@ -1,0 +1,104 @@
+// GET /metrics, on the public port or on one of its own, and the hooks that
+// count every merge request by the answer it got.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Figures, outcomeOf } from '../metrics.ts';
+
+export interface MetricsListen {
+  host: string;
+  port: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Figures;
+    /** Where /metrics is served apart from the public port, once the app is ready. */
+    metricsUrl: string | undefined;
+  }
+}
+
+const isMerge = (request: FastifyRequest) => request.method === 'POST' && request.routeOptions.url === '/merge';
+
+/** Counts each merge request once, by the answer that went out or by the client leaving first. */
+function countAnswers(app: FastifyInstance, figures: Figures): void {
+  const codes = new WeakMap<FastifyRequest, string>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isMerge(request)) return;
+    const endUpload = figures.uploadSeconds.startTimer();
+    request.raw.once('end', () => endUpload());
+    // 'finish': the whole answer went out; 'close' without it: the client left first.
+    reply.raw.once('finish', () => {
+      const outcome = outcomeOf(reply.raw.statusCode);
+      figures.merges.inc({ outcome, code: codes.get(request) ?? (outcome === 'merged' ? 'none' : 'unknown') });
+      if (outcome === 'merged') figures.outputBytes.inc(Number(reply.raw.getHeader('content-length') ?? 0));
+    });
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) figures.merges.inc({ outcome: 'abandoned', code: 'client_gone' });
+    });
+  });
+  // The error code as the client reads it, from the JSON every error answer carries.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isMerge(request) && reply.statusCode !== 200 && typeof payload === 'string') {
+      try {
+        const code = (JSON.parse(payload) as { error?: { code?: unknown } }).error?.code;
+        if (typeof code === 'string') codes.set(request, code);
+      } catch {
+        // Not one of the service's JSON errors; counted as unknown.
+      }
+    }
+    return payload;
+  });
+}
+
+/** /metrics on an address of its own, started with the app and closed with it. */
+function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListen): void {
+  let server: Server | undefined;
+  app.addHook('onReady', async () => {
+    server = createServer((req, res) => {
+      if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is served here.\n');
+        return;
+      }
+      figures.exposition().then(
+        ({ type, body }) => res.writeHead(200, { 'content-type': type }).end(body),
+        (error: Error) => {
+          app.log.error({ err: error }, 'metrics collection failed');
+          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Collecting the metrics failed.\n');
+        },
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server!.once('error', reject);
+      server!.listen(listen.port, listen.host, () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    app.metricsUrl = `http://${listen.host.includes(':') ? `[${listen.host}]` : listen.host}:${port}/metrics`;
+    app.log.info(`metrics are served at ${app.metricsUrl}`);
+  });
+  app.addHook('onClose', async () => {
+    if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
+  });
+}
+
+export default fp<{ listen?: MetricsListen }>(
+  async function metrics(app, { listen }) {
+    const figures = new Figures({
+      active: () => {
+        const places = app.bindrel.places();
+        return places.uploading + places.waiting + places.merging;
+      },
+      waiting: () => app.bindrel.places().waiting,
+    });
+    app.decorate('metrics', figures);
+    app.decorate('metricsUrl', undefined);
+    countAnswers(app, figures);
+    if (listen) return serveApart(app, figures, listen);
+    app.get('/metrics', async (_request, reply) => {
+      const { type, body } = await figures.exposition();
+      return reply.type(type).send(body);
+    });
+  },
+  { name: 'bindrel-metrics', fastify: '5.x', dependencies: ['bindrel-core'] },
+);

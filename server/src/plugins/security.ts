@@ -1,0 +1,34 @@
+// What every request meets before any route runs: the security headers, a
+// Host header where HTTP/1.1 requires one, CORS for the configured origins,
+// and 100 Continue for every route but the merge, which decides for itself.
+import cors from '@fastify/cors';
+import fp from 'fastify-plugin';
+import { HttpError } from '../http-errors.ts';
+import { expectsContinue } from './connections.ts';
+import { sendError } from './errors.ts';
+
+export interface SecurityOptions {
+  headers: Record<string, string>;
+  corsOrigins: string[];
+}
+
+export default fp<SecurityOptions>(
+  async function security(app, { headers, corsOrigins }) {
+    app.addHook('onRequest', async (request, reply) => {
+      reply.headers(headers);
+      if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+        reply.header('connection', 'close');
+        return sendError(reply, new HttpError(400, 'bad_request', 'The request has no Host header.'));
+      }
+      // Only the merge route holds back 100 Continue, until it has decided to read the body.
+      if (expectsContinue(request.raw) && !(request.method === 'POST' && request.routeOptions.url === '/merge')) {
+        reply.raw.writeContinue();
+      }
+    });
+    await app.register(cors, {
+      origin: corsOrigins.includes('*') ? true : corsOrigins,
+      methods: ['GET', 'POST'],
+    });
+  },
+  { name: 'bindrel-security', fastify: '5.x' },
+);

@@ -1,0 +1,244 @@
+// POST /merge in four steps: receive the files into a folder of the request's
+// own, wait for a merge slot, merge, and send the merged file. A request is
+// refused before its body is read whenever its headers already say why.
+import { mkdtemp, open, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Place } from '../capacity.ts';
+import { Exchange } from '../exchange.ts';
+import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
+import { MergeError, type MergeInput } from '../merge/index.ts';
+import { originAllowed } from '../security.ts';
+import { drainBody, sendStream } from '../transfer.ts';
+import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
+import { expectsContinue } from '../plugins/connections.ts';
+import { internalError } from '../plugins/errors.ts';
+
+export interface MergeRouteOptions {
+  corsOrigins: string[];
+}
+
+export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: MergeRouteOptions): Promise<void> {
+  // The handler reads the raw body itself, so nothing is buffered before the checks.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  app.post('/merge', async (request, reply) => {
+    const exchange = new Exchange(request, reply, app.bindrel.shutdown);
+    const refusal = refusalBeforeBody(app, request, corsOrigins);
+    if (refusal) return refuse(app, exchange, reply, refusal, 0);
+    const work = new MergeWork(app, exchange);
+    let merged: FileHandle;
+    try {
+      if (expectsContinue(request.raw)) reply.raw.writeContinue();
+      const inputs = await work.receive();
+      const release = await work.wait();
+      merged = await work.merge(inputs, release);
+    } catch (error) {
+      return work.fail(error, reply);
+    }
+    await work.removeFolder();
+    return work.send(reply, merged);
+  });
+}
+
+/** What is wrong with a merge request before a byte of its body is read, if anything. */
+function refusalBeforeBody(app: FastifyInstance, request: FastifyRequest, corsOrigins: string[]): HttpError | undefined {
+  const { limits, capacity } = app.bindrel;
+  const h = request.headers;
+  if (!originAllowed(h.origin, h.host, corsOrigins)) {
+    return new HttpError(403, 'origin_not_allowed', 'Merges may be started only from the Bindrel app or an allowed web address.');
+  }
+  const contentType = checkContentType(h['content-type']);
+  if (!contentType.ok) return new HttpError(contentType.status, contentType.code, contentType.message);
+  if (h['content-length'] === undefined && h['transfer-encoding'] === undefined) {
+    return new HttpError(411, 'length_required', 'Send the request with a Content-Length or in chunks.');
+  }
+  const declared = Number(h['content-length'] ?? 0);
+  if (declared > limits.maxRequestBytes) return requestTooLarge(limits);
+  if (app.bindrel.closing()) return shuttingDown();
+  return capacity.refusal(declared);
+}
+
+/**
+ * Answers a refused request once the client can read the answer: a client
+ * still waiting for 100 Continue is answered at once, any other after the
+ * rest of its body is read and dropped, up to a bound.
+ */
+async function refuse(app: FastifyInstance, exchange: Exchange, reply: FastifyReply, error: HttpError, alreadyRead: number) {
+  const req = exchange.request.raw;
+  reply.header('connection', 'close');
+  const waitsForContinue = expectsContinue(req) && alreadyRead === 0 && !req.complete;
+  // A client refused for being slow is not waited for any longer.
+  if (!waitsForContinue && error.status !== 408) await drainBody(req, app.bindrel.limits, alreadyRead);
+  if (exchange.isGone) return abandon(reply);
+  throw error;
+}
+
+function abandon(reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  return reply;
+}
+
+/** One admitted merge request: its place in the work folder's capacity and its folder there. */
+class MergeWork {
+  private readonly place: Place;
+  private readonly progress: UploadProgress = { bytes: 0 };
+  private dir: string | undefined;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly exchange: Exchange,
+  ) {
+    this.place = app.bindrel.capacity.take();
+  }
+
+  /** The files of the body, in order, each written to the request's folder. */
+  async receive(): Promise<ReceivedFile[]> {
+    const { limits, workRoot } = this.app.bindrel;
+    const { exchange } = this;
+    this.dir = await mkdtemp(join(workRoot, 'req-'));
+    const upload = new AbortController();
+    const onAbort = () => upload.abort(exchange.signal.reason);
+    exchange.signal.addEventListener('abort', onAbort, { once: true });
+    if (exchange.signal.aborted) onAbort();
+    const timer = setTimeout(() => upload.abort(uploadTimedOut(limits.requestTimeoutMs)), limits.requestTimeoutMs);
+    let inputs: ReceivedFile[];
+    try {
+      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress);
+    } finally {
+      clearTimeout(timer);
+      exchange.signal.removeEventListener('abort', onAbort);
+    }
+    if (inputs.length === 0) throw new HttpError(400, 'no_files', 'The request holds no files. Send the PDFs as parts named "pdfs".');
+    if (inputs.length < limits.minFiles) {
+      throw new HttpError(400, 'too_few_files', `Choose at least ${limits.minFiles} PDFs to merge.`, { limit: limits.minFiles });
+    }
+    return inputs;
+  }
+
+  /** Waits in line for a merge slot; resolves with the slot's release. */
+  wait(): Promise<() => void> {
+    this.exchange.stage = 'wait';
+    return this.place.mergeSlot(this.exchange.signal);
+  }
+
+  /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
+  async merge(inputs: MergeInput[], release: () => void): Promise<FileHandle> {
+    const { exchange } = this;
+    exchange.stage = 'merge';
+    const output = join(this.dir!, 'merged.pdf');
+    try {
+      const ended = await this.app.metrics.mergeStarted(inputs);
+      try {
+        const result = await this.app.bindrel.engine.merge(inputs, output, exchange.signal);
+        ended();
+        exchange.request.log.info(
+          { files: inputs.length, pages: result.pages, engine: result.engine, fidelityMs: result.fidelityMs },
+          'merged',
+        );
+      } catch (error) {
+        ended(error);
+        throw error;
+      }
+    } catch (error) {
+      // An engine may not notice a failed write and blame a file for the output it cut short.
+      if (!(error instanceof MergeError && error.code === 'aborted') && (await lacksRoomFor(this.dir!, this.place.bytes))) {
+        throw new MergeError('out_of_space', 'The work folder is full.');
+      }
+      throw error;
+    } finally {
+      release();
+    }
+    // The open handle keeps the file readable after its folder is removed.
+    return open(output, 'r');
+  }
+
+  async removeFolder(): Promise<void> {
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** Sends the merged file by hand, so that a client that reads too slowly can be cut off without an error being logged. */
+  async send(reply: FastifyReply, handle: FileHandle): Promise<FastifyReply> {
+    const { exchange, place } = this;
+    exchange.stage = 'send';
+    try {
+      if (exchange.isGone) return abandon(reply);
+      const { size } = await handle.stat();
+      place.sending(size);
+      reply.hijack();
+      const res = reply.raw;
+      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': size,
+        'content-disposition': 'attachment; filename="merged.pdf"',
+      });
+      // Larger reads than the default 64 KiB halve the cost of sending a big answer; much
+      // larger ones leave the allocator holding their memory after a burst of merges.
+      const file = handle.createReadStream({ highWaterMark: 256 * 1024 });
+      const sent = await sendStream(res, file, this.app.bindrel.limits, () => exchange.cutOff());
+      if (sent === 'too_slow' || sent === 'timed_out') {
+        exchange.request.log.info({ reason: sent }, 'the client did not read the merged file in time; connection closed');
+      } else if (sent === 'read_failed') {
+        exchange.request.log.error('the merged file could not be read back');
+      }
+      return reply;
+    } finally {
+      place.release();
+      await handle.close().catch(() => {});
+    }
+  }
+
+  /** Frees what the request held and answers why it failed, unless its client has gone. */
+  async fail(error: unknown, reply: FastifyReply): Promise<FastifyReply> {
+    const { exchange } = this;
+    await this.removeFolder();
+    // The place is free before any rest of the body is read.
+    this.place.release();
+    if (exchange.isGone || error instanceof ClientGone) return abandon(reply);
+    // Work cancelled because the service shuts down is answered as such.
+    const cancelled = error instanceof MergeError && error.code === 'aborted' && exchange.signal.reason instanceof HttpError;
+    const answer = cancelled ? (exchange.signal.reason as HttpError) : this.answerFor(error);
+    return refuse(this.app, exchange, reply, answer, this.progress.bytes);
+  }
+
+  /** The answer for an error raised while the request was served. */
+  private answerFor(error: unknown): HttpError {
+    const { log } = this.exchange.request;
+    const { workRoot } = this.app.bindrel;
+    if (error instanceof HttpError) return error;
+    if (error instanceof MergeError) {
+      if (error.code === 'out_of_space') {
+        log.error({ workRoot }, 'the work folder is out of disk space; the engine could not write the merged file');
+      } else {
+        log.info({ code: error.code, file: error.file }, 'merge refused');
+      }
+      return fromMergeError(error);
+    }
+    if (isOutOfSpace(error)) {
+      log.error({ workRoot, err: error }, 'the work folder is out of disk space');
+      return outOfSpace();
+    }
+    log.error({ err: error }, 'unexpected error');
+    return internalError();
+  }
+}
+
+function uploadTimedOut(ms: number): HttpError {
+  return new HttpError(
+    408,
+    'request_timeout',
+    `The upload took longer than ${ms / 1000} s. Send fewer or smaller files, or try a faster connection.`,
+    { limit: ms },
+  );
+}
+
+/** Whether the file system of `dir` has less room left than `bytes`, one more copy of the inputs. */
+async function lacksRoomFor(dir: string, bytes: number): Promise<boolean> {
+  try {
+    const { bavail, bsize } = await statfs(dir);
+    return bavail * bsize < bytes;
+  } catch {
+    return false;
+  }
+}
