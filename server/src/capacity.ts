@@ -16,10 +16,20 @@ export function busy(retryAfterSeconds = 5): HttpError {
   });
 }
 
+/** How far back the bytes given back count towards the drain rate. */
+const RATE_WINDOW_MS = 30_000;
+/** Refusals remembered at most, for the times told to the clients refused before. */
+const PROMISES_KEPT = 10_000;
+
+const seconds = (ms: number) => Math.min(60, Math.max(1, Math.ceil(ms / 1000)));
+
 /**
  * The places of the requests in flight, from the first body byte to the last
- * byte of the answer. What a place costs is what it holds on disk and, while
- * it waits, the time until a merge is free; both are bounded.
+ * byte of the answer. A request is given its place for what its headers say
+ * it will cost, before its body is read: the bytes it will hold on disk and
+ * its wait for a merge. What is given is never taken back by a later request;
+ * whoever does not fit is refused at once and told when to come back, by the
+ * rate at which the places in use have been given back.
  */
 export class Capacity {
   private readonly held = new Set<Place>();
@@ -27,19 +37,29 @@ export class Capacity {
   private merging = 0;
   /** Moving average of how long a merge holds its slot; unknown until the first ends. */
   private mergeMs: number | undefined;
+  /** Bytes given back lately, with when, for the drain rate. */
+  private readonly freed: { at: number; bytes: number }[] = [];
+  /** Since when the work folder has held something without a break. */
+  private busySince: number | undefined;
+  /** Requests refused for room, and when they were told to come back. */
+  private readonly promised: { at: number; bytes: number }[] = [];
 
-  constructor(private readonly limits: CapacityLimits) {}
+  constructor(
+    private readonly limits: CapacityLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Why a request announcing `declared` body bytes cannot be taken now, or undefined. */
-  refusal(declared: number): HttpError | undefined {
-    if (this.bytes() + declared > this.limits.workMaxBytes) return busy();
+  /**
+   * A place for a request announcing `declared` body bytes (undefined for a
+   * body in chunks, which is counted as it comes), or why it cannot have one now.
+   */
+  admit(declared: number | undefined): Place | HttpError {
+    const cost = declared ?? 0;
+    if (!this.fits(cost)) return busy(this.secondsUntilRoom(cost));
     const wait = this.expectedWaitMs();
-    if (wait > this.limits.queueMaxWaitMs) return busy(Math.min(60, Math.max(1, Math.ceil(wait / 1000))));
-    return undefined;
-  }
-
-  take(): Place {
-    const place = new Place(this);
+    if (wait > this.limits.queueMaxWaitMs) return busy(seconds(wait));
+    const place = new Place(this, cost);
+    if (this.held.size === 0) this.busySince = this.now();
     this.held.add(place);
     return place;
   }
@@ -63,13 +83,60 @@ export class Capacity {
     return this.bytes() + more <= this.limits.workMaxBytes;
   }
 
-  /** Time a request completing its upload now would wait for a merge, by recent merges. */
+  /** Whether a request of `bytes` would be refused now. */
+  full(bytes: number): boolean {
+    return !this.fits(bytes) || this.expectedWaitMs() > this.limits.queueMaxWaitMs;
+  }
+
+  /**
+   * Bytes per second given back lately; before any was, as if the whole
+   * budget turned over within the longest queue wait.
+   */
+  drainRate(): number {
+    const now = this.now();
+    const from = Math.max(now - RATE_WINDOW_MS, this.busySince ?? now);
+    while (this.freed.length > 0 && this.freed[0]!.at < now - RATE_WINDOW_MS) this.freed.shift();
+    // What was given back before the work folder last stood empty says nothing of the load now.
+    const bytes = this.freed.reduce((sum, f) => sum + (f.at >= from ? f.bytes : 0), 0);
+    if (bytes > 0) return bytes / (Math.max(1000, now - from) / 1000);
+    return this.limits.workMaxBytes / (Math.max(1000, this.limits.queueMaxWaitMs) / 1000);
+  }
+
+  /**
+   * When `cost` more bytes fit: once the drain has given back what is over
+   * the budget now, and also the room promised to the requests refused
+   * before it, which come back first.
+   */
+  private secondsUntilRoom(cost: number): number {
+    const now = this.now();
+    while (this.promised.length > 0 && this.promised[0]!.at <= now) this.promised.shift();
+    const ahead = this.promised.reduce((sum, p) => sum + p.bytes, 0);
+    const over = this.bytes() + ahead + cost - this.limits.workMaxBytes;
+    const wait = seconds((over / this.drainRate()) * 1000);
+    if (this.promised.length >= PROMISES_KEPT) this.promised.shift();
+    // Kept in the order of their times, which never go down for a later refusal of the same size.
+    const at = now + wait * 1000;
+    const index = this.promised.findIndex((p) => p.at > at);
+    this.promised.splice(index < 0 ? this.promised.length : index, 0, { at, bytes: cost });
+    return wait;
+  }
+
+  /**
+   * Time a request admitted now would wait for a merge, by recent merges:
+   * every request admitted before it that has yet to merge is ahead of it.
+   */
   private expectedWaitMs(): number {
     if (this.mergeMs === undefined) return 0;
     const slots = this.limits.maxConcurrentMerges;
-    const ahead = this.waiters.length + this.merging;
+    let ahead = 0;
+    for (const place of this.held) if (place.phase !== 'sending') ahead++;
     if (ahead < slots) return 0;
     return Math.ceil((ahead + 1 - slots) / slots) * this.mergeMs;
+  }
+
+  /** @internal */
+  gaveBack(bytes: number): void {
+    if (bytes > 0) this.freed.push({ at: this.now(), bytes });
   }
 
   /** @internal */
@@ -100,12 +167,12 @@ export class Capacity {
         if (signal.aborted) onAbort();
       });
     }
-    const started = Date.now();
+    const started = this.now();
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const took = Date.now() - started;
+      const took = this.now() - started;
       this.mergeMs = this.mergeMs === undefined ? took : 0.8 * this.mergeMs + 0.2 * took;
       const next = this.waiters.shift();
       // The slot passes straight to the next in line, so the count stays.
@@ -117,22 +184,34 @@ export class Capacity {
   /** @internal */
   drop(place: Place): void {
     this.held.delete(place);
+    this.gaveBack(place.bytes);
+    if (this.held.size === 0) this.busySince = undefined;
   }
 }
 
-/** One request's place: its phase and the bytes it holds in the work folder. */
+/**
+ * One request's place: its phase and the bytes it holds in the work folder,
+ * which are at least what its headers announced until the merged file
+ * replaces them.
+ */
 export class Place {
   phase: Phase = 'uploading';
-  bytes = 0;
+  private received = 0;
   private released = false;
 
-  constructor(private readonly capacity: Capacity) {}
+  constructor(
+    private readonly capacity: Capacity,
+    /** The bytes counted for this request. */
+    public bytes: number,
+  ) {}
 
-  /** Counts `more` bytes written for this request; false, counting nothing, when they would not fit. */
+  /** Counts `more` bytes written for this request; false, counting nothing, when they go beyond its place and do not fit. */
   grow(more: number): boolean {
     if (this.released) return true;
-    if (!this.capacity.fits(more)) return false;
-    this.bytes += more;
+    const beyond = this.received + more - this.bytes;
+    if (beyond > 0 && !this.capacity.fits(beyond)) return false;
+    this.received += more;
+    if (beyond > 0) this.bytes = this.received;
     return true;
   }
 
@@ -147,6 +226,7 @@ export class Place {
   /** From here on the place holds only the merged file, until it is sent. */
   sending(bytes: number): void {
     this.phase = 'sending';
+    this.capacity.gaveBack(this.bytes - bytes);
     this.bytes = bytes;
   }
 

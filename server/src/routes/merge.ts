@@ -24,9 +24,9 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
   app.post('/merge', async (request, reply) => {
     const exchange = new Exchange(request, reply, app.bindrel.shutdown);
-    const refusal = refusalBeforeBody(app, request, corsOrigins);
-    if (refusal) return refuse(app, exchange, reply, refusal, 0);
-    const work = new MergeWork(app, exchange);
+    const admitted = admit(app, request, corsOrigins);
+    if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
+    const work = new MergeWork(app, exchange, admitted);
     let merged: FileHandle;
     try {
       if (expectsContinue(request.raw)) reply.raw.writeContinue();
@@ -41,8 +41,8 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
   });
 }
 
-/** What is wrong with a merge request before a byte of its body is read, if anything. */
-function refusalBeforeBody(app: FastifyInstance, request: FastifyRequest, corsOrigins: string[]): HttpError | undefined {
+/** The request's place in the work folder, or what is wrong with it, decided before a byte of its body is read. */
+function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: string[]): Place | HttpError {
   const { limits, capacity } = app.bindrel;
   const h = request.headers;
   if (!originAllowed(h.origin, h.host, corsOrigins)) {
@@ -53,10 +53,10 @@ function refusalBeforeBody(app: FastifyInstance, request: FastifyRequest, corsOr
   if (h['content-length'] === undefined && h['transfer-encoding'] === undefined) {
     return new HttpError(411, 'length_required', 'Send the request with a Content-Length or in chunks.');
   }
-  const declared = Number(h['content-length'] ?? 0);
-  if (declared > limits.maxRequestBytes) return requestTooLarge(limits);
+  const declared = h['content-length'] === undefined ? undefined : Number(h['content-length']);
+  if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
-  return capacity.refusal(declared);
+  return capacity.admit(declared);
 }
 
 /**
@@ -81,16 +81,14 @@ function abandon(reply: FastifyReply): FastifyReply {
 
 /** One admitted merge request: its place in the work folder's capacity and its folder there. */
 class MergeWork {
-  private readonly place: Place;
   private readonly progress: UploadProgress = { bytes: 0 };
   private dir: string | undefined;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly exchange: Exchange,
-  ) {
-    this.place = app.bindrel.capacity.take();
-  }
+    private readonly place: Place,
+  ) {}
 
   /** The files of the body, in order, each written to the request's folder. */
   async receive(): Promise<ReceivedFile[]> {

@@ -1,0 +1,183 @@
+// Admission by what a request will cost: a crowd far over the work folder's
+// budget is merged as far as the budget holds and the rest refused before a
+// byte of their bodies is read, told when to come back by the rate at which
+// the service really gives room back.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { Capacity, Place } from '../src/capacity.ts';
+import { HttpError } from '../src/http-errors.ts';
+import { BOUNDARY, multipart, pdfParts, startService, type Service } from './support/http.ts';
+import { makeHeavyPdf } from './support/pdf.ts';
+import { assertAllFree, head, json, openSocket, readAnswer, type RawAnswer } from './support/raw.ts';
+
+const scratch = mkdtempSync(join(tmpdir(), 'bindrel-admission-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+interface Asked {
+  /** The service said 100 Continue, so the body was sent. */
+  continued: boolean;
+  answer: RawAnswer;
+}
+
+/** Asks to send the body, as curl does, and sends it only when told to go on. */
+async function askThenSend(url: string, body: Buffer): Promise<Asked> {
+  const socket = await openSocket(url);
+  try {
+    socket.write(
+      head(url, { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length, expect: '100-continue' }),
+    );
+    const first = await new Promise<Buffer>((resolve, reject) => {
+      socket.once('data', resolve);
+      socket.once('close', () => reject(new Error('closed before any answer')));
+    });
+    const interim = /^HTTP\/1\.1 100 [^\r]*\r\n\r\n/.exec(first.toString('latin1'));
+    if (!interim) {
+      socket.unshift(first);
+      return { continued: false, answer: await readAnswer(socket, 60_000) };
+    }
+    socket.unshift(first.subarray(interim[0].length));
+    socket.write(body);
+    return { continued: true, answer: await readAnswer(socket, 60_000) };
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** The largest total of uploaded files the work folder held, sampled until stopped. */
+function watchUploads(service: Service): { stop(): number } {
+  let peak = 0;
+  const sample = () => {
+    let total = 0;
+    for (const entry of readdirSync(service.app.bindrel.workRoot, { recursive: true, withFileTypes: true })) {
+      // Uploads have random hex names; the engine's output and its scratch files do not.
+      if (!entry.isFile() || !/^[0-9a-f]{24}\.pdf$/.test(entry.name)) continue;
+      try {
+        total += statSync(join(entry.parentPath, entry.name)).size;
+      } catch {
+        // Removed while listed.
+      }
+    }
+    peak = Math.max(peak, total);
+  };
+  const timer = setInterval(sample, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
+function pageCount(pdf: Buffer, name: string): number {
+  const file = join(scratch, name);
+  writeFileSync(file, pdf);
+  return Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
+}
+
+describe('a crowd far over the budget', () => {
+  const crowds = [
+    { clients: 40, fileBytes: 512 * KiB, budget: 4 * MiB, merges: 2 },
+    { clients: 12, fileBytes: 4 * MiB, budget: 20 * MiB, merges: 1 },
+    { clients: 100, fileBytes: 48 * KiB, budget: 512 * KiB, merges: 4 },
+  ];
+  for (const { clients, fileBytes, budget, merges } of crowds) {
+    const body = multipart(pdfParts([makeHeavyPdf('First', fileBytes, 31), makeHeavyPdf('Second', fileBytes, 32)]));
+    const label = `${clients} requests of ${(body.length / MiB).toFixed(2)} MiB against ${budget / MiB} MiB`;
+    test(
+      `${label}: as many merged as fit, the rest refused before their bodies, none cut off mid-upload`,
+      { timeout: 120_000 },
+      async () => {
+        const service = await startService({
+          limits: { workMaxBytes: budget, maxRequestBytes: budget, maxConcurrentMerges: merges, queueMaxWaitMs: 60_000 },
+        });
+        const uploads = watchUploads(service);
+        try {
+          const outcomes = await Promise.all(Array.from({ length: clients }, () => askThenSend(service.url, body)));
+          const peak = uploads.stop();
+          assert.ok(peak <= budget, `the work folder held ${peak} bytes of uploads, over the budget of ${budget}`);
+
+          const continued = outcomes.filter((o) => o.continued);
+          const cutOff = continued.filter((o) => o.answer.status !== 200).map((o) => `${o.answer.status} ${o.answer.body.toString()}`);
+          assert.deepEqual(cutOff, [], 'requests let in that were not merged');
+          continued.forEach((o, i) => assert.equal(pageCount(o.answer.body, `merged-${i}.pdf`), 2));
+
+          const refused = outcomes.filter((o) => !o.continued);
+          for (const { answer } of refused) {
+            assert.equal(answer.status, 503, answer.body.toString());
+            assert.equal(json(answer).error.code, 'busy');
+            assert.ok(Number(answer.headers['retry-after']) >= 1, `Retry-After: ${answer.headers['retry-after']}`);
+          }
+          const atOnce = Math.floor(budget / body.length);
+          assert.ok(continued.length >= atOnce, `${continued.length} merged; the budget holds ${atOnce} at once`);
+          assert.ok(refused.length > 0, 'the crowd was meant to be more than the budget holds');
+          await assertAllFree(service, 2000);
+        } finally {
+          uploads.stop();
+          await service.close();
+        }
+      },
+    );
+  }
+});
+
+describe('when a refused request is told to come back', () => {
+  const limits = { workMaxBytes: 100 * MiB, queueMaxWaitMs: 20_000, maxConcurrentMerges: 2 };
+  /** A capacity on a clock the test moves, holding `places` requests of 10 MiB. */
+  function full(places: number) {
+    let now = 1_000_000;
+    const capacity = new Capacity(limits, () => now);
+    const held = Array.from({ length: places }, () => capacity.admit(10 * MiB) as Place);
+    return { capacity, held, advance: (ms: number) => (now += ms) };
+  }
+  const retryAfter = (answer: Place | HttpError) => {
+    assert.ok(answer instanceof HttpError, 'admitted, though the budget is full');
+    assert.equal(answer.code, 'busy');
+    return Number(answer.extra.headers?.['retry-after']);
+  };
+
+  test('before anything was given back, as if the budget turned over within the longest queue wait', () => {
+    const { capacity } = full(10);
+    // 100 MiB in 20 s is 5 MiB/s: 10 MiB over the budget take 2 s.
+    assert.equal(retryAfter(capacity.admit(10 * MiB)), 2);
+  });
+
+  test('by the bytes given back since the work folder filled', () => {
+    const { capacity, held, advance } = full(10);
+    advance(2000);
+    held[0]!.release();
+    held[1]!.release();
+    // 20 MiB in 2 s: 10 MiB/s. Two new places fill the budget again; 30 MiB more take 3 s.
+    capacity.admit(10 * MiB);
+    capacity.admit(10 * MiB);
+    assert.equal(retryAfter(capacity.admit(30 * MiB)), 3);
+  });
+
+  test('each refusal behind the room promised to those refused before it, until their time comes', () => {
+    const { capacity, advance } = full(10);
+    assert.deepEqual(
+      [1, 2, 3].map(() => retryAfter(capacity.admit(10 * MiB))),
+      [2, 4, 6],
+    );
+    advance(2000);
+    // The first has had its turn; the two still to come are ahead of the next.
+    assert.equal(retryAfter(capacity.admit(10 * MiB)), 6);
+  });
+
+  test('a body in chunks is let in while there is room and counted as it comes', () => {
+    const { capacity, held } = full(9);
+    const chunked = capacity.admit(undefined) as Place;
+    assert.ok(chunked instanceof Place);
+    assert.equal(chunked.grow(10 * MiB), true);
+    assert.equal(chunked.grow(1), false, 'a byte beyond the budget was counted');
+    held[0]!.grow(10 * MiB);
+    assert.equal(capacity.bytes(), 100 * MiB, 'bytes within a declared length counted twice');
+  });
+});
