@@ -54,6 +54,8 @@ export class Figures {
   private readonly mergeSeconds: Histogram<'outcome'>;
   private readonly inputBytes: Counter;
   private running = 0;
+  /** Why the service itself ended the answer on a response, when it did. */
+  private readonly cuts = new WeakMap<object, string>();
 
   constructor(load: Load) {
     const registers = [this.registry];
@@ -154,6 +156,16 @@ export class Figures {
       if (error === undefined) stop({ outcome: 'merged' });
       else stop({ outcome: error instanceof MergeError && error.code !== 'aborted' ? 'refused' : 'failed' });
     };
+  }
+
+  /** The service ends the answer on `res` itself, for `code`; counted as abandoned with it. */
+  cutOff(res: object, code: string): void {
+    this.cuts.set(res, code);
+  }
+
+  /** The code an answer that ended early is counted with. */
+  abandonedCode(res: object): string {
+    return this.cuts.get(res) ?? 'client_gone';
   }
 
   exposition = async (): Promise<{ type: string; body: string }> => ({

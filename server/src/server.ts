@@ -15,6 +15,7 @@ const app = await build({
   metrics: settings.metrics,
 });
 
+for (const warning of settings.warnings) app.log.warn(warning);
 if (!app.bindrel.webBuilt) {
   app.log.warn({ webRoot: settings.webRoot }, 'the web app is not built; serving only the merge endpoint (npm run build:web builds it)');
 }

@@ -28,13 +28,19 @@ export interface Limits {
   drainMaxBytes: number;
   /** Slowest upload allowed, in bytes per second averaged over `rateWindowMs`. */
   minUploadBytesPerSecond: number;
-  /** Slowest reading of the merged file allowed, averaged the same way. */
+  /**
+   * Slowest reading of the merged file allowed, averaged the same way: a
+   * client that keeps up gets the whole file however long it takes.
+   */
   minSendBytesPerSecond: number;
   rateWindowMs: number;
-  /** Longest the sending of one merged file may take. */
-  sendTimeoutMs: number;
-  /** Open connections at most; further ones are closed at once. */
+  /** Open connections for requests of any kind. */
   maxConnections: number;
+  /**
+   * Connections beyond `maxConnections` kept for the health, readiness,
+   * metrics and limits routes; any other request on one is answered 503.
+   */
+  reservedConnections: number;
 }
 
 export interface Settings {
@@ -48,6 +54,11 @@ export interface Settings {
   tmpDir: string;
   /** Origins allowed to call /merge from a browser; '*' for any. */
   corsOrigins: string[];
+  /**
+   * Host names the service answers to besides its own address and
+   * localhost: the public name a proxy passes on in the Host header.
+   */
+  allowedHosts: string[];
   /** qpdf's command or path; 'off' uses only the PDFium engine. */
   qpdf: string | null;
   logLevel: string;
@@ -55,7 +66,13 @@ export interface Settings {
   limits: Limits;
   /** Where /metrics is served instead of the public port; unset serves it on the public port. */
   metrics?: { host: string; port: number };
+  /** What the environment sets that the service no longer reads, and why. */
+  warnings: string[];
 }
+
+/** Where the service listens and what it serves when the environment does not say; npm start uses the same. */
+export const defaultHost = '127.0.0.1';
+export const defaultPort = 8080;
 
 export const defaultLimits: Limits = {
   maxFileBytes: 20 * MiB,
@@ -74,13 +91,15 @@ export const defaultLimits: Limits = {
   queueMaxWaitMs: 20_000,
   drainMaxBytes: 64 * MiB,
   minUploadBytesPerSecond: 8 * 1024,
-  minSendBytesPerSecond: 8 * 1024,
+  // Well under a slow mobile link (a 2G connection moves about 30 KiB/s).
+  minSendBytesPerSecond: 16 * 1024,
   rateWindowMs: 20_000,
-  sendTimeoutMs: 120_000,
   maxConnections: 512,
+  reservedConnections: 16,
 };
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const defaultWebRoot = resolve(repoRoot, 'app', 'dist');
 
 /** Every variable, its default, and how it is read; the README's table follows this list. */
 const numeric: [keyof Limits, string, number][] = [
@@ -101,8 +120,13 @@ const numeric: [keyof Limits, string, number][] = [
   ['minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_S', 0],
   ['minSendBytesPerSecond', 'MIN_SEND_BYTES_PER_S', 0],
   ['rateWindowMs', 'RATE_WINDOW_MS', 100],
-  ['sendTimeoutMs', 'SEND_TIMEOUT_MS', 1],
   ['maxConnections', 'MAX_CONNECTIONS', 1],
+  ['reservedConnections', 'RESERVED_CONNECTIONS', 0],
+];
+
+/** Variables the service once read, and what took their place. */
+const retired: [string, string][] = [
+  ['SEND_TIMEOUT_MS', 'sending is no longer limited in time; MIN_SEND_BYTES_PER_S over RATE_WINDOW_MS cuts off a reader too slow'],
 ];
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -119,7 +143,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (limits.minFiles > limits.maxFiles) throw new Error('MIN_FILES must not exceed MAX_FILES');
   // Else a request within the size limit could never fit and would be told to retry forever.
   if (limits.workMaxBytes < limits.maxRequestBytes) throw new Error('WORK_MAX_BYTES must be at least MAX_REQUEST_BYTES');
-  const port = integer(env, 'PORT', 8080, 0);
+  const port = integer(env, 'PORT', defaultPort, 0);
   if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');
   const qpdf = env.QPDF ?? 'qpdf';
@@ -127,20 +151,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0) : undefined;
   if (metricsPort !== undefined && metricsPort > 65535) throw new Error(`METRICS_PORT must be at most 65535, not ${metricsPort}`);
   return {
-    host: env.HOST || '127.0.0.1',
+    host: env.HOST || defaultHost,
     port,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
-    webRoot: resolve(env.WEB_ROOT || resolve(repoRoot, 'app', 'dist')),
+    webRoot: resolve(env.WEB_ROOT || defaultWebRoot),
     tmpDir: resolve(env.WORK_DIR || tmpdir()),
-    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
+    allowedHosts: list(env.ALLOWED_HOSTS ?? '').map((name) => name.toLowerCase()),
     qpdf: qpdf === 'off' ? null : qpdf,
     logLevel: env.LOG_LEVEL || 'info',
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     limits,
     metrics: metricsPort !== undefined ? { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort } : undefined,
+    warnings: retired.filter(([name]) => env[name] !== undefined).map(([name, why]) => `${name} is set but no longer read: ${why}`),
   };
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }

@@ -1,6 +1,6 @@
 // Moving bytes to and from clients that may be slow, silent or gone: a rate
-// floor over a window, the bounded read of a refused body, and the bounded
-// sending of a merged file.
+// floor over a window, the bounded read of a refused body, and the sending of
+// a merged file paced by that floor.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 
@@ -85,23 +85,25 @@ export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead
 }
 
 export interface SendLimits extends RateLimits {
-  sendTimeoutMs: number;
   minSendBytesPerSecond: number;
 }
 
 /** How sending a file ended. */
-export type Sent = 'sent' | 'gone' | 'too_slow' | 'timed_out' | 'read_failed';
+export type Sent = 'sent' | 'gone' | 'too_slow' | 'read_failed';
 
 /**
- * Streams `file` as the body of `res`, whose headers are set. Gives up, closing
- * the connection, when the client reads slower than the floor or takes longer
- * than the time limit, so that a client that never reads cannot hold the file.
+ * Streams `file` as the body of `res`, whose headers are set. A client that
+ * keeps reading at the floor gets the whole file, however long it takes; one
+ * that stalls or reads slower is cut off, closing the connection, so that it
+ * cannot hold the file. The pace is the file's own: it is read only as fast
+ * as the connection takes it, and the check ends once the last of it has been
+ * handed to the system.
  */
 export function sendStream(
   res: ServerResponse,
   file: Readable & { bytesRead?: number },
   limits: SendLimits,
-  beforeCutOff: () => void = () => {},
+  beforeCutOff: (how: Sent) => void = () => {},
 ): Promise<Sent> {
   if (res.destroyed) {
     file.destroy();
@@ -112,17 +114,15 @@ export function sendStream(
     const end = (how: Sent) => {
       if (outcome) return;
       outcome = how;
-      clearTimeout(timer);
       stopRate();
       file.destroy();
       // Destroyed without an error, so that nothing reports the client's leaving as a fault.
       if (how !== 'sent' && how !== 'gone') {
-        beforeCutOff();
+        beforeCutOff(how);
         res.destroy();
       }
       resolve(how);
     };
-    const timer = setTimeout(() => end('timed_out'), limits.sendTimeoutMs);
     const stopRate = watchRate(
       () => file.bytesRead ?? 0,
       limits.minSendBytesPerSecond,

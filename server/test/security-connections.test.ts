@@ -31,7 +31,7 @@ const contentType = `multipart/form-data; boundary=${BOUNDARY}`;
 const heavyBody = multipart(pdfParts([makeHeavyPdf('Heavy 1', 8 << 20, 1), makeHeavyPdf('Heavy 2', 8 << 20, 2)]));
 
 /** Time-outs far longer than any check here, so that only the behaviour under test can free a place. */
-const patient: Partial<Limits> = { idleTimeoutMs: 60_000, requestTimeoutMs: 180_000, rateWindowMs: 60_000, sendTimeoutMs: 120_000 };
+const patient: Partial<Limits> = { idleTimeoutMs: 60_000, requestTimeoutMs: 180_000, rateWindowMs: 60_000 };
 
 interface Context {
   service: Service;

@@ -10,8 +10,8 @@ test('the load and attack settings are read from the environment', () => {
     MIN_UPLOAD_BYTES_PER_S: '0',
     MIN_SEND_BYTES_PER_S: '2048',
     RATE_WINDOW_MS: '5000',
-    SEND_TIMEOUT_MS: '9000',
     MAX_CONNECTIONS: '64',
+    RESERVED_CONNECTIONS: '0',
   });
   assert.deepEqual(
     [
@@ -21,10 +21,10 @@ test('the load and attack settings are read from the environment', () => {
       limits.minUploadBytesPerSecond,
       limits.minSendBytesPerSecond,
       limits.rateWindowMs,
-      limits.sendTimeoutMs,
       limits.maxConnections,
+      limits.reservedConnections,
     ],
-    [50_000_000, 0, 1000, 0, 2048, 5000, 9000, 64],
+    [50_000_000, 0, 1000, 0, 2048, 5000, 64, 0],
   );
 });
 
@@ -39,3 +39,18 @@ for (const [env, message] of refused) {
     assert.throws(() => settingsFromEnv(env), message);
   });
 }
+
+test('a variable the service no longer reads is named at start, with what replaced it', () => {
+  assert.deepEqual(settingsFromEnv({}).warnings, []);
+  const [warning, ...more] = settingsFromEnv({ SEND_TIMEOUT_MS: '120000' }).warnings;
+  assert.deepEqual(more, []);
+  assert.match(warning ?? '', /^SEND_TIMEOUT_MS is set but no longer read: .*MIN_SEND_BYTES_PER_S/);
+});
+
+test('the names a proxy passes on in Host are read as a list, in lower case', () => {
+  assert.deepEqual(settingsFromEnv({}).allowedHosts, []);
+  assert.deepEqual(settingsFromEnv({ ALLOWED_HOSTS: ' Merge.Example.org, bindrel.internal ,' }).allowedHosts, [
+    'merge.example.org',
+    'bindrel.internal',
+  ]);
+});

@@ -35,7 +35,7 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
       if (outcome === 'merged') figures.outputBytes.inc(Number(reply.raw.getHeader('content-length') ?? 0));
     });
     reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) figures.merges.inc({ outcome: 'abandoned', code: 'client_gone' });
+      if (!reply.raw.writableFinished) figures.merges.inc({ outcome: 'abandoned', code: figures.abandonedCode(reply.raw) });
     });
   });
   // The error code as the client reads it, from the JSON every error answer carries.

@@ -174,9 +174,15 @@ class MergeWork {
       // Larger reads than the default 64 KiB halve the cost of sending a big answer; much
       // larger ones leave the allocator holding their memory after a burst of merges.
       const file = handle.createReadStream({ highWaterMark: 256 * 1024 });
-      const sent = await sendStream(res, file, this.app.bindrel.limits, () => exchange.cutOff());
-      if (sent === 'too_slow' || sent === 'timed_out') {
-        exchange.request.log.info({ reason: sent }, 'the client did not read the merged file in time; connection closed');
+      const sent = await sendStream(res, file, this.app.bindrel.limits, (how) => {
+        exchange.cutOff();
+        this.app.metrics.cutOff(res, how === 'too_slow' ? 'read_too_slow' : how);
+      });
+      if (sent === 'too_slow') {
+        exchange.request.log.info(
+          { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
+          'the client read the merged file too slowly; connection closed',
+        );
       } else if (sent === 'read_failed') {
         exchange.request.log.error('the merged file could not be read back');
       }
