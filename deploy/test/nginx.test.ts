@@ -71,10 +71,14 @@ let origin: string;
 let ca: string;
 let platform: NodePlatform;
 
-function get(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-    const req = send(url, { ca }, (res) => {
+    // The certificate names localhost: kept as the name checked when Host names another.
+    const req = send(url, { ca, headers, servername: 'localhost' }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -106,6 +110,7 @@ before(async () => {
         WEB_ROOT: join(dir, 'no-web-build'),
         MAX_CONCURRENT_MERGES: '1',
         QPDF: slowQpdf,
+        ALLOWED_HOSTS: 'merge.example.org',
       });
     }),
   );
@@ -243,6 +248,14 @@ test('plain HTTP is sent to HTTPS, and /metrics stays with the operator', async 
     if (code) assert.equal((JSON.parse(res.body) as { error: { code: string } }).error.code, code);
     if (url.startsWith('https:')) assert.match(String(res.headers['strict-transport-security']), /max-age=\d+/);
   }
+});
+
+test('the public name passes to the replicas in Host and is served; a name rebound to the proxy is refused by them', async () => {
+  const own = await get(`${origin}/healthz`, { host: 'merge.example.org' });
+  assert.equal(own.status, 200, own.body);
+  const rebound = await get(`${origin}/healthz`, { host: 'rebound.example' });
+  assert.equal(rebound.status, 421, rebound.body);
+  assert.equal((JSON.parse(rebound.body) as { error: { code: string } }).error.code, 'host_not_allowed');
 });
 
 async function load(replica: Replica): Promise<{ running: number; waiting: number }> {

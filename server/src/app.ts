@@ -19,6 +19,8 @@ export interface BuildOptions {
   tmpDir: string;
   webRoot?: string;
   corsOrigins?: string[];
+  /** Host names the service answers to besides its own address and localhost. */
+  allowedHosts?: string[];
   /** qpdf's command or path; null runs only the PDFium engine. */
   qpdf?: string | null;
   /** Searched for a bare qpdf command; defaults to PATH. */
@@ -36,7 +38,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const web = webBuildAt(options.webRoot);
   const headers = securityHeaders(contentSecurityPolicy(web.indexHtml));
-  const corsOrigins = options.corsOrigins ?? [];
+  const { corsOrigins = [], allowedHosts = [] } = options;
   const app = Fastify(serverOptions({ limits, headers, tls: options.tls, logger: options.logger }));
   await app.register(connections);
   await app.register(core, {
@@ -45,8 +47,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     engine: { qpdf: options.qpdf, path: options.path, engine: options.engine },
     webBuilt: web.built,
   });
-  await app.register(metrics, { listen: options.metrics });
-  await app.register(security, { headers, corsOrigins });
+  await app.register(metrics, { listen: options.metrics, allowedHosts });
+  await app.register(security, { headers, corsOrigins, allowedHosts });
   await app.register(errorAnswers);
   await app.register(health);
   await app.register(mergeRoute, { corsOrigins });

@@ -1,6 +1,7 @@
 // The web's usual protections: headers on every answer, a Content-Security-
-// Policy the web build runs under, the Origin check of merges, and a static
-// file guard that keeps answers to regular files inside the web root.
+// Policy the web build runs under, the Host check that keeps DNS rebinding
+// out, the Origin check of merges, and a static file guard that keeps answers
+// to regular files inside the web root.
 import { createHash } from 'node:crypto';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -43,6 +44,29 @@ export function securityHeaders(csp: string): Record<string, string> {
     'referrer-policy': 'no-referrer',
     'cross-origin-resource-policy': 'same-origin',
   };
+}
+
+/** The host name of a Host header, in lower case, without its port, brackets or trailing dot. */
+function hostName(host: string): string {
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d*$/, '');
+  return name.toLowerCase().replace(/\.$/, '');
+}
+
+/**
+ * Whether a request with this Host header asks for this service: by the
+ * address its connection reached (`localAddress`), as localhost, or by one of
+ * the names it was told it is known by. A page of another site whose name was
+ * rebound to this address still names its own site, and is refused; so the
+ * Origin check, which trusts the Host header, can trust it. The port is not
+ * compared: an attacker chooses the name, not the port, and port mappings in
+ * front of the service (a container's, a load balancer's) change it.
+ */
+export function hostAllowed(host: string, localAddress: string | undefined, names: readonly string[]): boolean {
+  const name = hostName(host);
+  if (name === 'localhost' || names.includes(name)) return true;
+  if (localAddress === undefined) return false;
+  // A connection over IPv4 to a socket that listens on IPv6 as well shows the IPv4 address mapped.
+  return name === localAddress.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
 }
 
 /**

@@ -9,6 +9,8 @@ const app = await build({
   tmpDir: settings.tmpDir,
   webRoot: settings.webRoot,
   corsOrigins: settings.corsOrigins,
+  // A name the service listens by is one it is reached by.
+  allowedHosts: [...settings.allowedHosts, settings.host.toLowerCase()],
   qpdf: settings.qpdf,
   tls: settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : undefined,
   logger: { level: settings.logLevel },

@@ -1,6 +1,7 @@
 // GET /metrics as Prometheus reads it, after real merges over real sockets.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,6 +165,13 @@ describe('/metrics on a port of its own', () => {
       assert.equal(sample(own, 'bindrel_merges_total', { outcome: 'merged', code: 'none' }), 1);
       assert.equal((await scrape(service.url + '/metrics')).status, 404);
       assert.equal((await scrape(new URL('/merge', metricsUrl).href)).status, 404);
+      const rebound = await new Promise<number>((resolve, reject) =>
+        httpGet(metricsUrl!, { headers: { host: `rebound.example:${new URL(metricsUrl!).port}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject),
+      );
+      assert.equal(rebound, 421, 'a page whose name was rebound to the metrics port read it');
     } finally {
       await service.close();
     }

@@ -129,6 +129,53 @@ describe('merges from a browser page of another origin', () => {
   });
 });
 
+describe('the Host header names this service, or the request is refused before anything else', () => {
+  let named: Service;
+  before(async () => {
+    named = await startService({ allowedHosts: ['merge.example.org'] });
+  });
+  after(() => named.close());
+  const port = () => new URL(named.url).port;
+  const served = [
+    { label: 'the address the connection reached', host: () => `127.0.0.1:${port()}` },
+    { label: 'localhost', host: () => `localhost:${port()}` },
+    { label: 'localhost in capitals with a trailing dot', host: () => 'LOCALHOST.' },
+    { label: 'a configured name', host: () => 'merge.example.org' },
+    { label: 'a configured name on the port a proxy listens on', host: () => 'merge.example.org:443' },
+  ];
+  const refused = [
+    { label: 'a site whose name was rebound to this address', host: () => `rebound.example:${port()}` },
+    { label: 'a name that starts with the address', host: () => `127.0.0.1.rebound.example:${port()}` },
+    { label: 'a name under localhost of another site', host: () => 'localhost.rebound.example' },
+    { label: 'a name that ends with a configured one', host: () => 'evil-merge.example.org' },
+    { label: 'another address than the one reached', host: () => `127.0.0.2:${port()}` },
+  ];
+  for (const { label, host } of served) {
+    test(`${label} is served`, async () => {
+      const health = await get(named.url, '/healthz', { host: host() });
+      assert.equal(health.status, 200, health.body);
+      const res = await post(named.url + '/merge', multipart(pdfParts([a, b])), { host: host() });
+      assert.equal(res.status, 200, res.body.toString().slice(0, 200));
+    });
+  }
+  for (const { label, host } of refused) {
+    test(`${label} gets 421 on every route, a merge from its own page included`, async () => {
+      for (const path of ['/healthz', '/', '/metrics']) {
+        const res = await get(named.url, path, { host: host() });
+        assert.equal(res.status, 421, `${path}: ${res.body}`);
+        assert.equal(JSON.parse(res.body).error.code, 'host_not_allowed');
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      }
+      // What DNS rebinding sends: the page's own origin, which the Origin check alone would let through.
+      const origin = `http://${host()}`;
+      const res = await post(named.url + '/merge', multipart(pdfParts([a, b])), { host: host(), origin });
+      assert.equal(res.status, 421);
+      assert.equal(res.json().error.code, 'host_not_allowed');
+      assert.deepEqual(named.leftovers(), []);
+    });
+  }
+});
+
 describe('the static route', () => {
   const refused = [
     { label: 'a symbolic link to a file outside the web root', path: '/leak.txt' },

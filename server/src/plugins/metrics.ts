@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Figures, outcomeOf } from '../metrics.ts';
+import { hostAllowed } from '../security.ts';
 
 export interface MetricsListen {
   host: string;
@@ -53,10 +54,14 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
 }
 
 /** /metrics on an address of its own, started with the app and closed with it. */
-function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListen): void {
+function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListen, allowedHosts: string[]): void {
   let server: Server | undefined;
   app.addHook('onReady', async () => {
     server = createServer((req, res) => {
+      if (req.headers.host !== undefined && !hostAllowed(req.headers.host, req.socket.localAddress, allowedHosts)) {
+        res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This port does not answer to that host name.\n');
+        return;
+      }
       if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is served here.\n');
         return;
@@ -82,8 +87,15 @@ function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListe
   });
 }
 
-export default fp<{ listen?: MetricsListen }>(
-  async function metrics(app, { listen }) {
+export interface MetricsOptions {
+  /** Where /metrics is served instead of the public port. */
+  listen?: MetricsListen;
+  /** Host names the service answers to besides its own address and localhost. */
+  allowedHosts: string[];
+}
+
+export default fp<MetricsOptions>(
+  async function metrics(app, { listen, allowedHosts }) {
     const figures = new Figures({
       active: () => {
         const places = app.bindrel.places();
@@ -94,7 +106,7 @@ export default fp<{ listen?: MetricsListen }>(
     app.decorate('metrics', figures);
     app.decorate('metricsUrl', undefined);
     countAnswers(app, figures);
-    if (listen) return serveApart(app, figures, listen);
+    if (listen) return serveApart(app, figures, listen, allowedHosts);
     app.get('/metrics', async (_request, reply) => {
       const { type, body } = await figures.exposition();
       return reply.type(type).send(body);
