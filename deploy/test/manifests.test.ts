@@ -129,8 +129,12 @@ test('the pod is sized for its merges: requests equal limits, memory for every e
 test('the probes, the work folder, the image and the metrics port match the service', () => {
   const settings = settingsFromEnv({ ...dockerEnv, ...env });
   const portOf = (ref: string | number) => (typeof ref === 'number' ? ref : container.ports.find((p) => p.name === ref)?.containerPort);
-  for (const probe of [container.readinessProbe, container.livenessProbe]) {
-    assert.equal(probe?.httpGet?.path, '/healthz');
+  // Readiness says "not ready" while the pod is full or draining; liveness fails only when it is broken.
+  for (const [probe, path] of [
+    [container.readinessProbe, '/readyz'],
+    [container.livenessProbe, '/healthz'],
+  ] as const) {
+    assert.equal(probe?.httpGet?.path, path);
     assert.equal(portOf(probe!.httpGet!.port), settings.port);
   }
   const mount = container.volumeMounts.find((m) => m.mountPath === settings.tmpDir);

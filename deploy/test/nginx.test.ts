@@ -250,6 +250,15 @@ test('plain HTTP is sent to HTTPS, and /metrics stays with the operator', async 
   }
 });
 
+test("/limits passes through with the replicas' limits, revalidated on each use", async () => {
+  const res = await get(`${origin}/limits`);
+  assert.equal(res.status, 200, res.body);
+  assert.match(String(res.headers['content-type']), /^application\/json/);
+  assert.equal(res.headers['cache-control'], 'no-cache');
+  const { maxFileBytes, maxRequestBytes, minFiles, maxFiles, maxPages } = defaultLimits;
+  assert.deepEqual(JSON.parse(res.body), { maxFileBytes, maxRequestBytes, minFiles, maxFiles, maxPages });
+});
+
 test('the public name passes to the replicas in Host and is served; a name rebound to the proxy is refused by them', async () => {
   const own = await get(`${origin}/healthz`, { host: 'merge.example.org' });
   assert.equal(own.status, 200, own.body);

@@ -5,7 +5,7 @@ import errorAnswers from './plugins/errors.ts';
 import metrics, { type MetricsListen } from './plugins/metrics.ts';
 import security from './plugins/security.ts';
 import webBuild, { webBuildAt } from './plugins/webBuild.ts';
-import health from './routes/health.ts';
+import status from './routes/status.ts';
 import mergeRoute from './routes/merge.ts';
 import { contentSecurityPolicy, securityHeaders } from './security.ts';
 import { defaultLimits, type Limits } from './settings.ts';
@@ -36,21 +36,17 @@ export interface BuildOptions {
 /** The merge service, made of its plugins; listen() starts it. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...defaultLimits, ...options.limits };
+  const { tmpDir, corsOrigins = [], allowedHosts = [] } = options;
   const web = webBuildAt(options.webRoot);
   const headers = securityHeaders(contentSecurityPolicy(web.indexHtml));
-  const { corsOrigins = [], allowedHosts = [] } = options;
+  const engine = { qpdf: options.qpdf, path: options.path, engine: options.engine };
   const app = Fastify(serverOptions({ limits, headers, tls: options.tls, logger: options.logger }));
-  await app.register(connections);
-  await app.register(core, {
-    limits,
-    tmpDir: options.tmpDir,
-    engine: { qpdf: options.qpdf, path: options.path, engine: options.engine },
-    webBuilt: web.built,
-  });
+  await app.register(core, { limits, tmpDir, engine, webBuilt: web.built });
   await app.register(metrics, { listen: options.metrics, allowedHosts });
   await app.register(security, { headers, corsOrigins, allowedHosts });
+  await app.register(connections, { limits, secure: options.tls !== undefined });
   await app.register(errorAnswers);
-  await app.register(health);
+  await app.register(status);
   await app.register(mergeRoute, { corsOrigins });
   if (web.built) await app.register(webBuild, { root: web.root! });
   return app;

@@ -43,6 +43,7 @@ export class Capacity {
   private busySince: number | undefined;
   /** Requests refused for room, and when they were told to come back. */
   private readonly promised: { at: number; bytes: number }[] = [];
+  private emptied: (() => void)[] = [];
 
   constructor(
     private readonly limits: CapacityLimits,
@@ -71,6 +72,12 @@ export class Capacity {
       places.bytes += place.bytes;
     }
     return places;
+  }
+
+  /** Resolves once no request holds a place. */
+  whenEmpty(): Promise<void> {
+    if (this.held.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.emptied.push(resolve));
   }
 
   bytes(): number {
@@ -185,7 +192,9 @@ export class Capacity {
   drop(place: Place): void {
     this.held.delete(place);
     this.gaveBack(place.bytes);
-    if (this.held.size === 0) this.busySince = undefined;
+    if (this.held.size > 0) return;
+    this.busySince = undefined;
+    for (const resolve of this.emptied.splice(0)) resolve();
   }
 }
 

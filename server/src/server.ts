@@ -40,13 +40,16 @@ console.log(`Bindrel is running at ${settings.tlsCert ? 'https' : 'http'}://${ho
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
-  if (stopping) return;
+  // A second signal does not wait for the grace period.
+  if (stopping) return app.bindrel.abortAll();
   stopping = true;
-  app.log.info({ signal }, 'shutting down');
-  // Merges in flight get the grace period to finish; then they are cancelled.
-  const force = setTimeout(() => app.bindrel.abortAll(), settings.shutdownGraceMs);
-  force.unref();
+  // Still listening, so that what a load balancer sends for a moment gets 503 shutting_down, not a refused connection.
+  app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'draining: new merges are refused while those in flight finish');
   try {
+    await app.bindrel.drain(settings.shutdownGraceMs);
+    app.log.info('shutting down');
+    // A connection still open with nothing in flight (a client that connected and said nothing) does not hold the exit.
+    setTimeout(() => app.server.closeAllConnections(), 2000).unref();
     await app.close();
     process.exit(0);
   } catch (error) {

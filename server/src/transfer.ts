@@ -89,7 +89,7 @@ export interface SendLimits extends RateLimits {
 }
 
 /** How sending a file ended. */
-export type Sent = 'sent' | 'gone' | 'too_slow' | 'read_failed';
+export type Sent = 'sent' | 'gone' | 'too_slow' | 'read_failed' | 'cancelled';
 
 /**
  * Streams `file` as the body of `res`, whose headers are set. A client that
@@ -97,13 +97,14 @@ export type Sent = 'sent' | 'gone' | 'too_slow' | 'read_failed';
  * that stalls or reads slower is cut off, closing the connection, so that it
  * cannot hold the file. The pace is the file's own: it is read only as fast
  * as the connection takes it, and the check ends once the last of it has been
- * handed to the system.
+ * handed to the system. Aborting `signal` cuts the sending off as well.
  */
 export function sendStream(
   res: ServerResponse,
   file: Readable & { bytesRead?: number },
   limits: SendLimits,
   beforeCutOff: (how: Sent) => void = () => {},
+  signal?: AbortSignal,
 ): Promise<Sent> {
   if (res.destroyed) {
     file.destroy();
@@ -115,6 +116,7 @@ export function sendStream(
       if (outcome) return;
       outcome = how;
       stopRate();
+      signal?.removeEventListener('abort', onAbort);
       file.destroy();
       // Destroyed without an error, so that nothing reports the client's leaving as a fault.
       if (how !== 'sent' && how !== 'gone') {
@@ -129,6 +131,9 @@ export function sendStream(
       limits.rateWindowMs,
       () => end('too_slow'),
     );
+    const onAbort = () => end('cancelled');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
     file.once('error', () => end('read_failed'));
     res.once('close', () => end(res.writableFinished ? 'sent' : 'gone'));
     file.pipe(res);

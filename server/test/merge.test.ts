@@ -21,7 +21,7 @@ const c = makePdf(['Charlie page 1', 'Charlie page 2', 'Charlie page 3']);
 type ErrorBody = { error: { code: string; message: string } };
 
 const engines = [
-  { name: 'the engine program', options: {}, engine: 'qpdf', program: true },
+  { name: 'the engine program', options: {}, engine: 'program', program: true },
   // The fallback when the program cannot be built.
   { name: 'the qpdf command', options: { engine: null }, engine: 'qpdf', program: false },
   // qpdf installed but not on the PATH the service searches: the PDFium fallback does the work.

@@ -302,7 +302,8 @@ describe('refusals decided before the body is read reach every kind of client', 
 });
 
 test('connections beyond the cap are closed at once, and the service serves again when they go', { timeout: 10_000 }, async () => {
-  const service = await startService({ limits: { maxConnections: 4 } });
+  // No connections kept for the probes, whose own test is in lifecycle.test.ts.
+  const service = await startService({ limits: { maxConnections: 4, reservedConnections: 0 } });
   const held: Socket[] = [];
   try {
     for (let i = 0; i < 4; i++) held.push(await openSocket(service.url));

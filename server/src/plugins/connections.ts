@@ -1,14 +1,16 @@
-// The Node HTTP server under fastify: its time-outs and connection cap, the
-// answer to an Expect it does not know, and the errors Node raises before a
-// request reaches a route, answered in the service's JSON shape.
+// The Node HTTP server under fastify: its time-outs, its connection cap with a
+// few connections beyond it kept for the probes, the answer to an Expect it
+// does not know, and the errors Node raises before a request reaches a route,
+// answered in the service's JSON shape.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { exchangeOf } from '../exchange.ts';
 import { HttpError, fromClientError, rawAnswer } from '../http-errors.ts';
 import type { Limits } from '../settings.ts';
+import { busy } from '../capacity.ts';
 import { badRequest, sendError } from './errors.ts';
 
 export interface ServerSetup {
@@ -54,7 +56,6 @@ export function serverOptions({ limits, headers, tls, logger }: ServerSetup) {
         });
         res.end(body);
       });
-      server.maxConnections = limits.maxConnections;
       return server;
     },
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => answerClientError(error, socket, headers),
@@ -89,6 +90,55 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, hea
   setTimeout(() => socket.destroy(), 2000).unref();
 }
 
+/** Routes still served on a connection beyond the cap: what probes, scrapers and the app's limits read. */
+const probeRoutes = new Set(['/healthz', '/readyz', '/metrics', '/limits']);
+
+export interface Connections {
+  /** Connections open now. */
+  open(): number;
+  /** Whether the connection cap is reached, so that only the reserved connections are left. */
+  atCap(): boolean;
+  /** Whether the request came on one of the connections beyond the cap. */
+  beyondCap(request: FastifyRequest): boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    connections: Connections;
+  }
+}
+
+export function atConnectionCap(): HttpError {
+  const error = busy(2);
+  return new HttpError(503, 'busy', 'The service has too many connections open. Try again in a few seconds.', error.extra);
+}
+
+/**
+ * Counts the connections and marks those opened beyond the cap, up to the
+ * reserved ones; Node closes any further one at once. A reserved connection
+ * that sends nothing soon is closed, so that the reserve stays free.
+ */
+function countConnections(server: Server, limits: Limits, secure: boolean): Connections {
+  let open = 0;
+  const beyond = new WeakSet<Socket>();
+  server.maxConnections = limits.maxConnections + limits.reservedConnections;
+  // Over TLS the socket a request sees is the one the handshake made.
+  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => open--);
+    if (open <= limits.maxConnections) return;
+    beyond.add(socket);
+    const idle = setTimeout(() => socket.destroy(), Math.min(1000, limits.headersTimeoutMs));
+    socket.once('data', () => clearTimeout(idle));
+    socket.once('close', () => clearTimeout(idle));
+  });
+  return {
+    open: () => open,
+    atCap: () => open >= limits.maxConnections,
+    beyondCap: (request) => beyond.has(request.raw.socket as Socket),
+  };
+}
+
 function logDroppedConnections(app: FastifyInstance, server: Server): void {
   let dropped = 0;
   let lastLog = 0;
@@ -102,9 +152,21 @@ function logDroppedConnections(app: FastifyInstance, server: Server): void {
   });
 }
 
-export default fp(
-  async function connections(app) {
+export default fp<{ limits: Limits; secure: boolean }>(
+  async function connections(app, { limits, secure }) {
+    const connections = countConnections(app.server, limits, secure);
+    app.decorate('connections', connections);
     logDroppedConnections(app, app.server);
+    app.addHook('onRequest', async (request, reply) => {
+      // A client kept connected while the service drains would come back to it; it goes elsewhere instead.
+      if (app.bindrel.draining()) reply.header('connection', 'close');
+      if (!connections.beyondCap(request)) return;
+      // A reserved connection serves one request, so that it is soon free again.
+      reply.header('connection', 'close');
+      // The merge route refuses for itself, reading what a client sends before it reads the answer.
+      if (probeRoutes.has(request.routeOptions.url ?? '') || (request.method === 'POST' && request.routeOptions.url === '/merge')) return;
+      return sendError(reply, atConnectionCap());
+    });
   },
-  { name: 'bindrel-connections', fastify: '5.x' },
+  { name: 'bindrel-connections', fastify: '5.x', dependencies: ['bindrel-core'] },
 );

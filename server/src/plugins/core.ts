@@ -26,8 +26,15 @@ export interface Bindrel {
   workRoot: string;
   /** Aborted, with the answer to give, when the work in flight is cancelled. */
   shutdown: AbortSignal;
-  /** Whether the service has begun to close, and takes no more merges. */
+  /** Whether the service drains or has begun to close, and takes no more merges. */
   closing(): boolean;
+  /** Whether the service finishes the merges in flight before it closes. */
+  draining(): boolean;
+  /**
+   * Takes no more merges and waits for those in flight, at most `graceMs`;
+   * then cancels what is left, which answers 503, and waits for that.
+   */
+  drain(graceMs: number): Promise<void>;
   /** Cancels uploads and merges in flight; each answers 503 and cleans up. */
   abortAll(): void;
   /** What the requests in flight hold, by phase. */
@@ -57,6 +64,16 @@ export default fp<CoreOptions>(
     setMaxListeners(0, shutdown.signal);
     const capacity = new Capacity(limits);
     let closing = false;
+    let draining = false;
+    const abortAll = () => shutdown.abort(shuttingDown());
+    const drain = async (graceMs: number) => {
+      draining = true;
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<'over'>((resolve) => (timer = setTimeout(() => resolve('over'), graceMs)));
+      if ((await Promise.race([capacity.whenEmpty(), graceOver])) === 'over') abortAll();
+      clearTimeout(timer);
+      await capacity.whenEmpty();
+    };
 
     app.decorate('bindrel', {
       engine,
@@ -64,8 +81,10 @@ export default fp<CoreOptions>(
       capacity,
       workRoot,
       shutdown: shutdown.signal,
-      closing: () => closing || shutdown.signal.aborted,
-      abortAll: () => shutdown.abort(shuttingDown()),
+      closing: () => closing || draining || shutdown.signal.aborted,
+      draining: () => draining,
+      drain,
+      abortAll,
       places: () => capacity.snapshot(),
       webBuilt,
     });

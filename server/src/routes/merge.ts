@@ -9,9 +9,9 @@ import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeInput } from '../merge/index.ts';
 import { originAllowed } from '../security.ts';
-import { drainBody, sendStream } from '../transfer.ts';
+import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
-import { expectsContinue } from '../plugins/connections.ts';
+import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
 import { internalError } from '../plugins/errors.ts';
 
 export interface MergeRouteOptions {
@@ -56,6 +56,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   const declared = h['content-length'] === undefined ? undefined : Number(h['content-length']);
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
+  if (app.connections.beyondCap(request)) return atConnectionCap();
   return capacity.admit(declared);
 }
 
@@ -174,15 +175,18 @@ class MergeWork {
       // Larger reads than the default 64 KiB halve the cost of sending a big answer; much
       // larger ones leave the allocator holding their memory after a burst of merges.
       const file = handle.createReadStream({ highWaterMark: 256 * 1024 });
-      const sent = await sendStream(res, file, this.app.bindrel.limits, (how) => {
+      const cut = (how: Sent) => {
         exchange.cutOff();
-        this.app.metrics.cutOff(res, how === 'too_slow' ? 'read_too_slow' : how);
-      });
+        this.app.metrics.cutOff(res, cutCodes[how] ?? how);
+      };
+      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
           'the client read the merged file too slowly; connection closed',
         );
+      } else if (sent === 'cancelled') {
+        exchange.request.log.info('the service shut down while the merged file was sent; connection closed');
       } else if (sent === 'read_failed') {
         exchange.request.log.error('the merged file could not be read back');
       }
@@ -227,6 +231,9 @@ class MergeWork {
     return internalError();
   }
 }
+
+/** How an answer the service cut off is counted. */
+const cutCodes: Partial<Record<Sent, string>> = { too_slow: 'read_too_slow', cancelled: 'shutting_down' };
 
 function uploadTimedOut(ms: number): HttpError {
   return new HttpError(

@@ -1,0 +1,64 @@
+// What probes, scrapers and the app read: GET /healthz (alive, and which
+// engine merges), GET /readyz (whether to send it merges now) and GET /limits
+// (the limits a merge request must keep).
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { HttpError, shuttingDown } from '../http-errors.ts';
+import type { MergeEngine } from '../merge/index.ts';
+import { sendError } from '../plugins/errors.ts';
+
+export type EngineName = 'program' | 'qpdf' | 'pdfium';
+
+/** The engine merges go to first now; `primary()` where the engine tells, else from what it offers. */
+export async function engineInUse(engine: MergeEngine): Promise<EngineName> {
+  const told = (engine as MergeEngine & { primary?: () => Promise<EngineName> }).primary;
+  if (told) return told.call(engine);
+  if (await engine.usesProgram()) return 'program';
+  return engine.qpdf ? 'qpdf' : 'pdfium';
+}
+
+/** Why the service cannot work at all, which a restart would mend; undefined while it can. */
+async function broken(app: FastifyInstance): Promise<string | undefined> {
+  try {
+    await access(app.bindrel.workRoot, constants.W_OK);
+    return undefined;
+  } catch {
+    return 'the work folder is gone or not writable';
+  }
+}
+
+/** Why the service should not be sent merges now, as the answer to give; undefined when it is ready. */
+async function notReady(app: FastifyInstance): Promise<HttpError | undefined> {
+  const { bindrel, connections } = app;
+  const problem = await broken(app);
+  if (problem) return new HttpError(503, 'broken', `The service cannot merge: ${problem}.`);
+  if (bindrel.closing()) return shuttingDown();
+  if (connections.atCap() || bindrel.capacity.full(bindrel.limits.maxRequestBytes)) {
+    return new HttpError(503, 'busy', 'The service is full. Try again in a few seconds.', { headers: { 'retry-after': '5' } });
+  }
+  return undefined;
+}
+
+export default async function status(app: FastifyInstance): Promise<void> {
+  const { engine, webBuilt, limits } = app.bindrel;
+
+  // Alive unless broken: a busy or draining service is alive, and must not be restarted for it.
+  app.get('/healthz', async (_request, reply) => {
+    const problem = await broken(app);
+    const ready = !(await notReady(app));
+    return reply.status(problem ? 503 : 200).send({ ok: !problem, engine: await engineInUse(engine), web: webBuilt, ready });
+  });
+
+  app.get('/readyz', async (_request, reply) => {
+    const refusal = await notReady(app);
+    if (refusal) return sendError(reply, refusal);
+    return { ready: true };
+  });
+
+  app.get('/limits', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    const { maxFileBytes, maxRequestBytes, minFiles, maxFiles, maxPages } = limits;
+    return { maxFileBytes, maxRequestBytes, minFiles, maxFiles, maxPages };
+  });
+}
