@@ -1,15 +1,18 @@
 // What an operator watches: merges by outcome, how long uploads and merges take,
 // the bytes moved, the load against the service's limits and the engines' memory,
 // in the Prometheus text format.
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { MergeError, type MergeInput } from './merge/index.ts';
+import type { MergeInput } from './merge/index.ts';
+import { treeMemory } from './processes.mjs';
 
 export interface Load {
   /** Requests being received or merged, the figure admission compares with the limits. */
   active(): number;
   /** Requests whose files are in, waiting for a merge slot. */
   waiting(): number;
+  /** The processes the engine started itself; what they start in turn counts with them. */
+  engineProcesses(): number[];
 }
 
 export type Outcome = 'merged' | 'refused' | 'failed' | 'abandoned';
@@ -17,32 +20,6 @@ export type Outcome = 'merged' | 'refused' | 'failed' | 'abandoned';
 export function outcomeOf(status: number): Outcome {
   if (status === 200) return 'merged';
   return status >= 500 ? 'failed' : 'refused';
-}
-
-/** Resident memory of this process's children: the qpdf runs and the PDFium workers, the only processes it starts. */
-async function childrenMemory(): Promise<{ processes: number; bytes: number } | undefined> {
-  let tasks: string[];
-  try {
-    tasks = await readdir('/proc/self/task');
-  } catch {
-    return undefined;
-  }
-  const pids = new Set<string>();
-  for (const task of tasks) {
-    const children = await readFile(`/proc/self/task/${task}/children`, 'utf8').catch(() => '');
-    for (const pid of children.split(' ')) if (pid.trim()) pids.add(pid.trim());
-  }
-  let bytes = 0;
-  let processes = 0;
-  for (const pid of pids) {
-    // A child that ended since the listing was read simply no longer counts.
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
-    if (!rss) continue;
-    processes++;
-    bytes += Number(rss[1]) * 1024;
-  }
-  return { processes, bytes };
 }
 
 /** The service's figures and the registry that exposes them. */
@@ -53,6 +30,7 @@ export class Figures {
   readonly outputBytes: Counter;
   private readonly mergeSeconds: Histogram<'outcome'>;
   private readonly inputBytes: Counter;
+  private readonly skippedParts: Counter<'part'>;
   private running = 0;
   /** Why the service itself ended the answer on a response, when it did. */
   private readonly cuts = new WeakMap<object, string>();
@@ -89,6 +67,12 @@ export class Figures {
       help: 'Bytes of merged PDFs sent in full to clients',
       registers,
     });
+    this.skippedParts = new Counter({
+      name: 'bindrel_fidelity_skipped_total',
+      help: 'Parts of a document (bookmarks, destinations, labels, ...) left out of a merge after an error in them, by part',
+      labelNames: ['part'],
+      registers,
+    });
     this.gauges(load);
   }
 
@@ -119,43 +103,52 @@ export class Figures {
         this.set(load.waiting());
       },
     });
-    // Both engine gauges read one scan of /proc per scrape.
-    let scan: ReturnType<typeof childrenMemory> | undefined;
-    const scanOnce = () => (scan ??= childrenMemory().finally(() => (scan = undefined)));
+    // Both engine gauges read one walk of /proc per scrape.
+    let scan: { processes: number; bytes: number } | undefined;
+    const scanOnce = () => {
+      if (!scan) {
+        scan = treeMemory(load.engineProcesses());
+        setImmediate(() => (scan = undefined));
+      }
+      return scan;
+    };
+    const engines = "the engine program's server and its jobs, the qpdf runs and the PDFium workers";
     new Gauge({
       name: 'bindrel_engine_resident_bytes',
-      help: 'Resident memory of the engine processes (qpdf and the PDFium workers) now',
+      help: `Resident memory of the engine processes (${engines}) now`,
       registers,
-      async collect() {
-        const found = await scanOnce();
-        if (found) this.set(found.bytes);
+      collect() {
+        this.set(scanOnce().bytes);
       },
     });
     new Gauge({
       name: 'bindrel_engine_processes',
-      help: 'Engine processes (qpdf and the PDFium workers) running now',
+      help: `Engine processes (${engines}) running now`,
       registers,
-      async collect() {
-        const found = await scanOnce();
-        if (found) this.set(found.processes);
+      collect() {
+        this.set(scanOnce().processes);
       },
     });
   }
 
-  /** Counts a merge's input and times it; the result is called once it ends, with its error if it failed. */
-  async mergeStarted(inputs: MergeInput[]): Promise<(error?: unknown) => void> {
+  /** Counts a merge's input and times it; the result is called once it ends, with the outcome of its request. */
+  async mergeStarted(inputs: MergeInput[]): Promise<(outcome: Outcome) => void> {
     const sizes = await Promise.all(inputs.map((input) => stat(input.path).then((s) => s.size)));
     this.inputBytes.inc(sizes.reduce((sum, size) => sum + size, 0));
     const stop = this.mergeSeconds.startTimer();
     this.running++;
     let ended = false;
-    return (error) => {
+    return (outcome) => {
       if (ended) return;
       ended = true;
       this.running--;
-      if (error === undefined) stop({ outcome: 'merged' });
-      else stop({ outcome: error instanceof MergeError && error.code !== 'aborted' ? 'refused' : 'failed' });
+      stop({ outcome });
     };
+  }
+
+  /** A part of a document the merge left out. */
+  skipped(part: string): void {
+    this.skippedParts.inc({ part });
   }
 
   /** The service ends the answer on `res` itself, for `code`; counted as abandoned with it. */

@@ -1,18 +1,22 @@
 // GET /metrics as Prometheus reads it, after real merges over real sockets.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { settingsFromEnv } from '../src/settings.ts';
-import { hangingEngine, waitFor } from './support/hang.ts';
+import { hangingEngine, keepKilling, waitFor } from './support/hang.ts';
+import { ERROR, logCapture } from './support/logs.ts';
 import { BOUNDARY, multipart, pdfParts, postParts, startService, type Service } from './support/http.ts';
-import { makePdf } from './support/pdf.ts';
+import { assemblePdf, makePdf, stream } from './support/pdf.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-metrics-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
+const noQpdfPath = join(scratch, 'empty-bin');
+mkdirSync(noQpdfPath);
 
 const a = makePdf(['Alpha page 1', 'Alpha page 2']);
 const b = makePdf(['Bravo page 1']);
@@ -109,12 +113,15 @@ describe('/metrics on the public port', () => {
     try {
       const first = postParts(service.url + '/merge', pdfParts([a, b]));
       const second = postParts(service.url + '/merge', pdfParts([b, a]));
+      // The stand-in has started the child it waits for: both are the engine's.
+      await waitFor(() => hang.pids().length >= 2);
       const samples = await scrapeUntil(service.url + '/metrics', (s) => sample(s, 'bindrel_merges_waiting') === 1);
       assert.equal(sample(samples, 'bindrel_merges_waiting'), 1);
       assert.equal(sample(samples, 'bindrel_merges_running'), 1);
       assert.equal(sample(samples, 'bindrel_requests_active'), 2);
-      assert.ok(hang.pids().length > 0);
-      assert.ok(sample(samples, 'bindrel_engine_processes') >= 1);
+      const tree = psTree(hang.pids().slice(0, 1));
+      assert.equal(tree.size, 2, 'the stand-in and its child');
+      assert.equal(sample(samples, 'bindrel_engine_processes'), tree.size);
       assert.ok(sample(samples, 'bindrel_engine_resident_bytes') > 0);
 
       service.app.bindrel.abortAll();
@@ -147,6 +154,104 @@ describe('/metrics on the public port', () => {
       assert.equal(sample(samples, 'bindrel_merges_total', { outcome: 'abandoned', code: 'client_gone' }), 1);
       assert.equal(sample(samples, 'bindrel_upload_duration_seconds_count'), 0, 'an upload cut off is not timed as one');
     } finally {
+      await service.close();
+    }
+  });
+});
+
+/** A page that reaches 40,000 small objects, which the engine copies one by one: a merge of about a second. */
+function manyObjectsPdf(count = 40_000): Buffer {
+  const filler = Array.from({ length: count }, (_, i) => `${5 + i} 0 R`).join(' ');
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Filler [${filler}] >>`,
+    stream('BT /F1 18 Tf 20 100 Td (Many) Tj ET'),
+    ...Array.from({ length: count }, (_, i) => `<< /N ${i} >>`),
+  ]);
+}
+
+/** Every process below and including `roots`, with its resident kilobytes, as ps sees them. */
+function psTree(roots: number[]): Map<number, number> {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number, number]);
+  const tree = new Map<number, number>();
+  const add = (pid: number) => {
+    const row = rows.find(([p]) => p === pid);
+    if (!row || tree.has(pid)) return;
+    tree.set(pid, row[2]);
+    for (const [child, parent] of rows) if (parent === pid) add(child);
+  };
+  roots.forEach(add);
+  return tree;
+}
+
+describe('the engine figures', () => {
+  test(
+    "during a merge they cover the program's server and the job it forked, and nothing else of the service",
+    { timeout: 60_000 },
+    async () => {
+      const service = await startService();
+      const stopped: number[] = [];
+      try {
+        assert.equal(
+          await service.app.bindrel.engine.usesProgram(),
+          true,
+          'the engine program is not built: run npm test, which builds it',
+        );
+        const answer = postParts(service.url + '/merge', pdfParts([a, manyObjectsPdf()]));
+        const [server, ...jobs] = await (async () => {
+          for (let end = Date.now() + 20_000; Date.now() < end; await new Promise((r) => setTimeout(r, 1))) {
+            const pids = service.app.bindrel.engine.pids();
+            if (pids.length > 1) return pids;
+          }
+          throw new Error('no job of the engine program was seen');
+        })();
+        // Held still, so that what the metrics say can be compared with what ps says.
+        for (const job of jobs) {
+          process.kill(job, 'SIGSTOP');
+          stopped.push(job);
+        }
+        const tree = psTree([server!, ...jobs]);
+        const samples = parse(await (await fetch(`${service.url}/metrics`)).text());
+        assert.ok(tree.size >= 2, `ps sees ${tree.size} engine processes`);
+        assert.equal(sample(samples, 'bindrel_engine_processes'), tree.size);
+        const psBytes = [...tree.values()].reduce((sum, kib) => sum + kib * 1024, 0);
+        const bytes = sample(samples, 'bindrel_engine_resident_bytes');
+        assert.ok(Math.abs(bytes - psBytes) <= 1024 * 1024 + psBytes * 0.02, `metrics say ${bytes} bytes, ps ${psBytes}`);
+        const job = tree.get(jobs[0]!)! * 1024;
+        assert.ok(bytes >= job + tree.get(server!)! * 1024 - 1024 * 1024, "the job's memory is not in the figure");
+
+        for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
+        assert.equal((await answer).status, 200);
+      } finally {
+        for (const pid of stopped) process.kill(pid, 'SIGCONT');
+        await service.close();
+      }
+    },
+  );
+
+  test('an engine killed while it works is counted and timed as a failure, and logged once with its cause', async () => {
+    const { logger, lines } = logCapture();
+    const service = await startService({ path: noQpdfPath, logger });
+    const killer = keepKilling(() => service.app.bindrel.engine.pids());
+    try {
+      const res = await postParts(service.url + '/merge', pdfParts([a, b]));
+      assert.ok(killer.stop() > 0, 'no engine process was killed');
+      assert.equal(res.status, 503, res.body.toString());
+      assert.equal(res.json().error.code, 'engine_failed');
+      const samples = await scrapeUntil(service.url + '/metrics', (s) => total(s, 'bindrel_merges_total') === 1);
+      assert.equal(sample(samples, 'bindrel_merges_total', { outcome: 'failed', code: 'engine_failed' }), 1);
+      assert.equal(sample(samples, 'bindrel_merge_duration_seconds_count', { outcome: 'failed' }), 1);
+      assert.equal(total(samples, 'bindrel_merge_duration_seconds_count', 'refused'), 0);
+      const said = lines.filter((l) => /merge engine failed/.test(l.msg));
+      assert.equal(said.length, 1, JSON.stringify(said));
+      assert.equal(said[0]!.level, ERROR);
+      assert.ok(said[0]!.detail, 'no cause given');
+    } finally {
+      killer.stop();
       await service.close();
     }
   });

@@ -79,6 +79,8 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
   // Started now, so the first merge does not wait for it.
   void program?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
+  // The qpdf runs under way, for the service's process figures.
+  const commands = new Set<number>();
   const timeout = () =>
     new MergeError(
       'merge_timeout',
@@ -218,7 +220,13 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
 
     async function withCommands(): Promise<MergeResult> {
       const runQpdf = async (args: string[]): Promise<RunResult> => {
-        const result = await runIsolated(qpdf!, args, { timeoutMs: remaining(), memoryBytes: options.memoryBytes, signal });
+        const result = await runIsolated(qpdf!, args, {
+          timeoutMs: remaining(),
+          memoryBytes: options.memoryBytes,
+          signal,
+          onSpawn: (pid) => commands.add(pid),
+          onExit: (pid) => commands.delete(pid),
+        });
         if (result.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
         if (result.timedOut || result.signal === 'SIGXCPU') throw timeout();
         if (OUT_OF_MEMORY.test(result.stderr)) throw outOfMemory();
@@ -314,7 +322,7 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     usesProgram: async () => Boolean(program && (await program.start())),
     programProblem: async () => (program && !(await program.start()) ? program.unavailable : undefined),
     // The program's server first, then its jobs, then the PDFium children.
-    pids: () => [...(program?.pids() ?? []), ...pool.pids()],
+    pids: () => [...(program?.pids() ?? []), ...commands, ...pool.pids()],
     close: async () => {
       await Promise.all([pool.close(), program?.close()]);
     },

@@ -7,6 +7,9 @@ export interface RunLimits {
   /** Address-space cap; native engines allocate close to what they map. */
   memoryBytes: number;
   signal?: AbortSignal;
+  /** Told the process's PID once it runs, and again once it has ended, for those who list the engine's processes. */
+  onSpawn?: (pid: number) => void;
+  onExit?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -46,6 +49,8 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { LC_ALL: 'C', PATH: process.env.PATH ?? '' },
     });
+    const pid = child.pid;
+    if (pid) limits.onSpawn?.(pid);
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -75,6 +80,7 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
     child.stdout.on('error', () => {});
     child.stderr.on('error', () => {});
     child.on('error', (error) => {
+      if (pid) limits.onExit?.(pid);
       clearTimeout(timer);
       limits.signal?.removeEventListener('abort', onAbort);
       reject(error);
@@ -84,6 +90,7 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
       limits.signal?.removeEventListener('abort', onAbort);
       // Children of the engine that kept running after it exited die with it.
       killGroup();
+      if (pid) limits.onExit?.(pid);
       resolve({ code, signal, stdout, stderr, timedOut, aborted });
     });
   });

@@ -102,6 +102,7 @@ export default fp<MetricsOptions>(
         return places.uploading + places.waiting + places.merging;
       },
       waiting: () => app.bindrel.places().waiting,
+      engineProcesses: () => app.bindrel.engine.pids(),
     });
     app.decorate('metrics', figures);
     app.decorate('metricsUrl', undefined);

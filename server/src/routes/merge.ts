@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
-import { MergeError, type MergeInput } from '../merge/index.ts';
+import { MergeError, type MergeInput, type MergeResult } from '../merge/index.ts';
+import { outcomeOf, type Outcome } from '../metrics.ts';
 import { originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
@@ -123,33 +124,53 @@ class MergeWork {
 
   /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
   async merge(inputs: MergeInput[], release: () => void): Promise<FileHandle> {
-    const { exchange } = this;
-    exchange.stage = 'merge';
+    this.exchange.stage = 'merge';
     const output = join(this.dir!, 'merged.pdf');
     try {
       const ended = await this.app.metrics.mergeStarted(inputs);
+      let result: MergeResult;
       try {
-        const result = await this.app.bindrel.engine.merge(inputs, output, exchange.signal);
-        ended();
-        exchange.request.log.info(
-          { files: inputs.length, pages: result.pages, engine: result.engine, fidelityMs: result.fidelityMs },
-          'merged',
-        );
+        result = await this.app.bindrel.engine.merge(inputs, output, this.exchange.signal);
       } catch (error) {
-        ended(error);
-        throw error;
+        const answered = await this.blame(error);
+        ended(this.outcomeOf(answered));
+        throw answered;
       }
-    } catch (error) {
-      // An engine may not notice a failed write and blame a file for the output it cut short.
-      if (!(error instanceof MergeError && error.code === 'aborted') && (await lacksRoomFor(this.dir!, this.place.bytes))) {
-        throw new MergeError('out_of_space', 'The work folder is full.');
-      }
-      throw error;
+      ended('merged');
+      this.merged(inputs, result);
     } finally {
       release();
     }
     // The open handle keeps the file readable after its folder is removed.
     return open(output, 'r');
+  }
+
+  /** The engine's error as the request is answered: an engine may not notice a failed write and blame a file for the output it cut short. */
+  private async blame(error: unknown): Promise<unknown> {
+    if (error instanceof MergeError && error.code === 'aborted') return error;
+    if (await lacksRoomFor(this.dir!, this.place.bytes)) return new MergeError('out_of_space', 'The work folder is full.');
+    return error;
+  }
+
+  /** What the request whose merge failed so is counted as, which its merge time is labelled with. */
+  private outcomeOf(error: unknown): Outcome {
+    if (this.exchange.isGone) return 'abandoned';
+    // Cancelled otherwise means the service shuts down, which is answered 503.
+    if (error instanceof MergeError && error.code !== 'aborted') return outcomeOf(fromMergeError(error).status);
+    return 'failed';
+  }
+
+  /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
+  private merged(inputs: MergeInput[], result: MergeResult): void {
+    const { log } = this.exchange.request;
+    const { rescued, skipped, stages, failures } = result as MergeResult & EngineReport;
+    const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
+    if (failures?.length) log.warn({ ...facts, failures }, 'merged after an engine failed');
+    else log.info(facts, 'merged');
+    for (const { file, part, reason } of skipped ?? []) {
+      this.app.metrics.skipped(part);
+      log.info({ file, part, reason }, 'a part of a document was left out of the merge');
+    }
   }
 
   async removeFolder(): Promise<void> {
@@ -216,12 +237,17 @@ class MergeWork {
     const { workRoot } = this.app.bindrel;
     if (error instanceof HttpError) return error;
     if (error instanceof MergeError) {
+      const answer = fromMergeError(error);
+      const { detail, failures } = error as MergeError & EngineReport;
       if (error.code === 'out_of_space') {
         log.error({ workRoot }, 'the work folder is out of disk space; the engine could not write the merged file');
+      } else if (answer.status >= 500 && error.code !== 'aborted') {
+        // Once per request, with every failure met on the way, so that a crash can be told from a kill.
+        log.error({ code: error.code, detail: detail ?? 'the engine gave no cause', failures }, 'the merge engine failed');
       } else {
-        log.info({ code: error.code, file: error.file }, 'merge refused');
+        log.info({ code: error.code, file: error.file, detail, failures }, 'merge refused');
       }
-      return fromMergeError(error);
+      return answer;
     }
     if (isOutOfSpace(error)) {
       log.error({ workRoot, err: error }, 'the work folder is out of disk space');
@@ -230,6 +256,25 @@ class MergeWork {
     log.error({ err: error }, 'unexpected error');
     return internalError();
   }
+}
+
+/** What an engine failure was, as the engine tells it. */
+interface EngineFailure {
+  engine: string;
+  stage?: string;
+  signal?: string;
+  exitCode?: number;
+  elapsedMs?: number;
+  reason?: string;
+}
+
+/** What engines that report more than the merge itself add to its result or its error; absent from the others. */
+interface EngineReport {
+  rescued?: true;
+  skipped?: { file: number; part: string; reason: string }[];
+  stages?: Record<string, number>;
+  detail?: EngineFailure;
+  failures?: EngineFailure[];
 }
 
 /** How an answer the service cut off is counted. */

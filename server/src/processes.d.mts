@@ -1,0 +1,3 @@
+export function residentBytes(pid: number): number;
+export function processTree(roots: Iterable<number>): number[];
+export function treeMemory(roots: Iterable<number>): { processes: number; bytes: number };
