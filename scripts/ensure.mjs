@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { findOnPath } from '../server/src/path-lookup.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -39,10 +40,7 @@ export function ensureNodeModules() {
 }
 
 export function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
+  return findOnPath(name);
 }
 
 /** A command on PATH, or an absolute path such as a header that a -dev package installs. */

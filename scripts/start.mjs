@@ -5,11 +5,22 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureEngine, ensureNodeModules, onPath, root, run, serviceEnvironment } from './ensure.mjs';
 
-const host = process.env.HOST || '127.0.0.1';
-const port = process.env.PORT || '8080';
-const endpoint = process.env.EXPO_PUBLIC_MERGE_ENDPOINT || `http://${host.includes(':') ? `[${host}]` : host}:${port}/merge`;
-
 ensureNodeModules();
+// The service's own settings, read as it will read them: its defaults, and a bad value stops here, before the build.
+const { tsImport } = await import('tsx/esm/api');
+const { defaultWebRoot, settingsFromEnv } = await tsImport('../server/src/settings.ts', import.meta.url);
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  console.error(`The merge service cannot start: ${error.message}.`);
+  process.exit(1);
+}
+const { host, port } = settings;
+const endpoint = process.env.EXPO_PUBLIC_MERGE_ENDPOINT || `http://${host.includes(':') ? `[${host}]` : host}:${port}/merge`;
+// The web app built against that address reaches the service by its name, which the service must answer to.
+const allowedHosts = [...settings.allowedHosts, new URL(endpoint).hostname.replace(/^\[|\]$/g, '')].join(',');
+
 if (!onPath('qpdf')) {
   console.warn('qpdf is not installed; merging with the slower PDFium engine (install the Debian package qpdf for the best results).');
 } else {
@@ -18,10 +29,9 @@ if (!onPath('qpdf')) {
 
 console.log(`Building the web app against ${endpoint} ...`);
 const status = run('npm', ['run', 'build:web'], { env: { ...process.env, EXPO_PUBLIC_MERGE_ENDPOINT: endpoint, EXPO_OFFLINE: '1' } });
-const webRoot = join(root, 'app', 'dist');
 if (status !== 0) {
   console.error(`The web build failed (exit code ${status}); starting the merge service without the web app.`);
-} else if (!existsSync(join(webRoot, 'index.html'))) {
+} else if (!existsSync(join(defaultWebRoot, 'index.html'))) {
   console.error('The web build wrote no app/dist/index.html; starting the merge service without the web app.');
 }
 
@@ -29,7 +39,7 @@ if (status !== 0) {
 const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { ...serviceEnvironment, ...process.env, HOST: host, PORT: port, WEB_ROOT: process.env.WEB_ROOT || webRoot },
+  env: { ...serviceEnvironment, ...process.env, HOST: host, PORT: String(port), WEB_ROOT: settings.webRoot, ALLOWED_HOSTS: allowedHosts },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

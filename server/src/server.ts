@@ -38,11 +38,15 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`Bindrel is running at ${settings.tlsCert ? 'https' : 'http'}://${host}:${port}/`);
 
-let stopping = false;
+let stoppingSince: number | undefined;
 async function stop(signal: string): Promise<void> {
-  // A second signal does not wait for the grace period.
-  if (stopping) return app.bindrel.abortAll();
-  stopping = true;
+  if (stoppingSince !== undefined) {
+    // A second signal does not wait for the grace period; one that only echoes the first
+    // (a terminal's Ctrl-C reaches npm start and the service both) is not a second.
+    if (Date.now() - stoppingSince > 1000) app.bindrel.abortAll();
+    return;
+  }
+  stoppingSince = Date.now();
   // Still listening, so that what a load balancer sends for a moment gets 503 shutting_down, not a refused connection.
   app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'draining: new merges are refused while those in flight finish');
   try {

@@ -1,9 +1,9 @@
 // Replicas of the service and an nginx of our own, started as children on loopback
 // ports chosen at run time, each in a folder of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
+import { findOnPath } from '../../../server/src/path-lookup.mjs';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 const serverEntry = join(repoRoot, 'server', 'src', 'server.ts');
@@ -71,11 +71,7 @@ export function freePort(): Promise<number> {
 
 /** Debian installs nginx in /usr/sbin, which is not on every user's PATH. */
 export function findNginx(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  return dirs
-    .filter((dir) => dir.startsWith('/'))
-    .map((dir) => join(dir, 'nginx'))
-    .find((path) => existsSync(path));
+  return findOnPath('nginx', [process.env.PATH ?? '', '/usr/sbin', '/usr/local/sbin'].join(delimiter));
 }
 
 export interface Nginx {

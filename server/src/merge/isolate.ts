@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from '../path-lookup.mjs';
+
+export { findOnPath };
 
 export interface RunLimits {
   timeoutMs: number;
@@ -22,14 +24,6 @@ export interface RunResult {
 }
 
 const OUTPUT_CAP = 64 * 1024;
-
-export function findOnPath(name: string, path = process.env.PATH ?? ''): string | undefined {
-  if (name.includes('/')) return existsSync(name) ? name : undefined;
-  for (const dir of path.split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
 
 const prlimit = findOnPath('prlimit') ?? (existsSync('/usr/bin/prlimit') ? '/usr/bin/prlimit' : undefined);
 
