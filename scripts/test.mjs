@@ -1,5 +1,6 @@
 // `npm test`: every test of the repository, after installing what is missing.
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineBuildPackages, ensureDebian, ensureEngine, ensureNodeModules, root, run } from './ensure.mjs';
 
@@ -34,11 +35,17 @@ const stages = [
   ['browser tests against the web build', 'npm', ['run', 'test:browser', '--if-present']],
 ];
 
+// Tests that skip themselves write why here (server/test/support/skips.ts); the summary repeats it.
+const skipsDir = mkdtempSync(join(tmpdir(), 'bindrel-skips-'));
+process.env.BINDREL_SKIPPED = join(skipsDir, 'skipped.txt');
 const failed = [];
 for (const [label, cmd, args] of stages) {
   console.log(`\n=== ${label}`);
   if (run(cmd, args) !== 0) failed.push(label);
 }
+const skipped = readFileSync(process.env.BINDREL_SKIPPED, { encoding: 'utf8', flag: 'a+' }).split('\n').filter(Boolean);
+rmSync(skipsDir, { recursive: true, force: true });
+if (skipped.length > 0) console.warn(`\nSkipped, and why:\n${skipped.map((line) => `  ${line}`).join('\n')}`);
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join('; ')}`);
   process.exit(1);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Limits } from '../src/settings.ts';
 import { smallDisk } from './support/disk.ts';
+import { skipBecause } from './support/skips.ts';
 import { keepKilling } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
 import { ERROR, logCapture } from './support/logs.ts';
@@ -49,7 +50,7 @@ describe('a full work folder answers 507', () => {
   for (const { label, disk: size, files, engine } of cases) {
     test(label, async (t) => {
       const disk = smallDisk(size);
-      if (!disk) return t.skip('no small file system can be mounted here (needs root and mount)');
+      if ('unavailable' in disk) return skipBecause(t, disk.unavailable);
       t.after(() => disk.remove());
       const { logger, lines } = logCapture();
       const service = await startService({ tmpDir: join(disk.path, 'work'), logger, ...(engine === 'pdfium' ? { path: noQpdfPath } : {}) });

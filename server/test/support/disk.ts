@@ -10,17 +10,23 @@ export interface SmallDisk {
   remove(): void;
 }
 
+/** Why the last command run here failed, as it said. */
+let lastFailure = '';
+
 function run(command: string, args: string[]): boolean {
-  const result = spawnSync(command, args, { stdio: 'ignore' });
-  return !result.error && result.status === 0;
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+  const ok = !result.error && result.status === 0;
+  if (!ok)
+    lastFailure = `${command} ${args[0] ?? ''}: ${(result.error?.message ?? result.stderr ?? '').trim() || `exit code ${result.status}`}`;
+  return ok;
 }
 
 /**
  * A folder on a file system of `bytes`: a tmpfs where mounting is allowed,
- * else a loop-mounted ext2 image made here; undefined when neither can be
+ * else a loop-mounted ext2 image made here; a reason when neither can be
  * mounted (not root, or no mount in this sandbox).
  */
-export function smallDisk(bytes: number): SmallDisk | undefined {
+export function smallDisk(bytes: number): SmallDisk | { unavailable: string } {
   const base = mkdtempSync(join(tmpdir(), 'bindrel-disk-'));
   const path = join(base, 'mnt');
   const remove = () => {
@@ -29,6 +35,7 @@ export function smallDisk(bytes: number): SmallDisk | undefined {
   };
   run('mkdir', [path]);
   if (run('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', path])) return { path, remove };
+  const tmpfs = lastFailure;
   const image = join(base, 'disk.img');
   if (
     run('truncate', ['-s', String(Math.max(bytes, 64 * 1024)), image]) &&
@@ -37,6 +44,9 @@ export function smallDisk(bytes: number): SmallDisk | undefined {
   ) {
     return { path, remove };
   }
+  const loop = lastFailure;
   remove();
-  return undefined;
+  return {
+    unavailable: `no small file system can be mounted here, which needs root allowed to mount (a tmpfs: ${tmpfs}; a loop image: ${loop})`,
+  };
 }
