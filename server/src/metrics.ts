@@ -32,6 +32,8 @@ export class Figures {
   private readonly inputBytes: Counter;
   private readonly skippedParts: Counter<'part'>;
   private running = 0;
+  /** The error code each error answer carries, by its response. */
+  private readonly codes = new WeakMap<object, string>();
   /** Why the service itself ended the answer on a response, when it did. */
   private readonly cuts = new WeakMap<object, string>();
 
@@ -149,6 +151,15 @@ export class Figures {
   /** A part of a document the merge left out. */
   skipped(part: string): void {
     this.skippedParts.inc({ part });
+  }
+
+  /** The error answer on `res` carries `code`; the request is counted with it. */
+  answered(res: object, code: string): void {
+    this.codes.set(res, code);
+  }
+
+  answerCode(res: object): string | undefined {
+    return this.codes.get(res);
   }
 
   /** The service ends the answer on `res` itself, for `code`; counted as abandoned with it. */

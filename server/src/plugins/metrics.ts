@@ -24,7 +24,6 @@ const isMerge = (request: FastifyRequest) => request.method === 'POST' && reques
 
 /** Counts each merge request once, by the answer that went out or by the client leaving first. */
 function countAnswers(app: FastifyInstance, figures: Figures): void {
-  const codes = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', async (request, reply) => {
     if (!isMerge(request)) return;
     const endUpload = figures.uploadSeconds.startTimer();
@@ -32,7 +31,7 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
     // 'finish': the whole answer went out; 'close' without it: the client left first.
     reply.raw.once('finish', () => {
       const outcome = outcomeOf(reply.raw.statusCode);
-      figures.merges.inc({ outcome, code: codes.get(request) ?? (outcome === 'merged' ? 'none' : 'unknown') });
+      figures.merges.inc({ outcome, code: figures.answerCode(reply.raw) ?? (outcome === 'merged' ? 'none' : 'unknown') });
       if (outcome === 'merged') figures.outputBytes.inc(Number(reply.raw.getHeader('content-length') ?? 0));
     });
     reply.raw.once('close', () => {
@@ -44,7 +43,7 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
     if (isMerge(request) && reply.statusCode !== 200 && typeof payload === 'string') {
       try {
         const code = (JSON.parse(payload) as { error?: { code?: unknown } }).error?.code;
-        if (typeof code === 'string') codes.set(request, code);
+        if (typeof code === 'string') figures.answered(reply.raw, code);
       } catch {
         // Not one of the service's JSON errors; counted as unknown.
       }

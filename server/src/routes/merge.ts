@@ -62,18 +62,31 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
 }
 
 /**
- * Answers a refused request once the client can read the answer: a client
- * still waiting for 100 Continue is answered at once, any other after the
- * rest of its body is read and dropped, up to a bound.
+ * Answers a refused request so that every client reads the answer: at once,
+ * and then, unless the client still waits for 100 Continue or was refused for
+ * being slow, the rest of its body is read and dropped, up to a bound, so that
+ * a client that writes its whole request before reading gets to read it too.
  */
 async function refuse(app: FastifyInstance, exchange: Exchange, reply: FastifyReply, error: HttpError, alreadyRead: number) {
   const req = exchange.request.raw;
+  if (exchange.isGone) return abandon(reply);
   reply.header('connection', 'close');
   const waitsForContinue = expectsContinue(req) && alreadyRead === 0 && !req.complete;
-  // A client refused for being slow is not waited for any longer.
-  if (!waitsForContinue && error.status !== 408) await drainBody(req, app.bindrel.limits, alreadyRead);
-  if (exchange.isGone) return abandon(reply);
-  throw error;
+  if (waitsForContinue || error.status === 408 || req.complete) throw error;
+  // Written by hand, so that the connection stays open until the body is read.
+  reply.hijack();
+  const res = reply.raw;
+  const body = JSON.stringify(error.body());
+  for (const [name, value] of Object.entries({ ...reply.getHeaders(), ...error.extra.headers })) {
+    if (value !== undefined) res.setHeader(name, value);
+  }
+  res.writeHead(error.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  app.metrics.answered(res, error.code);
+  res.write(body);
+  await drainBody(req, app.bindrel.limits, alreadyRead);
+  if (exchange.isGone) res.destroy();
+  else res.end();
+  return reply;
 }
 
 function abandon(reply: FastifyReply): FastifyReply {
