@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { settingsFromEnv } from '../src/settings.ts';
 import { hangingEngine, keepKilling, waitFor } from './support/hang.ts';
-import { ERROR, logCapture } from './support/logs.ts';
+import { ERROR, INFO, logCapture } from './support/logs.ts';
 import { BOUNDARY, multipart, pdfParts, postParts, startService, type Service } from './support/http.ts';
 import { assemblePdf, makePdf, stream } from './support/pdf.ts';
 
@@ -255,6 +255,41 @@ describe('the engine figures', () => {
       await service.close();
     }
   });
+});
+
+describe('parts of a document left out of a merge', () => {
+  /** One page, and a named destination that points at an object the file does not have. */
+  const danglingDestination = () =>
+    assemblePdf([
+      '<< /Type /Catalog /Pages 2 0 R /Dests 5 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R >>',
+      stream('BT /F1 18 Tf 20 100 Td (Dangling) Tj ET'),
+      '<< /gone 99 0 R >>',
+    ]);
+
+  test(
+    'each is logged at info with its file and reason, and counted by part',
+    { todo: 'until the engine program reports the parts it leaves out (its skipped list, being added to the engine)' },
+    async () => {
+      const { logger, lines } = logCapture();
+      const service = await startService({ logger });
+      try {
+        const res = await postParts(service.url + '/merge', pdfParts([a, danglingDestination()]));
+        assert.equal(res.status, 200, res.body.toString().slice(0, 200));
+        const said = lines.filter((l) => /left out of the merge/.test(l.msg));
+        assert.deepEqual(
+          said.map((l) => [l.level, l.file, l.part]),
+          [[INFO, 2, 'destinations']],
+        );
+        assert.match(String(said[0]!.reason), /gone/);
+        const samples = parse(await (await fetch(`${service.url}/metrics`)).text());
+        assert.equal(sample(samples, 'bindrel_fidelity_skipped_total', { part: 'destinations' }), 1);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });
 
 describe('/metrics on a port of its own', () => {
