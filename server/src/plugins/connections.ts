@@ -10,7 +10,6 @@ import fp from 'fastify-plugin';
 import { exchangeOf } from '../exchange.ts';
 import { HttpError, fromClientError, rawAnswer } from '../http-errors.ts';
 import type { Limits } from '../settings.ts';
-import { busy } from '../capacity.ts';
 import { badRequest, sendError } from './errors.ts';
 
 export interface ServerSetup {
@@ -109,8 +108,9 @@ declare module 'fastify' {
 }
 
 export function atConnectionCap(): HttpError {
-  const error = busy(2);
-  return new HttpError(503, 'busy', 'The service has too many connections open. Try again in a few seconds.', error.extra);
+  return new HttpError(503, 'busy', 'The service has too many connections open. Try again in a few seconds.', {
+    headers: { 'retry-after': '2' },
+  });
 }
 
 /**
