@@ -1,7 +1,7 @@
 // GET /metrics as Prometheus reads it, after real merges over real sockets.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -201,20 +201,29 @@ describe('the engine figures', () => {
           true,
           'the engine program is not built: run npm test, which builds it',
         );
+        const server = service.app.bindrel.engine.pids().find((pid) => readlinkSync(`/proc/${pid}/exe`).endsWith('bindrel-engine'));
+        assert.ok(server, "the engine program's server is not among the engine's processes");
         const answer = postParts(service.url + '/merge', pdfParts([a, manyObjectsPdf()]));
-        const [server, ...jobs] = await (async () => {
-          for (let end = Date.now() + 20_000; Date.now() < end; await new Promise((r) => setTimeout(r, 1))) {
-            const pids = service.app.bindrel.engine.pids();
-            if (pids.length > 1) return pids;
-          }
-          throw new Error('no job of the engine program was seen');
-        })();
+        // The job is the child the server forks, read from /proc here, not from the service.
+        const children = () =>
+          readdirSync(`/proc/${server}/task`).flatMap((task) =>
+            readFileSync(`/proc/${server}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+          );
+        let jobs: number[] = [];
+        for (let end = Date.now() + 20_000; jobs.length === 0; await new Promise((r) => setTimeout(r, 1))) {
+          assert.ok(Date.now() < end, 'no job of the engine program was seen');
+          jobs = children();
+        }
         // Held still, so that what the metrics say can be compared with what ps says.
         for (const job of jobs) {
           process.kill(job, 'SIGSTOP');
           stopped.push(job);
         }
-        const tree = psTree([server!, ...jobs]);
+        const tree = psTree(service.app.bindrel.engine.pids());
+        assert.ok(
+          jobs.every((job) => tree.has(job)),
+          'the job is not below the engine processes',
+        );
         const samples = parse(await (await fetch(`${service.url}/metrics`)).text());
         assert.ok(tree.size >= 2, `ps sees ${tree.size} engine processes`);
         assert.equal(sample(samples, 'bindrel_engine_processes'), tree.size);
@@ -222,7 +231,7 @@ describe('the engine figures', () => {
         const bytes = sample(samples, 'bindrel_engine_resident_bytes');
         assert.ok(Math.abs(bytes - psBytes) <= 1024 * 1024 + psBytes * 0.02, `metrics say ${bytes} bytes, ps ${psBytes}`);
         const job = tree.get(jobs[0]!)! * 1024;
-        assert.ok(bytes >= job + tree.get(server!)! * 1024 - 1024 * 1024, "the job's memory is not in the figure");
+        assert.ok(bytes >= job + tree.get(server)! * 1024 - 1024 * 1024, "the job's memory is not in the figure");
 
         for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
         assert.equal((await answer).status, 200);
