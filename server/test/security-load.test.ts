@@ -135,3 +135,47 @@ test('a request that recent merges say would wait too long is refused before its
     await service.close();
   }
 });
+
+test(
+  'requests still uploading count as ahead in the line: one behind them that would wait too long is refused at once',
+  { timeout: 30_000 },
+  async () => {
+    const marker = 'HOLDS-THE-MERGE';
+    const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker);
+    const service = await startService({
+      qpdf: engine.command,
+      limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 1500, queueMaxWaitMs: 2000 },
+    });
+    const holding = pdfParts([makePdf(['A']), makePdf([marker])]);
+    const request = multipart(pdfParts([makePdf(['B']), makePdf(['C'])]));
+    const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': request.length };
+    const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
+    try {
+      // Merges take 1.5 s, as one that runs into its time limit teaches the service.
+      assert.equal((await postParts(service.url + '/merge', holding)).status, 422);
+      const held = postParts(service.url + '/merge', holding);
+      await waitFor(() => service.app.bindrel.places().merging === 1);
+      // A second one is let in and starts its upload, which it does not finish.
+      const uploading = await openSocket(service.url);
+      sockets.push(uploading);
+      uploading.write(head(service.url, headers));
+      uploading.write(request.subarray(0, 100));
+      await waitFor(() => service.app.bindrel.places().uploading === 1);
+
+      // Behind the merge and that upload the wait would be about 3 s: refused before its body.
+      const third = await openSocket(service.url);
+      sockets.push(third);
+      third.write(head(service.url, { ...headers, expect: '100-continue' }));
+      const refused = await readAnswer(third);
+      assert.equal(refused.status, 503);
+      assert.equal(json(refused).error.code, 'busy');
+      assert.ok(Number(refused.headers['retry-after']) >= 2, `Retry-After: ${refused.headers['retry-after']}`);
+
+      service.app.bindrel.abortAll();
+      await held;
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  },
+);
