@@ -1,78 +1,240 @@
-// Memory of a 30 MiB merged PDF on its way from Android's networking into the app.
-// React Native hands a binary answer to JavaScript only as base64 text
-// (NetworkingModule.kt: Base64.encodeToString of responseBody.bytes()), so the
-// JavaScript side must hold that text and the decoded bytes at once; this measures
-// both routes side by side, each in a fresh process: React Native's XMLHttpRequest
-// (its 'arraybuffer' getter, base64-js's toByteArray, keeps the text for as long as
-// the request object lives) and the app's adapter (decodes into one exact-size array
-// and lets the text go before the answer is written). The Java side is not run here:
-// its figures come from the Kotlin and are printed as such.
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// Memory of a big merged PDF on its way from Android's networking into its file,
+// for 10, 30 and 60 MiB answers, on the route the app takes and on the one it
+// took before:
+// - old: the answer asked for as 'base64' text (NetworkingModule.kt:
+//   Base64.encodeToString(responseBody.bytes())), decoded in JavaScript;
+// - new: asked for as a 'blob', which BlobModule keeps in the Java heap, then
+//   copied to the file 512 KiB at a time through FileReaderModule.readAsDataURL,
+//   as httpClient.native.ts does; React Native 0.85 as shipped, and the same with
+//   ReactNativeFeatureFlags.enableNetworkEventReporting() off, which the shipped
+//   route pays for with a base64 copy of the answer made for the inspector.
+// The Java side runs for real: React Native's request path ported to Java on
+// Debian's OkHttp (app/test/support/android/java), against a loopback HTTPS
+// server, under a -Xmx heap limit. Each figure is the smallest limit, to 2 MiB,
+// at which the answer came through whole (HotSpot's G1 needs some room of its
+// own beyond the live bytes; Android's ART is a different collector), beside
+// the live peak computed from the Kotlin. The JavaScript side is measured in
+// this process (heap and external memory above the baseline, with the garbage
+// collected): the whole text and its decoding on the old route, one slice on the new.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import type * as NativeNetworking from '../app/test/support/android/nativeNetworking.ts';
+import { testCertificates } from '../app/test/support/httpsServer.ts';
+import { cleanTempDirs, makeTempDir } from '../app/test/support/nodePlatform.ts';
+import { decodeBase64 } from '../app/src/platform/base64.ts';
+import { sliceBytes } from '../app/src/platform/slices.ts';
 
-const answerBytes = 30 * 1024 * 1024;
+// Loaded as CommonJS, as Jest loads it: it finds the Java source beside itself.
+const { javaNetworkingArgs, missingJavaPieces } = createRequire(import.meta.url)(
+  '../app/test/support/android/nativeNetworking.ts',
+) as typeof NativeNetworking;
+
 const MiB = 1024 * 1024;
+const sizes = [10, 30, 60].map((n) => n * MiB);
+type Route = 'old' | 'new' | 'new-no-reporting';
+const routes: Route[] = ['old', 'new', 'new-no-reporting'];
+const routeNames: Record<Route, string> = {
+  old: "old: 'base64' text",
+  new: "new: 'blob' in slices (as shipped)",
+  'new-no-reporting': "new: 'blob', event reporting off",
+};
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
-type Route = 'xhr' | 'adapter';
-
-async function measure(route: Route): Promise<void> {
-  const gc = (globalThis as { gc?: () => void }).gc!;
-  const used = () => {
-    gc();
-    // external counts array buffers and Node's out-of-heap strings alike.
-    const { heapUsed, external } = process.memoryUsage();
-    return heapUsed + external;
-  };
-  const answer = randomBytes(answerBytes);
-  const base = used();
-  // The text as it arrives from native.
-  const arrived: { text?: string } = { text: answer.toString('base64') };
-  if (route === 'xhr') {
-    const { toByteArray } = await import('base64-js');
-    const xhr = { _response: arrived.text!, _cachedResponse: undefined as ArrayBuffer | undefined };
-    arrived.text = undefined;
-    xhr._cachedResponse = toByteArray(xhr._response).buffer as ArrayBuffer;
-    const body = new Uint8Array(xhr._cachedResponse);
-    const peak = used() - base;
-    // The request object is still referenced until its handlers are done: the text stays.
-    const held = used() - base;
-    console.log(JSON.stringify({ route, peak, held, ok: Buffer.from(body).equals(answer) && xhr._response.length > 0 }));
-    return;
-  }
-  const { decodeBase64 } = await import('../app/src/platform/base64.ts');
-  let peak = 0;
-  // As the adapter does: the text is taken from where it arrived, decoded, and let go.
-  const take = () => {
-    const text = arrived.text!;
-    arrived.text = undefined;
-    const bytes = decodeBase64(text);
-    peak = used() - base;
-    return bytes;
-  };
-  const body = take();
-  const held = used() - base;
-  console.log(JSON.stringify({ route, peak, held, ok: Buffer.from(body).equals(answer) }));
+/** Live Java bytes at the route's peak, from NetworkingModule.kt, BlobModule.kt and NetworkEventUtil.kt. */
+function computedJavaPeak(route: Route, n: number): number {
+  // bytes(): okio's Buffer holds the answer while readByteArray copies it out.
+  const read = 2 * n;
+  // Base64.encodeToString: the encoded byte[] and the String made from it, beside the answer.
+  const encoded = n + 2 * base64Length(n);
+  return route === 'new-no-reporting' ? read : Math.max(read, encoded);
 }
 
-if (process.argv[2] === 'xhr' || process.argv[2] === 'adapter') {
-  await measure(process.argv[2]);
-} else {
-  const rows = (['xhr', 'adapter'] as const).map((route) => {
-    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, route], { encoding: 'utf8' });
-    if (child.status !== 0) throw new Error(child.stderr);
-    return JSON.parse(child.stdout.trim().split('\n').pop()!) as { route: Route; peak: number; held: number; ok: boolean };
+const gc = (globalThis as { gc?: () => void }).gc;
+function jsUsed(): number {
+  gc!();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+interface Trial {
+  ok: boolean;
+  /** The largest JavaScript live set above the baseline while the answer was taken in. */
+  jsPeak: number;
+  failure?: string;
+}
+
+/** One answer of `answer.length` bytes through the port under `heapMiB`, taken in as the route's JavaScript does. */
+interface TrialArgs {
+  route: Route;
+  digest: string;
+  heapMiB: number;
+  endpoint: string;
+  ca: string;
+  body: string;
+  measureJs: boolean;
+}
+
+/** One answer through the port under `heapMiB`, taken in as the route's JavaScript does; run in a process of its own. */
+function trial({ route, digest, heapMiB, endpoint, ca, body, measureJs }: TrialArgs): Promise<Trial> {
+  return new Promise((resolve) => {
+    const args = javaNetworkingArgs({ heap: `${heapMiB}m`, ca, networkEventReporting: route !== 'new-no-reporting' });
+    const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    let done = false;
+    let jsPeak = 0;
+    const base = measureJs ? jsUsed() : 0;
+    const finish = (outcome: Trial) => {
+      if (done) return;
+      done = true;
+      child.stdin.end();
+      child.kill('SIGKILL');
+      resolve({ ...outcome, jsPeak });
+    };
+    child.once('exit', (code) =>
+      finish({
+        ok: false,
+        jsPeak: 0,
+        failure: `exit ${code}: ${errors.split('\n').find((line) => /Error|Exception/.test(line)) ?? errors.slice(0, 200)}`,
+      }),
+    );
+    const send = (call: object) => child.stdin.write(`${JSON.stringify(call)}\n`);
+    const calls = new Map<number, (value: string) => void>();
+    let nextCall = 1;
+    const readAsDataUrl = (blobId: string, offset: number, size: number) =>
+      new Promise<string>((resolveCall) => {
+        const callId = nextCall++;
+        calls.set(callId, resolveCall);
+        send({ op: 'readAsDataURL', callId, blobId, offset, size, type: '' });
+      });
+    let received: { text?: string; blob?: { blobId: string; size: number } } = {};
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const { event, args: eventArgs } = JSON.parse(line) as { event: string; args: unknown[] };
+      if (event === 'crash') finish({ ok: false, jsPeak: 0, failure: String(eventArgs[0]) });
+      else if (event === 'callResult') {
+        // A resolve function holds its promise, and the promise its value: let both go.
+        const call = calls.get(eventArgs[0] as number);
+        calls.delete(eventArgs[0] as number);
+        call?.(String(eventArgs[1]));
+      } else if (event === 'didReceiveNetworkData') {
+        const data = eventArgs[1];
+        received = typeof data === 'string' ? { text: data } : { blob: data as { blobId: string; size: number } };
+      } else if (event === 'didCompleteNetworkResponse') {
+        if (eventArgs[1] !== null) return finish({ ok: false, jsPeak: 0, failure: String(eventArgs[1]) });
+        void takeIn().then(finish, (error: Error) => finish({ ok: false, jsPeak: 0, failure: error.message }));
+      }
+    });
+    async function takeIn(): Promise<Trial> {
+      const hash = createHash('sha256');
+      if (route === 'old') {
+        // As the old adapter did: the whole text decoded into one array, the text let go.
+        const text = received.text!;
+        received = {};
+        const bytes = decodeBase64(text);
+        // The text is still held here, as it is while the decoding ends.
+        if (measureJs) jsPeak = jsUsed() - base + 0 * text.length;
+        hash.update(bytes);
+      } else {
+        const blob = received.blob!;
+        for (let offset = 0; offset < blob.size; offset += sliceBytes) {
+          const url = await readAsDataUrl(blob.blobId, offset, Math.min(sliceBytes, blob.size - offset));
+          // The transport hands the slice's text to a native append, which decodes it there.
+          const slice = url.slice(url.indexOf(',') + 1);
+          if (measureJs) jsPeak = Math.max(jsPeak, jsUsed() - base + 0 * url.length);
+          hash.update(Buffer.from(slice, 'base64'));
+        }
+        send({ op: 'releaseBlob', blobId: blob.blobId });
+      }
+      const ok = hash.digest('hex') === digest;
+      return { ok, jsPeak, failure: ok ? undefined : 'the answer came through changed' };
+    }
+    if (route !== 'old') send({ op: 'addNetworkingHandler' });
+    send({
+      op: 'sendRequest',
+      requestId: 1,
+      method: 'POST',
+      url: endpoint,
+      headers: [['content-type', 'multipart/form-data; boundary=x']],
+      uri: `file://${body}`,
+      file: body,
+      responseType: route === 'old' ? 'base64' : 'blob',
+      incrementalUpdates: true,
+      timeout: 0,
+    });
   });
+}
+
+/** Each trial in a fresh process, so that nothing of another one counts in its JavaScript figure. */
+function trialProcess(args: TrialArgs): Promise<Trial> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, 'trial', JSON.stringify(args)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('close', (code) => {
+      const line = output.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !line.startsWith('{')) reject(new Error(`trial process ended with ${code}: ${output}`));
+      else resolve(JSON.parse(line) as Trial);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const missing = missingJavaPieces();
+  if (missing.length > 0) throw new Error(`This benchmark runs React Native's networking on the JDK; missing: ${missing.join(', ')}`);
+  const certs = testCertificates();
+  let answer = Buffer.alloc(0);
+  const server = https.createServer({ key: certs.key, cert: certs.cert }, (request, response) => {
+    request.resume();
+    request.on('end', () => response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': answer.length }).end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const endpoint = `https://127.0.0.1:${(server.address() as AddressInfo).port}/merge`;
+  const body = join(makeTempDir('bindrel-bench-answer-'), 'body.multipart');
+  writeFileSync(body, '--x\r\ncontent-disposition: form-data; name="files"; filename="a.pdf"\r\n\r\n%PDF-1.7\r\n--x--\r\n');
+
   const fmt = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-  console.log(`answer: ${fmt(answerBytes)}; base64 text: ${fmt(Math.ceil(answerBytes / 3) * 4)}`);
-  console.log('JavaScript side, measured (heap + external memory above the baseline; the source bytes excluded):');
-  console.log('route                              peak        held while writing   ratio of peak to answer');
-  for (const row of rows) {
-    if (!row.ok) throw new Error(`${row.route}: wrong answer length`);
-    const name = row.route === 'xhr' ? "XMLHttpRequest 'arraybuffer'" : 'adapter (RCTNetworking, base64.ts)';
-    console.log(`${name.padEnd(35)}${fmt(row.peak).padEnd(12)}${fmt(row.held).padEnd(21)}${(row.peak / answerBytes).toFixed(2)}`);
-  }
-  const java = answerBytes + 2 * (Math.ceil(answerBytes / 3) * 4);
+  console.log('Java heap: the smallest -Xmx (to 2 MiB) at which the answer came through whole, ported Java on HotSpot G1;');
+  console.log('  "live" is the peak of live bytes computed from the Kotlin. JavaScript: live heap + external memory above the baseline.');
   console.log(
-    `Java side, from NetworkingModule.kt (not run here): bytes() ${fmt(answerBytes)} + base64 byte[] and String ${fmt(java - answerBytes)} = ${fmt(java)} (${(java / answerBytes).toFixed(2)}x), transient, before the text reaches JavaScript`,
+    `${'answer'.padEnd(10)}${'route'.padEnd(38)}${'Java -Xmx'.padEnd(12)}${'x answer'.padEnd(10)}${'live'.padEnd(12)}${'x answer'.padEnd(10)}${'JavaScript'.padEnd(12)}x answer`,
   );
+  for (const size of sizes) {
+    answer = randomBytes(size);
+    const digest = createHash('sha256').update(answer).digest('hex');
+    for (const route of routes) {
+      const run = (heapMiB: number, measureJs = false) => trialProcess({ route, digest, heapMiB, endpoint, ca: certs.ca, body, measureJs });
+      let high = Math.ceil((6 * size) / MiB) + 64;
+      const first = await run(high, true);
+      if (!first.ok) throw new Error(`${routeNames[route]}, ${fmt(size)}: failed even with ${high} MiB: ${first.failure}`);
+      let low = 8;
+      while (high - low > 2) {
+        const middle = Math.floor((low + high) / 2);
+        if ((await run(middle)).ok) high = middle;
+        else low = middle;
+      }
+      const live = computedJavaPeak(route, size);
+      console.log(
+        `${fmt(size).padEnd(10)}${routeNames[route].padEnd(38)}${`${high} MiB`.padEnd(12)}${((high * MiB) / size).toFixed(2).padEnd(10)}` +
+          `${fmt(live).padEnd(12)}${(live / size).toFixed(2).padEnd(10)}${fmt(first.jsPeak).padEnd(12)}${(first.jsPeak / size).toFixed(3)}`,
+      );
+    }
+  }
+  console.log('Goal: Java heap at most about 1.5 x the answer; JavaScript never holding the whole answer.');
+  server.close();
+  cleanTempDirs();
+}
+
+if (process.argv[2] === 'trial') {
+  console.log(JSON.stringify(await trial(JSON.parse(process.argv[3]!) as TrialArgs)));
+} else {
+  await main();
 }

@@ -6,11 +6,17 @@ import { chromium } from 'playwright-core';
 import { onPath, root } from './ensure.mjs';
 
 const svg = readFileSync(join(root, 'app/assets/icon.svg'), 'utf8');
+const background = '<rect width="512" height="512" fill="#68548E"/>';
+if (!svg.includes(background)) throw new Error(`app/assets/icon.svg: its background is no longer ${background}`);
+// Android's adaptive icon and the splash draw the pages alone over their own background colour, and
+// mask the launcher icon to as little as a circle of 61 % of its width: the pages shrink to fit inside.
+const pagesOnly = svg.replace(background, '').replace('translate(256 256)', 'translate(256 256) scale(0.8)');
 const outputs = [
-  ['app/public/icons/icon-192.png', 192],
-  ['app/public/icons/icon-512.png', 512],
-  ['app/public/icons/favicon-48.png', 48],
-  ['app/assets/icon.png', 1024],
+  ['app/public/icons/icon-192.png', 192, svg],
+  ['app/public/icons/icon-512.png', 512, svg],
+  ['app/public/icons/favicon-48.png', 48, svg],
+  ['app/assets/icon.png', 1024, svg],
+  ['app/assets/adaptive-icon.png', 1024, pagesOnly],
 ];
 
 const executablePath = process.env.CHROMIUM_PATH ?? onPath('chromium') ?? onPath('chromium-browser');
@@ -26,10 +32,13 @@ const args = [
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath, args });
 try {
-  for (const [file, size] of outputs) {
+  for (const [file, size, image] of outputs) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
-    await page.setContent(`<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`);
-    writeFileSync(join(root, file), await page.screenshot({ omitBackground: false }));
+    const transparent = image !== svg;
+    await page.setContent(
+      `<html><body style="margin:0${transparent ? ';background:transparent' : ''}">${image.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
+    );
+    writeFileSync(join(root, file), await page.screenshot({ omitBackground: transparent }));
     await page.close();
     console.log(`${file} (${size}x${size})`);
   }

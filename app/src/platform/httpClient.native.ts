@@ -36,9 +36,8 @@ import {
 import { uploadFolder } from './leftovers';
 import { toFileUri } from './nativePaths';
 import { progressReporter } from './progress';
+import { sliceBytes } from './slices';
 
-/** Bytes per native read or write while copying: small next to the Java heap, few round trips. */
-export const sliceBytes = 512 * 1024;
 export const bodyFileSuffix = '.multipart';
 
 let bodyFiles = 0;

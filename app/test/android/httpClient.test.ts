@@ -1,10 +1,13 @@
 // Android's transport over React Native's own RCTNetworking JavaScript and
 // expo-file-system's, with React Native's networking run for real on the JDK
 // (test/support/android/java), against loopback HTTPS servers.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import BlobManager from 'react-native/Libraries/Blob/BlobManager';
+import RCTNetworking from 'react-native/Libraries/Network/RCTNetworking';
 import { planBody } from '../../src/merge/body';
 import type { HttpRequest } from '../../src/platform/http';
 import { IdleTimeoutError } from '../../src/platform/http';
@@ -149,6 +152,58 @@ describe('the exchange', () => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe('a 30 MiB answer under a 128 MiB Java heap limit, as phones with that limit have', () => {
+  const size = 30 * 1024 * 1024;
+  const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size - 9)]);
+  beforeEach(() => {
+    device.network.options.heap = '128m';
+    service.answer = () => ({ status: 200, body: answer });
+  });
+
+  test("the app's route, a 'blob' kept native and copied to the file in slices, gets it whole", async () => {
+    const planned = request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, {
+      saveSuccessTo: `${cacheDir}/big.pdf.part`,
+    });
+    // A crash ends the app on a phone; here it ends the wait for the answer.
+    let answered = false;
+    const crash = (async () => {
+      while (device.network.crashed === undefined && !answered) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (device.network.crashed !== undefined) throw new Error(device.network.crashed);
+      return new Promise<never>(() => undefined);
+    })();
+    const sending = client()
+      .send(planned)
+      .finally(() => (answered = true));
+    const response = await Promise.race([sending, crash]);
+    expect(response.saved?.length).toBe(size);
+    expect(readFileSync(device.host(`${cacheDir}/big.pdf.part`)).equals(answer)).toBe(true);
+    expect(device.network.crashed).toBeUndefined();
+  });
+
+  test.each([
+    ["the old route, Base64.encodeToString(responseBody.bytes()) as 'base64' text", 'base64', false],
+    ["a 'blob' with React Native's network event reporting on, as a build without the app's override has it", 'blob', true],
+  ] as const)('%s: an OutOfMemoryError ends the app', async (_route, responseType, reporting) => {
+    device.network.options.networkEventReporting = reporting;
+    const body = selected('body.multipart', 100);
+    if (responseType === 'blob') BlobManager.addNetworkingHandler();
+    RCTNetworking.sendRequest(
+      'POST',
+      undefined,
+      service.endpoint,
+      { 'content-type': 'multipart/form-data; boundary=x' },
+      { uri: `file://${body.path}` },
+      responseType,
+      true,
+      0,
+      () => undefined,
+      false,
+    );
+    while (device.network.crashed === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(device.network.crashed).toMatch(/^java\.lang\.OutOfMemoryError: Java heap space/);
   });
 });
 

@@ -23,7 +23,7 @@ export function missingJavaPieces(): string[] {
 }
 
 /** Compiles the port once per source text, into a folder shared by the test processes. */
-function compiled(): string {
+export function compiled(): string {
   const text = readFileSync(source);
   const out = join(tmpdir(), `bindrel-native-networking-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`);
   if (existsSync(join(out, 'NativeNetworking.class'))) return out;
@@ -46,6 +46,21 @@ export interface JavaNetworkOptions {
   heap?: string;
   /** The certificate authority the phone trusts, in PEM: the test's own. */
   ca?: string;
+  /** ReactNativeFeatureFlags.enableNetworkEventReporting(); React Native 0.85 ships it on. */
+  networkEventReporting?: boolean;
+}
+
+/** The java command line of the port, compiled if need be. */
+export function javaNetworkingArgs(options: JavaNetworkOptions): string[] {
+  const dir = compiled();
+  const args = [...(options.heap ? [`-Xmx${options.heap}`] : []), '-cp', [...okhttp, dir].join(':'), 'NativeNetworking'];
+  if (options.ca) {
+    const pem = join(dir, `ca-${createHash('sha256').update(options.ca).digest('hex').slice(0, 12)}.pem`);
+    writeFileSync(pem, options.ca);
+    args.push('--ca', pem);
+  }
+  if (options.networkEventReporting === false) args.push('--no-network-event-reporting');
+  return args;
 }
 
 type Emit = (event: string, args: unknown[]) => void;
@@ -60,6 +75,8 @@ export class JavaNetwork {
   private child: ChildProcessWithoutNullStreams | undefined;
   private started: JavaNetworkOptions = {};
   private calls = new Map<number, { resolve: (value: string) => void; reject: (error: Error) => void }>();
+  /** BlobModule's handler, registered once per app run: a process started anew for other options keeps it. */
+  private blobHandler = false;
   private nextCall = 1;
 
   constructor(private readonly device: Device) {}
@@ -77,16 +94,10 @@ export class JavaNetwork {
   }
 
   private process(): ChildProcessWithoutNullStreams {
-    if (this.child && this.started.heap === this.options.heap && this.started.ca === this.options.ca) return this.child;
+    const same = (['heap', 'ca', 'networkEventReporting'] as const).every((key) => this.started[key] === this.options[key]);
+    if (this.child && same) return this.child;
     this.stop();
-    const dir = compiled();
-    const args = [...(this.options.heap ? [`-Xmx${this.options.heap}`] : []), '-cp', [...okhttp, dir].join(':'), 'NativeNetworking'];
-    if (this.options.ca) {
-      const pem = join(dir, `ca-${createHash('sha256').update(this.options.ca).digest('hex').slice(0, 12)}.pem`);
-      writeFileSync(pem, this.options.ca);
-      args.push('--ca', pem);
-    }
-    const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn('java', javaNetworkingArgs(this.options), { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
     this.started = { ...this.options };
     let errors = '';
@@ -97,6 +108,7 @@ export class JavaNetwork {
       this.calls.clear();
     });
     createInterface({ input: child.stdout }).on('line', (line) => this.receive(line));
+    if (this.blobHandler) child.stdin.write(`${JSON.stringify({ op: 'addNetworkingHandler' })}\n`);
     // The process must not keep a test run alive; it ends by itself when its input closes.
     child.unref();
     for (const stream of [child.stdin, child.stdout, child.stderr] as unknown as Array<{ unref?: () => void }>) stream.unref?.();
@@ -158,7 +170,10 @@ export class JavaNetwork {
   blobModule() {
     return {
       getConstants: () => ({ BLOB_URI_SCHEME: 'content', BLOB_URI_HOST: null }),
-      addNetworkingHandler: () => this.send({ op: 'addNetworkingHandler' }),
+      addNetworkingHandler: () => {
+        this.blobHandler = true;
+        this.send({ op: 'addNetworkingHandler' });
+      },
       addWebSocketHandler: () => undefined,
       removeWebSocketHandler: () => undefined,
       sendOverSocket: () => undefined,

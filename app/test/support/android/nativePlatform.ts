@@ -17,6 +17,8 @@ export function androidPlatform(): NativePlatform {
   device.reset(makeTempDir('bindrel-android-'));
   // The phone trusts the test's throwaway authority as it would its system ones.
   device.network.options.ca = testCertificates().ca;
+  // As the app's build sets it in MainApplication (app/plugins/withoutNetworkEventReporting.ts).
+  device.network.options.networkEventReporting = false;
   device.network.emit = (event, args) => DeviceEventEmitter.emit(event, args);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the device is set up */
   const { fileSystem } = require('../../../src/platform/fileSystem.native');

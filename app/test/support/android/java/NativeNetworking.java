@@ -10,12 +10,16 @@
 //   the time-out flag), OkHttpClientProvider.kt (no time-outs), HeaderUtil.kt;
 // - blob/BlobModule.kt: the 'blob' response handler, store, resolve, release;
 // - blob/FileReaderModule.kt: readAsDataURL.
+// - NetworkEventUtil.onDataReceived: with ReactNativeFeatureFlags.enableNetworkEventReporting()
+//   (true in 0.85's defaults and stable overrides) an answer that went through a response
+//   handler is encoded to base64 for the inspector before InspectorNetworkReporter finds
+//   debugging off and drops it: a transient copy of 4/3 the answer, twice (byte[] and String).
 // Android's OkHttp is 4.9.2: its redirect rule (RetryAndFollowUpInterceptor.kt,
 // buildRedirectRequest: 307 and 308 keep the method and body; 301, 302 and 303 turn a
 // POST into a GET without it; up to 20 follow-ups) stands in for 3.13's, which never
 // follows a 307 or 308 of a POST.
 //
-// Usage: java -cp okhttp.jar:okio.jar:. NativeNetworking [--ca ca.pem]
+// Usage: java -cp okhttp.jar:okio.jar:. NativeNetworking [--ca ca.pem] [--no-network-event-reporting]
 import java.io.BufferedReader;
 import java.io.FileInputStream;
 import java.io.FilterOutputStream;
@@ -68,6 +72,8 @@ public final class NativeNetworking {
 
   private static OkHttpClient client;
   private static boolean blobHandlerRegistered = false;
+  /** ReactNativeFeatureFlags.enableNetworkEventReporting(). */
+  private static boolean networkEventReporting = true;
   private static final Map<String, byte[]> blobs = new HashMap<>();
 
   public static void main(String[] args) throws Exception {
@@ -81,6 +87,7 @@ public final class NativeNetworking {
             .followSslRedirects(false);
     for (int i = 0; i < args.length; i++) {
       if (args[i].equals("--ca")) trust(builder, args[++i]);
+      if (args[i].equals("--no-network-event-reporting")) networkEventReporting = false;
     }
     client = builder.build();
     // An OutOfMemoryError on OkHttp's thread ends an Android app: say so, then end.
@@ -275,6 +282,9 @@ public final class NativeNetworking {
                     synchronized (blobs) {
                       blobs.put(blobId, responseData);
                     }
+                    // NetworkEventUtil.onDataReceived(.., WritableMap, rawData): the argument is
+                    // made before maybeStoreResponseBody sees that no debugger is attached.
+                    if (networkEventReporting) maybeStoreResponseBody(Base64.getEncoder().encodeToString(responseData));
                     emit(
                         "didReceiveNetworkData",
                         "[" + requestId + ",{\"blobId\":" + quote(blobId) + ",\"offset\":0,\"size\":" + responseData.length + "}]");
@@ -288,7 +298,9 @@ public final class NativeNetworking {
                     // android.util.Base64.encodeToString(bytes, NO_WRAP): the same bytes as java.util's encoder.
                     responseString = Base64.getEncoder().encodeToString(responseBody.bytes());
                   }
-                  emit("didReceiveNetworkData", "[" + requestId + "," + quote(responseString) + "]");
+                  // On a phone the text goes to JavaScript through JNI, into native memory: sent in
+                  // pieces here, so that the wire to the test adds no copy of it to the Java heap.
+                  emitText("didReceiveNetworkData", "[" + requestId + ",", responseString, "]");
                   onRequestSuccess(requestId);
                 } catch (IOException e) {
                   onRequestError(requestId, e.getMessage(), e);
@@ -554,13 +566,37 @@ public final class NativeNetworking {
     sb.append(type == null || type.isEmpty() ? "application/octet-stream" : type);
     sb.append(";base64,");
     sb.append(Base64.getEncoder().encodeToString(bytes));
-    emit("callResult", "[" + callId + "," + quote(sb.toString()) + ",null]");
+    emitText("callResult", "[" + callId + ",", sb.toString(), ",null]");
   }
 
   // ---- the wire to the test ----
 
   private static synchronized void emit(String event, String argsJson) {
     out.println("{\"event\":" + quote(event) + ",\"args\":" + argsJson + "}");
+  }
+
+  /** An event whose arguments hold one long string, quoted a piece at a time. */
+  private static synchronized void emitText(String event, String before, String text, String after) {
+    out.print("{\"event\":" + quote(event) + ",\"args\":" + before);
+    if (text == null) {
+      out.print("null");
+    } else {
+      out.print('"');
+      for (int at = 0; at < text.length(); at += 8192) {
+        String piece = quote(text.substring(at, Math.min(text.length(), at + 8192)));
+        out.print(piece.substring(1, piece.length() - 1));
+      }
+      out.print('"');
+    }
+    out.println(after + "}");
+  }
+
+  private static volatile int inspected;
+
+  /** InspectorNetworkReporter.maybeStoreResponseBody: nothing without a debugger attached. */
+  private static void maybeStoreResponseBody(String body) {
+    // Read once, so that the JIT cannot leave the encoding out as unused.
+    inspected = body.length();
   }
 
   /** NetworkEventUtil.okHttpHeadersToMap: one value per name, repeated names joined with ", ". */
