@@ -159,6 +159,8 @@ describe('a 30 MiB answer under a 128 MiB Java heap limit, as phones with that l
   const size = 30 * 1024 * 1024;
   const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size - 9)]);
   beforeEach(() => {
+    // A fresh process for each, as an app starts: one that has run for a while may lay out its heap more tightly.
+    device.network.stop();
     device.network.options.heap = '128m';
     service.answer = () => ({ status: 200, body: answer });
   });
@@ -203,7 +205,7 @@ describe('a 30 MiB answer under a 128 MiB Java heap limit, as phones with that l
       false,
     );
     while (device.network.crashed === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(device.network.crashed).toMatch(/^java\.lang\.OutOfMemoryError: Java heap space/);
+    expect(device.network.crashed).toMatch(/java\.lang\.OutOfMemoryError: Java heap space/);
   });
 });
 

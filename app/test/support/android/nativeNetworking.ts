@@ -103,7 +103,11 @@ export class JavaNetwork {
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.once('exit', (code) => {
-      if (this.child === child) this.child = undefined;
+      // Ended by itself, as an app dies: its last words are on its standard error when it could not say them.
+      if (this.child === child) {
+        this.child = undefined;
+        this.crashed ??= errors.split('\n').find((line) => /Error|Exception/.test(line)) ?? `the networking process ended (${code})`;
+      }
       for (const [, call] of this.calls) call.reject(new Error(`the networking process ended (${code}): ${errors}`));
       this.calls.clear();
     });
@@ -116,7 +120,14 @@ export class JavaNetwork {
   }
 
   private receive(line: string): void {
-    const { event, args } = JSON.parse(line) as { event: string; args: unknown[] };
+    let parsed: { event: string; args: unknown[] };
+    try {
+      parsed = JSON.parse(line) as typeof parsed;
+    } catch {
+      // What was being written when the process crashed: the crash comes on the next line.
+      return;
+    }
+    const { event, args } = parsed;
     switch (event) {
       case 'ready':
         return;

@@ -91,10 +91,15 @@ public final class NativeNetworking {
     }
     client = builder.build();
     // An OutOfMemoryError on OkHttp's thread ends an Android app: say so, then end.
+    // The line goes out on a line of its own, as it may cut into one that was being written.
     Thread.setDefaultUncaughtExceptionHandler(
         (thread, error) -> {
-          emit("crash", "[" + quote(error.toString()) + "]");
-          System.exit(70);
+          try {
+            out.println();
+            emit("crash", "[" + quote(error.toString()) + "]");
+          } finally {
+            Runtime.getRuntime().halt(70);
+          }
         });
     emit("ready", "[]");
     BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
