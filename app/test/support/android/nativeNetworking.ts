@@ -48,6 +48,8 @@ export interface JavaNetworkOptions {
   ca?: string;
   /** ReactNativeFeatureFlags.enableNetworkEventReporting(); React Native 0.85 ships it on. */
   networkEventReporting?: boolean;
+  /** OkHttp offers HTTP/1.1 only, as it speaks to a server without HTTP/2. */
+  http1?: boolean;
 }
 
 /** The java command line of the port, compiled if need be. */
@@ -60,6 +62,7 @@ export function javaNetworkingArgs(options: JavaNetworkOptions): string[] {
     args.push('--ca', pem);
   }
   if (options.networkEventReporting === false) args.push('--no-network-event-reporting');
+  if (options.http1) args.push('--http1');
   return args;
 }
 
@@ -94,7 +97,7 @@ export class JavaNetwork {
   }
 
   private process(): ChildProcessWithoutNullStreams {
-    const same = (['heap', 'ca', 'networkEventReporting'] as const).every((key) => this.started[key] === this.options[key]);
+    const same = (['heap', 'ca', 'networkEventReporting', 'http1'] as const).every((key) => this.started[key] === this.options[key]);
     if (this.child && same) return this.child;
     this.stop();
     const child = spawn('java', javaNetworkingArgs(this.options), { stdio: ['pipe', 'pipe', 'pipe'] });

@@ -19,7 +19,8 @@
 // POST into a GET without it; up to 20 follow-ups) stands in for 3.13's, which never
 // follows a 307 or 308 of a POST.
 //
-// Usage: java -cp okhttp.jar:okio.jar:. NativeNetworking [--ca ca.pem] [--no-network-event-reporting]
+// Usage: java -cp okhttp.jar:okio.jar:. NativeNetworking [--ca ca.pem] [--no-network-event-reporting] [--http1]
+// (--http1: OkHttp offers only HTTP/1.1, as against a server without HTTP/2.)
 import java.io.BufferedReader;
 import java.io.FileInputStream;
 import java.io.FilterOutputStream;
@@ -53,6 +54,7 @@ import okhttp3.HttpUrl;
 import okhttp3.Interceptor;
 import okhttp3.MediaType;
 import okhttp3.OkHttpClient;
+import okhttp3.Protocol;
 import okhttp3.Request;
 import okhttp3.RequestBody;
 import okhttp3.Response;
@@ -88,6 +90,7 @@ public final class NativeNetworking {
     for (int i = 0; i < args.length; i++) {
       if (args[i].equals("--ca")) trust(builder, args[++i]);
       if (args[i].equals("--no-network-event-reporting")) networkEventReporting = false;
+      if (args[i].equals("--http1")) builder.protocols(Arrays.asList(Protocol.HTTP_1_1));
     }
     client = builder.build();
     // An OutOfMemoryError on OkHttp's thread ends an Android app: say so, then end.
