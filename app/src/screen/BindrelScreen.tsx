@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, SegmentedButtons, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { columnMaxWidth } from '../layout';
 import { assistive } from '../platform/assistive';
 import type { Platform } from '../platform/types';
@@ -38,6 +39,8 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
   const dialogShown = useDialogShown(ui);
   const selector = useRef<View>(null);
   const selectButton = useRef<View>(null);
+  // Edge to edge, the navigation bar lies over the window's bottom: the frame keeps its controls above it.
+  const { bottom } = useSafeAreaInsets();
   const view = state._currentView;
   // The action goes with the selection it clears; focus goes where more can be picked.
   const deleteAll = () => {
@@ -51,7 +54,7 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
     // On a wide window the screen keeps a phone's width, centred.
     <View style={[styles.window, { backgroundColor: theme.colors.surfaceVariant }]}>
       <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
-        <View style={styles.content} {...assistive.behindModalProps(dialogShown)}>
+        <View style={[styles.content, { paddingBottom: bottom }]} {...assistive.behindModalProps(dialogShown)}>
           <Appbar.Header role="banner" testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
             <Appbar.Content
               title={

@@ -213,7 +213,8 @@ export function UiLayer({ controller }: { controller: UiController }) {
 }
 
 const styles = StyleSheet.create({
-  inFlow: { position: 'relative' },
+  // The frame takes the navigation bar's inset for the whole column, so paper's own padding by it would count it twice.
+  inFlow: { position: 'relative', paddingBottom: 0 },
   content: { marginVertical: 0, marginRight: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
   text: { flex: 1, marginVertical: 14 },
