@@ -54,6 +54,8 @@ export interface ScreenContext {
   readonly _selectedFiles: string[];
   _mergedFiles: MergedFile[];
   _isMerging: boolean;
+  /** The picked files are being copied before they join the selection. */
+  _isPreparingFiles: boolean;
   readonly _fileNameController: TextController;
   _currentView: ViewIndex;
   /** How far the running merge is; undefined while none runs. */

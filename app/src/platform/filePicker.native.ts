@@ -1,14 +1,21 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
+import { NotEnoughSpaceError } from '../shared/errors';
 import type { FilePicker, PickedFile } from './types';
-import { fileUriName, fromFileUri, toFileUri } from './nativePaths';
+import { fromFileUri, toFileUri } from './nativePaths';
 
-// The picker copies each document to <cache>/DocumentPicker/<uuid>.<ext>. The app
-// names entries by their last path component, so each copy moves to a folder of
-// its own, <cache>/picked/<uuid>/, under its original name; that keeps it out of
-// the history as well, which lists only the files directly in the cache.
+// expo-document-picker would copy each document inside onActivityResult, on the UI
+// thread (DocumentPickerModule.kt), so a big or cloud document froze the screen
+// until Android offered to close the app. It only reads the documents' details
+// here; each is then copied by expo-file-system's File.copy, on its I/O dispatcher,
+// while the screen says the files are being prepared. The app names entries by
+// their last path component, so each copy goes to a folder of its own,
+// <cache>/picked/<id>/, under its original name; that keeps it out of the history
+// as well, which lists only the files directly in the cache.
 const pickedFolder = 'picked';
+/** Where the picker itself copied to, in builds before the copy became the app's own: cleared at start. */
 const pickerFolder = 'DocumentPicker';
+let copies = 0;
 
 function cachePath(): string {
   return fromFileUri(Paths.cache.uri);
@@ -20,13 +27,23 @@ function segmentName(name: string): string {
   return safe === '' || safe === '.' || safe === '..' ? '_' : safe;
 }
 
-function underOriginalName(uri: string, name: string): string {
-  const copyName = fileUriName(uri);
-  const folder = `${cachePath()}/${pickedFolder}/${segmentName(copyName.replace(/\.[^.]*$/, '') || String(Date.now()))}`;
+/** Copies a picked document to a folder of its own under its name; the copy's size is the file's own. */
+async function copyUnderOriginalName(uri: string, name: string, size: number | null): Promise<PickedFile> {
+  copies += 1;
+  const folder = `${cachePath()}/${pickedFolder}/${Date.now().toString(36)}-${copies}`;
   new Directory(toFileUri(folder)).create({ intermediates: true, idempotent: true });
   const target = `${folder}/${segmentName(name)}`;
-  new File(uri).moveSync(new File(toFileUri(target)));
-  return target;
+  const copy = new File(toFileUri(target));
+  try {
+    await new File(uri).copy(copy);
+  } catch (error) {
+    removeFolder(folder);
+    const reason = error instanceof Error ? error.message : String(error);
+    if (/ENOSPC|No space left/i.test(reason)) throw new NotEnoughSpaceError(name, size ?? 0, error);
+    throw new Error(`${name} could not be copied from where it is kept: ${reason}`, { cause: error });
+  }
+  // A provider's size (OpenableColumns.SIZE) may be missing or stale; the copy's is what will be sent.
+  return { path: target, name, size: copy.size ?? undefined };
 }
 
 function removeFolder(path: string): void {
@@ -39,15 +56,20 @@ export const filePicker = {
     const result = await getDocumentAsync({
       type: options.allowedExtensions.includes('pdf') ? 'application/pdf' : '*/*',
       multiple: options.allowMultiple,
-      copyToCacheDirectory: true,
+      copyToCacheDirectory: false,
       base64: options.withData,
     });
     if (result.canceled) return null;
-    return result.assets.map((asset): PickedFile => ({
-      path: underOriginalName(asset.uri, asset.name),
-      name: asset.name,
-      size: asset.size,
-    }));
+    options.onPreparing?.(result.assets.length);
+    const picked: PickedFile[] = [];
+    try {
+      for (const asset of result.assets) picked.push(await copyUnderOriginalName(asset.uri, asset.name, asset.size ?? null));
+    } catch (error) {
+      // A pick is whole or not at all: the copies made so far go with it.
+      for (const { path } of picked) if (path !== undefined) removeFolder(path.slice(0, path.lastIndexOf('/')));
+      throw error;
+    }
+    return picked;
   },
   async release(path) {
     const root = `${cachePath()}/${pickedFolder}/`;

@@ -115,6 +115,12 @@ export interface PickOptions {
   allowedExtensions: readonly string[];
   withData: false;
   compressionQuality: 0;
+  /**
+   * Called once the user has chosen, when the chosen files still have to be copied
+   * before pick resolves (a cloud document is fetched first): the screen says it is
+   * preparing them. Android only; the web never copies.
+   */
+  onPreparing?: (count: number) => void;
 }
 
 export interface FilePicker {

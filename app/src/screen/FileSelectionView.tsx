@@ -27,11 +27,18 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
         ref={selectButton}
         mode="elevated"
         onPress={() => void state.pickPDFs()}
+        disabled={state._isPreparingFiles}
         contentStyle={targets.button}
         testID="select-pdf-files"
       >
         Select PDF Files
       </Button>
+      {state._isPreparingFiles ? (
+        <View style={styles.preparing} role="status" testID="preparing-files">
+          <ActivityIndicator size={18} />
+          <Text variant="bodyMedium">Preparing the selected files…</Text>
+        </View>
+      ) : null}
       {count > 0 ? (
         <>
           <Text variant="titleMedium" style={styles.count}>
@@ -294,4 +301,5 @@ const styles = StyleSheet.create({
   merge: { flex: 1 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   busyText: { marginVertical: 0 },
+  preparing: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
 });

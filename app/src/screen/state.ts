@@ -24,6 +24,7 @@ export class _BindrelScreenState implements ScreenContext {
   readonly _selectedFiles: string[] = [];
   _mergedFiles: MergedFile[] = [];
   _isMerging = false;
+  _isPreparingFiles = false;
   readonly _fileNameController = new TextController();
   _currentView: ViewIndex = 0;
   _mergeProgress: MergeProgress | undefined = undefined;

@@ -50,7 +50,11 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
         allowedExtensions: ['pdf'],
         withData: false,
         compressionQuality: 0,
+        onPreparing: () => {
+          if (screen.mounted) screen.setState(() => (screen._isPreparingFiles = true));
+        },
       }));
+    if (screen._isPreparingFiles && screen.mounted) screen.setState(() => (screen._isPreparingFiles = false));
     if (picked === null) return;
     offered = picked.flatMap((file) => (file.path === undefined ? [] : [file.path]));
     if (!screen.mounted) return;
@@ -88,6 +92,7 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
     console.debug(`Error in pickPDFs: ${describeError(error)}`);
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
   } finally {
+    if (screen._isPreparingFiles && screen.mounted) screen.setState(() => (screen._isPreparingFiles = false));
     // Refused, dropped and failed picks leave their copies behind otherwise.
     releaseUnselected(screen, offered);
   }

@@ -79,22 +79,32 @@ test('one file is shared as a single send with its own type; several as one mult
   ]);
 });
 
-test('picked copies go when released and at start; paths the picker did not make stay', async () => {
+test('picked documents are copied off the UI thread, each under its name, sized as copied; copies go when released and at start', async () => {
   const { filePicker } = androidPlatform();
-  const options = { allowMultiple: true, allowedExtensions: ['pdf'], withData: false, compressionQuality: 0 } as const;
+  const preparing: number[] = [];
+  const options = {
+    allowMultiple: true,
+    allowedExtensions: ['pdf'],
+    withData: false,
+    compressionQuality: 0,
+    onPreparing: (count: number) => preparing.push(count),
+  } as const;
+  // A cloud provider that knows no size for one document and a stale one for the other.
+  device.providerBytesPerMs = 1_000;
   device.pickerChoices.push([
-    { name: 'a.pdf', bytes: Buffer.from('a') },
-    { name: 'a.pdf', bytes: Buffer.from('again') },
+    { name: 'a.pdf', bytes: Buffer.alloc(2_000_000, 1), providerSize: null },
+    { name: 'a.pdf', bytes: Buffer.from('again'), providerSize: 3 },
   ]);
   const picked = await filePicker.pick(options);
   expect(picked?.map(({ name, size }) => ({ name, size }))).toEqual([
-    { name: 'a.pdf', size: 1 },
+    { name: 'a.pdf', size: 2_000_000 },
     { name: 'a.pdf', size: 5 },
   ]);
+  expect([preparing, device.ui.longestBlockMs]).toEqual([[2], 0]);
   const [first, second] = picked!.map((file) => file.path!);
-  expect(first).toMatch(new RegExp(`^${cacheDir}/picked/[0-9a-f-]{36}/a\\.pdf$`));
+  expect(first).toMatch(new RegExp(`^${cacheDir}/picked/[^/]+/a\\.pdf$`));
   expect(readFileSync(device.host(second!), 'utf8')).toBe('again');
-  expect(readdirSync(device.host(`${cacheDir}/DocumentPicker`))).toEqual([]);
+  expect(existsSync(device.host(`${cacheDir}/DocumentPicker`))).toBe(false);
 
   put(`${cacheDir}/mine.pdf`, 'history');
   await filePicker.release(`${cacheDir}/mine.pdf`);
@@ -110,6 +120,22 @@ test('picked copies go when released and at start; paths the picker did not make
 
   device.pickerChoices.push(null);
   await expect(filePicker.pick(options)).resolves.toBeNull();
+  expect(preparing).toEqual([2]);
+});
+
+test('a pick whose copy fails is refused whole, naming the file, and leaves no copy behind', async () => {
+  const { filePicker } = androidPlatform();
+  const options = { allowMultiple: true, allowedExtensions: ['pdf'], withData: false, compressionQuality: 0 } as const;
+  device.pickerChoices.push([
+    { name: 'small.pdf', bytes: Buffer.alloc(1000, 1) },
+    { name: 'big.pdf', bytes: Buffer.alloc(100_000, 2) },
+  ]);
+  device.diskFree = 50_000;
+  await expect(filePicker.pick(options)).rejects.toThrow(
+    'There is not enough free space on this device to save big.pdf (0.1 MiB). Free some space, then try again.',
+  );
+
+  expect(readdirSync(device.host(`${cacheDir}/picked`))).toEqual([]);
 });
 
 test('the storage permission is the shared-storage read permission', async () => {

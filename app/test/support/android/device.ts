@@ -6,9 +6,18 @@
 // read in node_modules:
 // - expo-file-system/android/.../FileSystemModule.kt, FileSystemFile.kt, FileSystemDirectory.kt,
 //   FileSystemPath.kt, FileSystemFileHandle.kt, fsops/CopyMoveStrategy.kt, unifiedfile/JavaFile.kt;
-// - expo-document-picker/android/.../DocumentPickerModule.kt;
-// - expo-intent-launcher's startActivity;
-// - react-native-share/android/.../social/ShareIntent.java, ShareFile.java, ShareFiles.java;
+// - expo-document-picker/android/.../DocumentPickerModule.kt, DocumentDetailsReader.kt: the result
+//   handled in OnActivityResult, on the UI thread, with the provider's size; with
+//   copyToCacheDirectory each file is copied there too;
+// - expo-file-system's SAFDocumentFile and fsops (CopyMoveStrategy, DestinationSink, Utilities):
+//   File(contentUri).copy(..) on Dispatchers.IO;
+// - expo-intent-launcher/android/.../IntentLauncherModule.kt: startActivity pending until the
+//   viewer returns, a second start refused meanwhile;
+// - react-native-share/android/.../social/ShareIntent.java, ShareFile.java, ShareFiles.java,
+//   RNSharePathUtil.compatUriFromFile and res/xml/share_download_paths.xml (its own FileProvider);
+// - libcore's File.createNewFile (UnixFileSystem.createFileExclusively: false for EEXIST, an
+//   IOException with strerror's text otherwise);
+// - React Native's Timing module: JavaScript timers do not fire while the activity is paused;
 // - expo-file-system/android/.../legacy/FileSystemLegacyModule.kt (readAsStringAsync, writeAsStringAsync, deleteAsync);
 // - libcore's FileOutputStream: a write loops until every byte is out or write(2) fails.
 // React Native's networking (NetworkingModule.kt with OkHttp, BlobModule.kt, FileReaderModule.kt)
@@ -17,9 +26,12 @@ import { getRandomValues, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { JavaNetwork } from './nativeNetworking';
-import { IllegalArgumentException, androidEncode, androidUriPath, javaFilePath, uriFromFile } from './uris';
+import { timers } from './timers';
+import { IllegalArgumentException, androidDecode, androidEncode, androidUriPath, javaFilePath, uriFromFile } from './uris';
 
 export const packageName = 'app.bindrel';
+/** The authority of react-native-share's own FileProvider (its AndroidManifest.xml). */
+export const shareAuthority = `${packageName}.rnshare.fileprovider`;
 export const cacheDir = `/data/user/0/${packageName}/cache`;
 export const filesDir = `/data/user/0/${packageName}/files`;
 
@@ -29,9 +41,32 @@ class CodedException extends Error {}
 export class Device {
   /** The folder on this machine that stands for the phone's "/". */
   root = '';
-  /** Document picker: the next choices, in order; null is a cancelled pick. */
-  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array }> | null> = [];
-  intents: Array<{ action: string; type?: string; streams: string[]; text?: string; data?: string; flags?: number }> = [];
+  /**
+   * Document picker: the next choices, in order; null is a cancelled pick. `providerSize` is what
+   * the provider's cursor says (OpenableColumns.SIZE), null when it says nothing; by default the length.
+   */
+  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array; providerSize?: number | null }> | null> = [];
+  /** The documents the picker handed out, by content URI. */
+  documents = new Map<string, { name: string; bytes: Uint8Array; size: number | null }>();
+  /** How fast the documents provider hands out a picked file's bytes (a cloud provider fetches them first). */
+  providerBytesPerMs = 50_000;
+  /** While set, copies from a provider wait here until the test lets them go. */
+  heldCopies: Array<() => void> | undefined;
+  /** The UI thread: the longest it was held at once (after 5 s of unanswered input Android says the app is not responding). */
+  ui = { longestBlockMs: 0 };
+  intents: Array<{
+    action: string;
+    type?: string;
+    /** The files the receiving app reads through the streams' content URIs; null for a stream the library sent without one. */
+    streams: Array<string | null>;
+    text?: string;
+    data?: string;
+    flags?: number;
+  }> = [];
+  /** The viewer a view intent started, until it returns (viewerReturns). */
+  private viewer: ((result: { resultCode: number }) => void) | undefined;
+  /** No app on the phone opens PDFs. */
+  noViewer = false;
   network: JavaNetwork = new JavaNetwork(this);
   /**
    * Bytes the phone's storage still takes, or undefined for plenty. Writes use it up
@@ -57,7 +92,14 @@ export class Device {
   reset(root: string): void {
     this.root = root;
     this.pickerChoices = [];
+    this.documents = new Map();
+    this.providerBytesPerMs = 50_000;
+    this.heldCopies = undefined;
+    this.ui = { longestBlockMs: 0 };
     this.intents = [];
+    this.viewer = undefined;
+    this.noViewer = false;
+    timers.resume();
     this.moves = 0;
     this.failingMoves = [];
     this.diskFree = undefined;
@@ -87,6 +129,26 @@ export class Device {
     throw new IllegalArgumentException(`Failed to find configured root that contains ${path}`);
   }
 
+  /**
+   * RNSharePathUtil.compatUriFromFile: FileProvider.getUriForFile with react-native-share's own
+   * authority and share_download_paths.xml (external-path "rnshare1" Download/, cache-path
+   * "rnshare2" /); null, after a line on standard output, for a file under neither root.
+   */
+  shareUri(path: string): string | null {
+    if (!path.startsWith(`${cacheDir}/`)) {
+      console.log(`RNSharePathUtil::compatUriFromFile ERROR Failed to find configured root that contains ${path}`);
+      return null;
+    }
+    return `content://${shareAuthority}/rnshare2/${androidEncode(path.slice(cacheDir.length + 1), '/')}`;
+  }
+
+  /** FileProvider's way back from one of react-native-share's content URIs: the root's folder and the decoded path. */
+  pathOfShareUri(uri: string): string {
+    const prefix = `content://${shareAuthority}/rnshare2/`;
+    if (!uri.startsWith(prefix)) throw new Error(`Not a react-native-share FileProvider URI: ${uri}`);
+    return `${cacheDir}/${androidDecode(uri.slice(prefix.length))}`;
+  }
+
   /** The phone path a content URI of expo-file-system's provider stands for. */
   pathOfContentUri(uri: string): string {
     const path = androidUriPath(uri) ?? '';
@@ -94,6 +156,35 @@ export class Device {
     const base = root === 'cached_expo_files' ? cacheDir : root === 'expo_files' ? filesDir : undefined;
     if (base === undefined) throw new Error(`Not a FileSystemFileProvider URI: ${uri}`);
     return `${base}/${rest.join('/')}`;
+  }
+
+  /** Work on the UI thread that takes `ms`: nothing else runs there meanwhile. */
+  blockUiThread(ms: number): void {
+    this.ui.longestBlockMs = Math.max(this.ui.longestBlockMs, ms);
+  }
+
+  /** Lets every copy held so far go on. */
+  releaseCopies(): void {
+    const held = this.heldCopies ?? [];
+    this.heldCopies = undefined;
+    for (const go of held) go();
+  }
+
+  /** The viewer started by the last view intent finishes: its activity result reaches the app. */
+  viewerReturns(resultCode = 0): void {
+    const viewer = this.viewer;
+    this.viewer = undefined;
+    viewer?.({ resultCode });
+  }
+
+  /** The activity goes to the background (the user left the app): JavaScript timers stop. */
+  pause(): void {
+    timers.pause();
+  }
+
+  /** Back in the foreground: the timers that came due meanwhile fire. */
+  resume(): void {
+    timers.resume();
   }
 
   /** The native modules by the names the libraries' JavaScript asks for. */
@@ -110,12 +201,25 @@ export class Device {
       case 'ExponentFileSystem':
         return this.legacyFileSystemModule();
       case 'ExpoDocumentPicker':
-        return { getDocumentAsync: (options: unknown) => this.getDocumentAsync(options) };
+        return { getDocumentAsync: (options: { copyToCacheDirectory?: boolean }) => this.getDocumentAsync(options) };
       case 'ExpoIntentLauncher':
         return {
+          // IntentLauncherModule.startActivity: the promise is kept until OnActivityResult, and a
+          // start while one is kept is refused; startActivityForResult's own failure rejects it.
           startActivity: async (action: string, params: { data?: string; flags?: number; type?: string }) => {
+            if (this.viewer) {
+              throw new CodedException(
+                'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+              );
+            }
+            if (this.noViewer) {
+              const flags = params.flags === undefined ? '' : ` flg=0x${params.flags.toString(16)}`;
+              throw new CodedException(
+                `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${action} dat=${params.data ?? ''}${flags} }`,
+              );
+            }
             this.intents.push({ action, data: params.data, flags: params.flags, type: params.type, streams: [] });
-            return { resultCode: 0 };
+            return new Promise<{ resultCode: number }>((resolve) => (this.viewer = resolve));
           },
         };
       default:
@@ -133,18 +237,30 @@ export class Device {
     return undefined;
   }
 
-  private async getDocumentAsync(options: unknown): Promise<unknown> {
-    void options;
+  private async getDocumentAsync(options: { copyToCacheDirectory?: boolean }): Promise<unknown> {
     const choice = this.pickerChoices.shift();
     if (choice === undefined) throw new Error('test: no document picker choice scripted');
     if (choice === null) return { canceled: true, assets: null };
-    const assets = choice.map(({ name, bytes }) => {
+    // OnActivityResult, on the UI thread: DocumentDetailsReader's query for each document and,
+    // with copyToCacheDirectory, its whole copy through contentResolver.openInputStream.
+    const assets = choice.map(({ name, bytes, providerSize }) => {
+      const uri = `content://com.android.providers.downloads.documents/document/msf%3A${this.documents.size + 1}`;
+      const size = providerSize === undefined ? bytes.length : providerSize;
+      this.documents.set(uri, { name, bytes, size });
+      const details = { name, size, mimeType: 'application/pdf', lastModified: Date.now() };
+      if (!options.copyToCacheDirectory) return { uri, ...details };
+      this.blockUiThread(bytes.length / this.providerBytesPerMs);
       // FileUtilities.generateOutputPath: <cache>/DocumentPicker/<uuid>.<extension of the display name>
       const dot = name.lastIndexOf('.');
       const copy = `${cacheDir}/DocumentPicker/${randomUUID()}.${dot === -1 ? '' : name.slice(dot + 1)}`;
       fs.mkdirSync(dirname(this.host(copy)), { recursive: true });
-      fs.writeFileSync(this.host(copy), bytes);
-      return { uri: uriFromFile(copy), name, size: bytes.length, mimeType: 'application/pdf', lastModified: Date.now() };
+      const fd = fs.openSync(this.host(copy), 'w');
+      try {
+        writeAll(this, fd, bytes, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return { uri: uriFromFile(copy), ...details };
     });
     return { canceled: false, assets };
   }
@@ -181,11 +297,12 @@ export class Device {
       // ShareIntent.open: "urls" makes an ACTION_SEND_MULTIPLE whose type ShareFiles recomputes from each
       // URL's extension; "url" makes an ACTION_SEND with the given type kept as it is.
       open: async (options: { url?: string; urls?: string[]; type?: string; message?: string }) => {
+        // What the receiving app reads: each stream's content URI resolved by the FileProvider.
         const local = (url: string) => {
           const path = androidUriPath(url);
           if (path === null || !url.startsWith('file:')) throw new Error(`not a local file: ${url}`);
-          this.contentUri(path);
-          return path;
+          const uri = this.shareUri(path);
+          return uri === null ? null : this.pathOfShareUri(uri);
         };
         if (options.urls) {
           let type = options.type;
@@ -284,7 +401,13 @@ export class Device {
         return this.currentUri;
       }
       get hostPath(): string {
+        if (this.currentUri.startsWith('content:')) throw new CodedException(`This method cannot be used with content URIs: ${this.currentUri}`);
         return device.javaFile(this.currentUri);
+      }
+      /** A picked document (SAFDocumentFile), or undefined for a file:// URI. */
+      get document() {
+        if (!this.currentUri.startsWith('content:')) return undefined;
+        return device.documents.get(this.currentUri) ?? null;
       }
       validatePath(): void {}
       delete(): void {
@@ -300,12 +423,18 @@ export class Device {
         return this.currentUri.replace(/\/$/, '');
       }
       private validateType(): void {
+        if (this.document !== undefined) return;
         if (isDirectory(this.hostPath)) throw new CodedException('A folder with the same name already exists in the file location');
       }
       get exists(): boolean {
+        const document = this.document;
+        if (document !== undefined) return document !== null;
         return isFile(this.hostPath);
       }
+      // A document's length is what its provider says (DocumentFile.length(): COLUMN_SIZE, 0 when absent).
       get size(): number | null {
+        const document = this.document;
+        if (document !== undefined) return document === null ? null : (document.size ?? 0);
         const host = this.hostPath;
         return exists(host) ? fs.statSync(host).size : null;
       }
@@ -323,15 +452,25 @@ export class Device {
         return device.contentUri(javaFilePath(this.currentUri));
       }
       create(options: { overwrite?: boolean; intermediates?: boolean } = {}): void {
+        if (this.currentUri.startsWith('content:')) {
+          throw new CodedException(
+            'Unable to create file or directory: File.create function does not work with SAF content:// uris, use `Directory.createFile` instead',
+          );
+        }
         this.validateType();
         const host = this.hostPath;
         if (!options.overwrite && exists(host)) throw new CodedException('Unable to create file or directory: it already exists');
         if (options.overwrite && isFile(host)) fs.unlinkSync(host);
         if (options.intermediates) fs.mkdirSync(dirname(host), { recursive: true });
-        if (exists(host) || !isDirectory(dirname(host))) {
-          throw new CodedException('Unable to create file or directory: file already exists or could not be created');
+        // File.createNewFile: open(O_RDWR | O_CREAT | O_EXCL); false for EEXIST, otherwise an
+        // IOException with strerror's text, which reaches JavaScript as its toString().
+        try {
+          fs.closeSync(fs.openSync(host, 'wx'));
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code ?? '';
+          if (code === 'EEXIST') throw new CodedException('Unable to create file or directory: file already exists or could not be created');
+          throw new CodedException(`java.io.IOException: ${strerror[code] ?? code}`);
         }
-        fs.writeFileSync(host, '');
       }
       // FileSystemModule.kt's "write": a string goes out through an OutputStream (base64 decoded
       // first), which loops; a typed array through one FileChannel.write whose count nobody
@@ -353,6 +492,32 @@ export class Device {
       }
       open(mode: string = 'rw'): unknown {
         return new FileHandle(this.hostPath, mode);
+      }
+      // FileSystemFile.copy, on Dispatchers.IO: CopyMoveStrategy.LocalFile.prepareAsDestination for a
+      // file:// destination, then DestinationSink.LocalFile.receiveFrom, which streams a document's bytes.
+      async copy(destination: FileSystemPath, options: { overwrite?: boolean } = {}): Promise<void> {
+        const document = this.document;
+        if (document === null) throw new CodedException(`Unable to copy file or directory: '${this.currentUri}' does not exist`);
+        const bytes = document === undefined ? fs.readFileSync(this.hostPath) : document.bytes;
+        const name = document === undefined ? this.hostPath.slice(this.hostPath.lastIndexOf('/') + 1) : document.name;
+        const target = destination instanceof FileSystemDirectory ? join(destination.hostPath, name) : destination.hostPath;
+        if (!isDirectory(dirname(target))) throw new CodedException('The destination path does not exist');
+        if (exists(target)) {
+          if (!options.overwrite) throw new CodedException('Destination already exists');
+          deleteRecursively(target);
+        }
+        if (document !== undefined) {
+          // The provider's bytes come at its own pace, off the UI thread and off JavaScript's.
+          await new Promise<void>((resolve) => (device.heldCopies ? device.heldCopies.push(resolve) : resolve()));
+        }
+        const fd = fs.openSync(target, 'w');
+        try {
+          writeAll(device, fd, bytes, 0);
+        } catch (error) {
+          throw new CodedException(`java.io.IOException: ${(error as Error).message}`);
+        } finally {
+          fs.closeSync(fd);
+        }
       }
       moveSync(destination: FileSystemPath, options: { overwrite?: boolean } = {}): void {
         this.validateType();
@@ -473,6 +638,16 @@ export class Device {
     };
   }
 }
+
+/** strerror(3)'s texts on Android (bionic), for the errors a file's creation meets. */
+const strerror: Record<string, string> = {
+  ENOENT: 'No such file or directory',
+  ENAMETOOLONG: 'File name too long',
+  EACCES: 'Permission denied',
+  ENOSPC: 'No space left on device',
+  ENOTDIR: 'Not a directory',
+  EISDIR: 'Is a directory',
+};
 
 /** What write(2) fails with on a full Android file system, as libcore's IoBridge words it. */
 export const noSpaceMessage = 'write failed: ENOSPC (No space left on device)';

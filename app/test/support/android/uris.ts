@@ -7,11 +7,15 @@
 const hex = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
 const unreserved = /[A-Za-z0-9_\-!.~'()*]/;
 
-/** android.net.Uri.encode(s, allow): UTF-8 percent-encoding of all but unreserved and allowed characters. */
+/**
+ * android.net.Uri.encode(s, allow): UTF-8 percent-encoding of all but unreserved and allowed
+ * characters. The bytes come from String.getBytes(UTF-8), which writes a lone surrogate as "?".
+ */
 export function androidEncode(text: string, allow = ''): string {
   let out = '';
   for (const char of text) {
     if (unreserved.test(char) || allow.includes(char)) out += char;
+    else if (/^[\uD800-\uDFFF]$/.test(char)) out += hex(0x3f);
     else for (const byte of Buffer.from(char, 'utf8')) out += hex(byte);
   }
   return out;
@@ -22,9 +26,47 @@ export function uriFromFile(path: string): string {
   return `file://${androidEncode(path, '/')}`;
 }
 
-/** android.net.Uri.decode: escaped octets as UTF-8; a malformed escape is kept as it is. */
+const hexValue = (char: string | undefined) => (char !== undefined && /^[0-9A-Fa-f]$/.test(char) ? parseInt(char, 16) : -1);
+
+/**
+ * android.net.Uri.decode, which is UriCodec.decode(s, false, UTF-8, false): runs of escaped
+ * octets decoded as UTF-8, a malformed sequence becoming U+FFFD; an escape with a character
+ * that is no hex digit gives U+FFFD and then the octet read so far (that character is used
+ * up); an escape cut short by the end gives U+FFFD and ends the text.
+ */
 export function androidDecode(text: string): string {
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => Buffer.from(run.replace(/%/g, ''), 'hex').toString('utf8'));
+  let out = '';
+  const octets: number[] = [];
+  const flush = () => {
+    if (octets.length === 0) return;
+    out += new TextDecoder('utf-8').decode(Uint8Array.from(octets));
+    octets.length = 0;
+  };
+  for (let i = 0; i < text.length; ) {
+    const char = text[i++]!;
+    if (char !== '%') {
+      flush();
+      out += char;
+      continue;
+    }
+    let value = 0;
+    for (let digit = 0; digit < 2; digit += 1) {
+      if (i >= text.length) {
+        flush();
+        return `${out}\uFFFD`;
+      }
+      const next = hexValue(text[i++]);
+      if (next < 0) {
+        flush();
+        out += '\uFFFD';
+        break;
+      }
+      value = value * 16 + next;
+    }
+    octets.push(value);
+  }
+  flush();
+  return out;
 }
 
 /** Uri.parse(text).getPath(): the part after scheme and authority, before "?" and "#", decoded. */
