@@ -231,7 +231,9 @@ function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchan
         return;
       }
       const failure = connectionFailure(url, error);
-      // A 307 or 308 makes OkHttp send the body again from the stream it has already read.
+      // OkHttp sent the body again from the stream it had already read: after a 307 or 308, or
+      // when it retried on another connection after the first one broke during the upload (a
+      // refusal that reset a reused connection). send() asks the endpoint which it was.
       const resent = status === undefined && /stream closed/i.test(error);
       // OkHttp writes the whole body before it reads an answer, so a service that refused the
       // upload early and closed shows only as a broken write, a reset (the body may all sit in
@@ -241,7 +243,7 @@ function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchan
       settle(() =>
         reject(
           resent
-            ? new RedirectRefusedError(url, undefined)
+            ? new BodyResentError(Math.min(sent, total), total, failure)
             : early
               ? new UploadInterruptedError(Math.min(sent, total), total, failure)
               : failure,
@@ -276,6 +278,39 @@ function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchan
   });
 }
 
+/** OkHttp tried to send the body a second time, which a stream read once cannot give. */
+class BodyResentError extends Error {
+  constructor(
+    readonly sent: number,
+    readonly total: number,
+    readonly failure: Error,
+  ) {
+    super(failure.message);
+  }
+}
+
+/**
+ * Tells a redirect of the upload from a connection that broke during it: a GET of the
+ * endpoint, which OkHttp follows, ends at another address only when the service has moved.
+ */
+async function redirectOrInterrupted(
+  request: HttpRequest,
+  resent: BodyResentError,
+  bodyUri: string,
+  track: (current: Exchange | undefined) => void,
+) {
+  let probe: Answer | undefined;
+  try {
+    probe = await exchange({ ...request, method: 'GET', headers: {}, onProgress: undefined }, bodyUri, track);
+  } catch {
+    // The service cannot be reached at all now: the upload broke, whatever else happened.
+  } finally {
+    if (probe?.blob) BlobManager.release(probe.blob.blobId);
+  }
+  if (probe !== undefined && probe.url !== request.url.href) return new RedirectRefusedError(request.url.href, probe.url);
+  return new UploadInterruptedError(resent.sent, resent.total, resent.failure);
+}
+
 function createHttpClient(): HttpClient {
   let current: Exchange | undefined;
   let closed = false;
@@ -290,9 +325,16 @@ function createHttpClient(): HttpClient {
         bodyUri = file.uri;
         await writeBodyFile(file, request.body, request.signal);
         if (closed) throw new Error('The HTTP client is closed');
-        answer = await exchange(request, file.uri, (exchanging) => {
+        const track = (exchanging: Exchange | undefined) => {
           current = exchanging;
-        });
+        };
+        try {
+          answer = await exchange(request, file.uri, track);
+        } catch (error) {
+          if (!(error instanceof BodyResentError)) throw error;
+          throwIfAborted(request.signal);
+          throw await redirectOrInterrupted(request, error, file.uri, track);
+        }
       } finally {
         removeQuietly(bodyUri);
       }

@@ -278,30 +278,27 @@ describe('failures, in the words the user reads', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  test.each([301, 302, 303, 307, 308])(
-    'a %i redirect of the upload is refused, naming the new address where OkHttp lets it be known',
-    async (status) => {
-      const moved = await serverFor((incoming, response) => {
-        incoming.resume();
-        incoming.on('end', () => {
-          if (incoming.url === '/merge') response.writeHead(status, { location: '/moved/merge' }).end();
-          else response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}');
-        });
+  test.each([301, 302, 303, 307, 308])('a %i redirect of the upload is refused, naming the new address', async (status) => {
+    const moved = await serverFor((incoming, response) => {
+      incoming.resume();
+      incoming.on('end', () => {
+        if (incoming.url === '/merge') response.writeHead(status, { location: '/moved/merge' }).end();
+        else response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}');
       });
-      try {
-        const error = await client()
-          .send(request([selected('a.pdf', 4000), selected('b.pdf', 20)], moved.endpoint))
-          .catch((caught: unknown) => caught);
-        expect(error).toBeInstanceOf(RedirectRefusedError);
-        // OkHttp follows 301 to 303 as a GET, whose address comes back; a 307 or 308 sends the used-up body again and fails.
-        const named = moved.endpoint.replace('/merge', '/moved/merge');
-        if (status < 307) expect((error as Error).message).toContain(`redirected the upload to ${named}`);
-        else expect((error as Error).message).toContain('redirected the upload to another address');
-      } finally {
-        await moved.close();
-      }
-    },
-  );
+    });
+    try {
+      const error = await client()
+        .send(request([selected('a.pdf', 4000), selected('b.pdf', 20)], moved.endpoint))
+        .catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(RedirectRefusedError);
+      // OkHttp follows 301 to 303 as a GET, whose address comes back; a 307 or 308 sends the used-up
+      // body again and fails, and a GET of the endpoint then finds where it leads.
+      const named = moved.endpoint.replace('/merge', '/moved/merge');
+      expect((error as Error).message).toContain(`redirected the upload to ${named}, and the upload is not sent on.`);
+    } finally {
+      await moved.close();
+    }
+  });
 
   test('a full disk while the answer is saved: NotEnoughSpaceError, and no partial file left', async () => {
     const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(3 * 1024 * 1024, 7)]);
