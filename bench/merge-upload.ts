@@ -1,9 +1,14 @@
 // The merge request streams the selected files: the process's memory should not
-// grow with their size. Sends two large files through the request and the Node
-// transport to a loopback HTTPS server that counts and drops the bytes, and
-// prints the peak resident memory above the starting point for each size. The
+// grow with their size. Sends two large files through the request's planning
+// (app/src/merge/request.ts, shipped) and the Node transport, which is a test
+// double (app/test/support/testTransport.ts), not a transport the app ships, to
+// a loopback HTTPS server that counts and drops the bytes, not the merge service;
+// it prints the peak resident memory above the starting point for each size. The
 // first row carries the stream buffers' one-time growth; streaming shows as rows
-// that stay level while the size grows thirty-fold.
+// that stay level while the size grows thirty-fold. The Android transport's side
+// is measured by bench/android-answer-memory.mts (its answers) and tested in
+// app/test/android (its upload, through React Native's networking on the JDK);
+// the browser's by the browser tests.
 import { closeSync, openSync, ftruncateSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -36,6 +41,9 @@ async function main(): Promise<void> {
   // A first exchange warms up TLS, the agent's buffers and the compiler, which would count as growth.
   await sendMergeRequest(createNodePlatform(), [sparseFile('warm-a.pdf', MiB), sparseFile('warm-b.pdf', MiB)]);
 
+  console.log(
+    'What this measures: the request planning and the Node test double of the transport (no shipped transport) against a loopback server that drops the bytes (not the merge service).',
+  );
   console.log('each file  body sent   time     MiB/s   peak RSS above start');
   for (const size of [32 * MiB, 256 * MiB, 1024 * MiB]) {
     const files = [sparseFile(`a-${size}.pdf`, size), sparseFile(`b-${size}.pdf`, size)];
