@@ -138,6 +138,27 @@ test('a pick whose copy fails is refused whole, naming the file, and leaves no c
   expect(readdirSync(device.host(`${cacheDir}/picked`))).toEqual([]);
 });
 
+test('a view intent stays open until the viewer returns; a second one meanwhile is refused; no viewer app is an error', async () => {
+  const { fileOpener } = androidPlatform();
+  put(`${cacheDir}/a.pdf`, 'a');
+  put(`${cacheDir}/b.pdf`, 'b');
+  let returned = false;
+  const first = fileOpener.open(`${cacheDir}/a.pdf`).then(() => (returned = true));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(returned).toBe(false);
+  await expect(fileOpener.open(`${cacheDir}/b.pdf`)).rejects.toThrow(
+    'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+  );
+  device.viewerReturns();
+  await first;
+  expect(device.intents.map((intent) => device.pathOfContentUri(intent.data!))).toEqual([`${cacheDir}/a.pdf`]);
+
+  device.noViewer = true;
+  await expect(fileOpener.open(`${cacheDir}/b.pdf`)).rejects.toThrow(
+    /^android\.content\.ActivityNotFoundException: No Activity found to handle Intent \{ act=android\.intent\.action\.VIEW dat=content:\/\/app\.bindrel\.FileSystemFileProvider\/cached_expo_files\/b\.pdf flg=0x1 \}$/,
+  );
+});
+
 test('the storage permission is the shared-storage read permission', async () => {
   const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
   const { permissions } = require('../../src/platform/permissions.native'); // eslint-disable-line @typescript-eslint/no-require-imports
