@@ -159,6 +159,18 @@ test('a view intent stays open until the viewer returns; a second one meanwhile 
   );
 });
 
+test("a file the file system cannot create fails with File.createNewFile's own words", async () => {
+  const { fileSystem } = androidPlatform();
+  // ext4 and f2fs take names of up to 255 bytes: ENAMETOOLONG, which createNewFile throws as an IOException.
+  await expect(fileSystem.writeFile(`${cacheDir}/${'n'.repeat(256)}.pdf`, new Uint8Array(1))).rejects.toThrow(
+    /^java\.io\.IOException: File name too long$/,
+  );
+  put(`${cacheDir}/taken`, 'a file, not a folder');
+  await expect(fileSystem.writeFile(`${cacheDir}/taken/inside.pdf`, new Uint8Array(1))).rejects.toThrow(
+    /^java\.io\.IOException: Not a directory$/,
+  );
+});
+
 test('the storage permission is the shared-storage read permission', async () => {
   const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
   const { permissions } = require('../../src/platform/permissions.native'); // eslint-disable-line @typescript-eslint/no-require-imports

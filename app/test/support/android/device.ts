@@ -401,7 +401,8 @@ export class Device {
         return this.currentUri;
       }
       get hostPath(): string {
-        if (this.currentUri.startsWith('content:')) throw new CodedException(`This method cannot be used with content URIs: ${this.currentUri}`);
+        if (this.currentUri.startsWith('content:'))
+          throw new CodedException(`This method cannot be used with content URIs: ${this.currentUri}`);
         return device.javaFile(this.currentUri);
       }
       /** A picked document (SAFDocumentFile), or undefined for a file:// URI. */
@@ -461,14 +462,22 @@ export class Device {
         const host = this.hostPath;
         if (!options.overwrite && exists(host)) throw new CodedException('Unable to create file or directory: it already exists');
         if (options.overwrite && isFile(host)) fs.unlinkSync(host);
-        if (options.intermediates) fs.mkdirSync(dirname(host), { recursive: true });
+        // File.mkdirs: false when it cannot, which the Kotlin does not look at.
+        if (options.intermediates) {
+          try {
+            fs.mkdirSync(dirname(host), { recursive: true });
+          } catch {
+            // createNewFile below says what is wrong.
+          }
+        }
         // File.createNewFile: open(O_RDWR | O_CREAT | O_EXCL); false for EEXIST, otherwise an
         // IOException with strerror's text, which reaches JavaScript as its toString().
         try {
           fs.closeSync(fs.openSync(host, 'wx'));
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code ?? '';
-          if (code === 'EEXIST') throw new CodedException('Unable to create file or directory: file already exists or could not be created');
+          if (code === 'EEXIST')
+            throw new CodedException('Unable to create file or directory: file already exists or could not be created');
           throw new CodedException(`java.io.IOException: ${strerror[code] ?? code}`);
         }
       }

@@ -42,7 +42,7 @@ export function androidDecode(text: string): string {
     out += new TextDecoder('utf-8').decode(Uint8Array.from(octets));
     octets.length = 0;
   };
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const char = text[i++]!;
     if (char !== '%') {
       flush();
