@@ -41,8 +41,8 @@ type Route = 'old' | 'new' | 'new-no-reporting';
 const routes: Route[] = ['old', 'new', 'new-no-reporting'];
 const routeNames: Record<Route, string> = {
   old: "old: 'base64' text",
-  new: "new: 'blob' in slices (as shipped)",
-  'new-no-reporting': "new: 'blob', event reporting off",
+  new: "new: 'blob', React Native's default",
+  'new-no-reporting': "new: 'blob', the app's build",
 };
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
@@ -228,6 +228,7 @@ async function main(): Promise<void> {
       );
     }
   }
+  console.log("The app's build turns React Native's network event reporting off (app/plugins/withoutNetworkEventReporting.ts).");
   console.log('Goal: Java heap at most about 1.5 x the answer; JavaScript never holding the whole answer.');
   server.close();
   cleanTempDirs();
