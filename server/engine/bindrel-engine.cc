@@ -1,9 +1,12 @@
 // The merge engine of the Bindrel service, built on libqpdf.
 //
-// One job opens every input once, counts its pages, copies them into a new
-// document with their annotations and form fields, carries over bookmarks,
-// named destinations and page labels, writes the result once without decoding
-// streams it only copies, and reads the written file back to count its pages.
+// A merge job runs in named stages, as qpdf's own QPDFJob does, each timing
+// itself and saying what it left out:
+//   open        opens every input once and lists its pages by walking its page tree
+//   copy        copies each document's pages with their annotations and form fields
+//   navigation  carries over bookmarks, named destinations, page labels and form flags
+//   write       writes the result once, without decoding the streams it only copies
+//   verify      reads the written file back and counts its pages
 //
 //   bindrel-engine serve        jobs as JSON lines on stdin; each runs in a forked
 //                               child with its own limits; events on stdout
@@ -13,6 +16,14 @@
 // A job: {"id", "op": "merge"|"count", "result": path for the result JSON,
 //         "output", "inputs": [{"path", "title"}], "path" (count),
 //         "maxPages", "memoryBytes", "cpuSeconds", "timeoutMs"}.
+//
+// A merge's result: {"ok", "pages", "inputs": [{"pages"} | {"error", "reason"}],
+//   "skipped": [{"file", "part", "reason"}], "stages": {"open": ms, ...},
+//   "outlineItems", "dests", "renamed", "labels", "fidelityMs"}; when it fails,
+//   "code" says why: "inputs" (see each input's "error": unreadable, damaged,
+//   password_required, no_pages, too_complex, merge_memory), "too_many_pages",
+//   "merge_memory" (with "file" when one file's objects filled the memory),
+//   "output_check" (with "expected"), or "engine_error" with a "message".
 
 #include <qpdf/Constants.h>
 #include <qpdf/JSON.hh>
@@ -25,36 +36,115 @@
 #include <qpdf/QPDFWriter.hh>
 
 #include <algorithm>
+#include <atomic>
 #include <cerrno>
 #include <chrono>
 #include <csignal>
 #include <cstdio>
+#include <cstdlib>
 #include <cstring>
+#include <exception>
 #include <fcntl.h>
 #include <fstream>
+#include <functional>
+#include <malloc.h>
 #include <map>
 #include <memory>
 #include <new>
 #include <poll.h>
+#include <pthread.h>
 #include <set>
 #include <sstream>
 #include <string>
 #include <sys/mman.h>
 #include <sys/prctl.h>
-#include <sys/stat.h>
 #include <sys/resource.h>
+#include <sys/stat.h>
 #include <sys/wait.h>
 #include <unistd.h>
+#include <unordered_set>
 #include <vector>
 
 #ifndef BINDREL_ENGINE_SOURCE
 #define BINDREL_ENGINE_SOURCE "unknown"
 #endif
 
+// ---- The job's memory ------------------------------------------------------
+//
+// Every allocation is counted against a budget set below the address-space
+// cap. Running out of the budget happens at the same allocation on every run
+// of the same job, where the cap depends on how the address space happens to
+// be laid out; and since libqpdf turns some failed allocations into warnings
+// about a damaged file, the flag below, not the exception, decides the verdict.
+
+namespace memory {
+// glibc's header in front of every chunk; counted so that the budget tracks the heap.
+constexpr size_t kChunkOverhead = 16;
+std::atomic<size_t> used{0};
+std::atomic<size_t> limit{0}; // 0: no budget
+std::atomic<bool> exhausted{false};
+
+void* take(size_t n) noexcept;
+void give(void* p) noexcept;
+} // namespace memory
+
+void*
+operator new(size_t n)
+{
+    if (void* p = memory::take(n)) {
+        return p;
+    }
+    throw std::bad_alloc();
+}
+
+void*
+operator new[](size_t n)
+{
+    return operator new(n);
+}
+
+void*
+operator new(size_t n, std::nothrow_t const&) noexcept
+{
+    return memory::take(n);
+}
+
+void*
+operator new[](size_t n, std::nothrow_t const&) noexcept
+{
+    return memory::take(n);
+}
+
+void
+operator delete(void* p) noexcept
+{
+    memory::give(p);
+}
+
+void
+operator delete[](void* p) noexcept
+{
+    memory::give(p);
+}
+
+void
+operator delete(void* p, size_t) noexcept
+{
+    memory::give(p);
+}
+
+void
+operator delete[](void* p, size_t) noexcept
+{
+    memory::give(p);
+}
+
 namespace {
 
 using Handle = QPDFObjectHandle;
 using Clock = std::chrono::steady_clock;
+
+// ---- Limits -----------------------------------------------------------------
 
 // Hostile files can nest or chain structures without end; real ones stay far below these.
 constexpr int kMaxOutlineDepth = 256;
@@ -63,49 +153,370 @@ constexpr int kMaxNameTreeDepth = 64;
 constexpr int kMaxActionChain = 64;
 constexpr size_t kNameTreeLeaf = 128;
 
-struct Failure {
-    std::string code;
-    int file = 0; // counted from 1; 0 when no file is to blame
-    std::string message;
+// libqpdf copies an object by recursing once for each object or container on
+// the way down, at about 150 bytes of stack each (measured on libqpdf 11.3);
+// twice that is allowed per level, so the limit below always fits the stack.
+constexpr size_t kStackBytesPerLevel = 320;
+constexpr size_t kMaxStackBytes = 64u << 20;
+constexpr size_t kMinStackBytes = 8u << 20;
+// Beyond the budget: the program's code and libraries, the heap's slack, and
+// room to write the verdict once the budget is spent.
+constexpr size_t kReservedBytes = 96u << 20;
+constexpr size_t kMinBudgetBytes = 16u << 20;
+
+struct TooComplex: std::runtime_error {
+    using std::runtime_error::runtime_error;
 };
 
-struct Input {
-    std::string path;
-    std::string title;
-    QPDF* pdf = nullptr;
-    std::vector<Handle> pages;
-    std::string status; // empty when readable
-};
+// ---- What the job is doing, for the verdicts written without it --------------
 
-struct Counts {
-    size_t skipped = 0;
-    size_t outlineItems = 0;
-    size_t dests = 0;
-    size_t renamed = 0;
-    size_t labels = 0;
-    double fidelityMs = 0;
-};
+// Set by the stages as they go; read by the handlers that write a verdict when
+// the job cannot, so they only ever hold plain values.
+std::atomic<int> currentFile{0};
+std::atomic<char const*> currentStage{"start"};
+std::atomic<int> memoryFile{-1};
+std::atomic<char const*> memoryStage{""};
 
-// Bookmarks, destinations and labels are worth keeping, not worth losing a
-// merge for: a part that fails on a malformed document is left out of it.
-template <typename F>
-void
-keep(size_t& skipped, F&& f)
+} // namespace
+
+void*
+memory::take(size_t n) noexcept
 {
-    try {
-        f();
-    } catch (std::bad_alloc&) {
-        throw;
-    } catch (std::exception&) {
-        ++skipped;
+    size_t cap = limit.load(std::memory_order_relaxed);
+    if (cap != 0 && used.load(std::memory_order_relaxed) + n + kChunkOverhead > cap) {
+        if (!exhausted.exchange(true)) {
+            memoryFile = currentFile.load();
+            memoryStage = currentStage.load();
+        }
+        return nullptr;
+    }
+    void* p = malloc(n == 0 ? 1 : n);
+    if (p == nullptr) {
+        if (!exhausted.exchange(true)) {
+            memoryFile = currentFile.load();
+            memoryStage = currentStage.load();
+        }
+        return nullptr;
+    }
+    used.fetch_add(malloc_usable_size(p) + kChunkOverhead, std::memory_order_relaxed);
+    return p;
+}
+
+void
+memory::give(void* p) noexcept
+{
+    if (p != nullptr) {
+        used.fetch_sub(malloc_usable_size(p) + kChunkOverhead, std::memory_order_relaxed);
+        free(p);
     }
 }
+
+namespace {
+
+// ---- Verdicts written when the job cannot write them -------------------------
+
+// The result file is opened before the job starts, and these verdicts are
+// formatted into memory that exists from the start, so a job out of memory or
+// out of stack still leaves its answer.
+int resultFd = -1;
+char lastWords[512];
+char* stackLow = nullptr;  // lowest usable byte of the job's stack
+char* guardLow = nullptr;  // the inaccessible pages below it
+
+void
+append(char*& at, char const* end, char const* text)
+{
+    while (*text && at < end) {
+        *at++ = *text++;
+    }
+}
+
+void
+appendInt(char*& at, char const* end, long long v)
+{
+    char digits[24];
+    int n = 0;
+    bool negative = v < 0;
+    unsigned long long u = negative ? 0ull - static_cast<unsigned long long>(v) : static_cast<unsigned long long>(v);
+    do {
+        digits[n++] = static_cast<char>('0' + u % 10);
+        u /= 10;
+    } while (u && n < 23);
+    if (negative && at < end) {
+        *at++ = '-';
+    }
+    while (n > 0 && at < end) {
+        *at++ = digits[--n];
+    }
+}
+
+// Replaces what the result file holds; on a pipe (the run command's stdout)
+// it appends. Async-signal-safe.
+void
+putResult(char const* data, size_t size)
+{
+    if (lseek(resultFd, 0, SEEK_SET) == 0) {
+        (void)!ftruncate(resultFd, 0);
+    }
+    while (size > 0) {
+        ssize_t n = write(resultFd, data, size);
+        if (n <= 0) {
+            return;
+        }
+        data += n;
+        size -= static_cast<size_t>(n);
+    }
+}
+
+// Async-signal-safe: no allocation, no locks.
+void
+writeLastWords(char const* code, int file, char const* stage, char const* reason)
+{
+    if (resultFd < 0) {
+        return;
+    }
+    char* at = lastWords;
+    char const* end = lastWords + sizeof lastWords - 2;
+    append(at, end, "{\"ok\":false,\"code\":\"");
+    append(at, end, code);
+    append(at, end, "\"");
+    if (file > 0) {
+        append(at, end, ",\"file\":");
+        appendInt(at, end, file);
+    }
+    append(at, end, ",\"stage\":\"");
+    append(at, end, stage);
+    append(at, end, "\",\"reason\":\"");
+    append(at, end, reason);
+    append(at, end, "\"}\n");
+    putResult(lastWords, static_cast<size_t>(at - lastWords));
+}
+
+struct sigaction previousSegv, previousBus;
+
+// A fault in the pages below the job's stack is the stack running out, which a
+// file nested deeper than the checks foresaw can cause: the file's fault. Any
+// other fault is a bug and ends the process as before.
+void
+onFault(int sig, siginfo_t* info, void* context)
+{
+    char* at = static_cast<char*>(info->si_addr);
+    if (guardLow != nullptr && at >= guardLow - 4096 && at < stackLow + 4096) {
+        writeLastWords("too_complex", currentFile.load(), currentStage.load(), "the job ran out of stack");
+        _exit(0);
+    }
+    struct sigaction& previous = sig == SIGSEGV ? previousSegv : previousBus;
+    if (previous.sa_flags & SA_SIGINFO) {
+        previous.sa_sigaction(sig, info, context);
+        return;
+    }
+    sigaction(sig, &previous, nullptr);
+    raise(sig);
+}
+
+// libqpdf frees memory in destructors that cannot throw; a failed allocation
+// there ends in std::terminate, which still owes the service its verdict.
+[[noreturn]] void
+onTerminate()
+{
+    if (memory::exhausted.load()) {
+        memory::limit = 0;
+        int file = memoryFile.load();
+        writeLastWords("merge_memory", file > 0 ? file : 0, memoryStage.load(), "out of memory");
+        _exit(0);
+    }
+    abort();
+}
+
+// ---- Results ------------------------------------------------------------------
+
+struct Skip {
+    int file;
+    std::string part;
+    std::string reason;
+};
 
 double
 msSince(Clock::time_point start)
 {
     return std::chrono::duration<double, std::milli>(Clock::now() - start).count();
 }
+
+std::string
+reasonOf(std::exception const& e)
+{
+    std::string text = e.what();
+    return text.size() > 300 ? text.substr(0, 300) : text;
+}
+
+// ---- Copying within the stack ---------------------------------------------------
+
+struct ObjKey {
+    size_t operator()(QPDFObjGen const& og) const
+    {
+        return std::hash<long long>()((static_cast<long long>(og.getObj()) << 20) ^ og.getGen());
+    }
+};
+
+// QPDF::copyForeignObject reserves what it copies by recursing depth first
+// through an object's keys in order, stopping at page-tree nodes, at pages other
+// than the one it was asked for, and at whatever it reserved before. This walks
+// the same way without recursing, so that a chain too long for the stack is
+// refused before libqpdf follows it.
+class CopyGuard {
+  public:
+    CopyGuard(QPDF& out, size_t maxDepth) :
+        out(out),
+        maxDepth(maxDepth)
+    {
+    }
+
+    // The copy in the output of an indirect object of the source; throws TooComplex
+    // when libqpdf would recurse deeper than the stack allows to copy it.
+    Handle copy(Handle h)
+    {
+        check(h);
+        return out.copyForeignObject(h);
+    }
+
+    // What a reference to an indirect object becomes in the output: the copy of
+    // a page only once that page is copied, as libqpdf maps references within
+    // what it copies, and null until then.
+    Handle reference(Handle h)
+    {
+        if ((h.isPageObject() || h.isPagesObject()) && reserved.count(h.getObjGen()) == 0) {
+            return Handle::newNull();
+        }
+        return copy(h);
+    }
+
+    // Checks an object that libqpdf will copy by itself, a direct one included.
+    void check(Handle h)
+    {
+        std::vector<QPDFObjGen> added;
+        struct Frame {
+            std::vector<Handle> kids;
+            size_t next = 0;
+        };
+        std::vector<Frame> stack;
+        auto enter = [&](Handle obj, bool top) -> bool {
+            if (obj.isPagesObject() || (!top && obj.isPageObject())) {
+                return false;
+            }
+            if (obj.isIndirect() && !reserved.insert(obj.getObjGen()).second) {
+                return false;
+            }
+            if (obj.isIndirect()) {
+                added.push_back(obj.getObjGen());
+            }
+            Frame f;
+            if (obj.isArray()) {
+                f.kids = obj.getArrayAsVector();
+            } else if (obj.isDictionary()) {
+                for (auto const& key: obj.getKeys()) {
+                    f.kids.push_back(obj.getKey(key));
+                }
+            } else if (obj.isStream()) {
+                f.kids.push_back(obj.getDict());
+            }
+            if (stack.size() + 2 > maxDepth) {
+                for (auto const& og: added) {
+                    reserved.erase(og);
+                }
+                throw TooComplex("objects nested or chained more than " + std::to_string(maxDepth) + " deep");
+            }
+            stack.push_back(std::move(f));
+            return true;
+        };
+        enter(h, true);
+        while (!stack.empty()) {
+            auto& top = stack.back();
+            if (top.next == top.kids.size()) {
+                stack.pop_back();
+                continue;
+            }
+            Handle kid = top.kids[top.next++];
+            enter(kid, false);
+        }
+    }
+
+  private:
+    QPDF& out;
+    size_t maxDepth;
+    std::unordered_set<QPDFObjGen, ObjKey> reserved;
+};
+
+// Copies an object of a source into the output, page references mapped to the
+// copied pages. A null, direct or indirect, stays a null of the output's own.
+// Direct containers are rebuilt here rather than made indirect in the source:
+// the first new object in a file makes qpdf parse all of it.
+Handle
+copyInto(CopyGuard& guard, Handle h, int depth = 0)
+{
+    if (h.isNull()) {
+        return Handle::newNull();
+    }
+    if (h.isIndirect()) {
+        return guard.reference(h);
+    }
+    if (h.isName()) {
+        return Handle::newName(h.getName());
+    }
+    if (h.isString()) {
+        return Handle::newString(h.getStringValue());
+    }
+    if (h.isInteger()) {
+        return Handle::newInteger(h.getIntValue());
+    }
+    if (h.isNumber()) {
+        return Handle::newReal(h.getNumericValue(), 6);
+    }
+    if (h.isBool()) {
+        return Handle::newBool(h.getBoolValue());
+    }
+    // The parser nests direct objects 500 deep at most; anything deeper was made here.
+    if (depth > 512) {
+        throw TooComplex("direct objects nested too deep");
+    }
+    if (h.isArray()) {
+        auto copy = Handle::newArray();
+        for (auto item: h.aitems()) {
+            copy.appendItem(copyInto(guard, item, depth + 1));
+        }
+        return copy;
+    }
+    if (h.isDictionary()) {
+        auto copy = Handle::newDictionary();
+        for (auto const& key: h.getKeys()) {
+            copy.replaceKey(key, copyInto(guard, h.getKey(key), depth + 1));
+        }
+        return copy;
+    }
+    return Handle::newNull();
+}
+
+// ---- Inputs ---------------------------------------------------------------------
+
+struct Input {
+    std::string path;
+    std::string title;
+    QPDF* pdf = nullptr;
+    std::vector<Handle> pages;
+    std::string status; // empty while the input is sound
+    std::string reason;
+    bool hasFields = false;
+    bool needAppearances = false;
+    long long sigFlags = 0;
+    std::unique_ptr<CopyGuard> guard;
+
+    void fail(std::string const& code, std::string const& why)
+    {
+        if (status.empty()) {
+            status = code;
+            reason = why;
+        }
+    }
+};
 
 // A file mapped into memory, so that parsing seeks without system calls. Like
 // every QPDF of a job it is never freed: the job's process ends after its one
@@ -133,41 +544,154 @@ openMapped(std::string const& path)
     return pdf;
 }
 
-// Opens one input and lists its pages. A file qpdf cannot read whole is
-// marked unreadable, so the service can let its other engine try it.
-void
-openInput(Input& in)
+char const* const kInheritable[] = {"/MediaBox", "/CropBox", "/Resources", "/Rotate"};
+
+struct PageList {
+    Handle root;
+    std::vector<Handle> pages;
+    std::string problem; // a code for the input when the tree cannot be trusted
+    std::string reason;
+    size_t strays = 0;
+};
+
+// Lists a document's pages by walking its page tree without recursion, as the
+// readers that go by /Type do: a kid is a node when it says /Pages (or says
+// nothing and has kids), a page when it says /Page (or says nothing and has
+// none), and anything else a tree lists (a catalog, a font) is no page at all.
+// Pages take what they inherit from the nodes above them.
+PageList
+walkPageTree(QPDF& pdf)
 {
-    try {
-        QPDF* pdf = openMapped(in.path);
-        // A page tree that declares no pages is empty to the readers that trust its /Count,
-        // whatever stray kids it lists.
-        auto declared = pdf->getRoot().getKey("/Pages").getKey("/Count");
-        if (declared.isInteger() && declared.getIntValue() == 0) {
-            in.status = "no_pages";
-            return;
+    PageList list;
+    auto root = pdf.getRoot().getKey("/Pages");
+    // Files have been seen whose catalog points at a page rather than at the root.
+    std::unordered_set<QPDFObjGen, ObjKey> seen;
+    while (root.isDictionary() && root.getKey("/Parent").isDictionary() && root.isIndirect() &&
+           seen.insert(root.getObjGen()).second) {
+        root = root.getKey("/Parent");
+    }
+    if (!root.isDictionary() || !root.getKey("/Kids").isArray()) {
+        list.problem = "damaged";
+        list.reason = "the catalog names no page tree";
+        return list;
+    }
+    list.root = root;
+    struct Node {
+        Handle kids;
+        int next;
+        Handle inherited[4];
+    };
+    std::vector<Node> stack;
+    std::unordered_set<QPDFObjGen, ObjKey> nodes, pages;
+    auto enterNode = [&](Handle node, Node const* parent) -> bool {
+        if (node.isIndirect() && !nodes.insert(node.getObjGen()).second) {
+            list.problem = "unreadable";
+            list.reason = "the page tree loops";
+            return false;
         }
-        for (auto page: pdf->getAllPages()) {
-            // A page whose object failed to parse is still listed; its content is gone.
-            if (!page.isDictionary()) {
-                in.status = "unreadable";
-                return;
+        Node n{node.getKey("/Kids"), 0, {}};
+        for (int k = 0; k < 4; ++k) {
+            auto value = node.getKey(kInheritable[k]);
+            if (value.isNull()) {
+                n.inherited[k] = parent ? parent->inherited[k] : Handle::newNull();
+                continue;
             }
-            in.pages.push_back(page);
+            // Shared by every page below, so made indirect once rather than copied to each.
+            if (!value.isIndirect() && !value.isScalar()) {
+                value = pdf.makeIndirectObject(value);
+                node.replaceKey(kInheritable[k], value);
+            }
+            n.inherited[k] = value;
         }
-        if (in.pages.empty()) {
-            // No pages found after warnings means the page tree is broken, not empty; another
-            // engine guessing at pages there would add pages the file does not have.
-            in.status = pdf->anyWarnings() ? "damaged" : "no_pages";
-            return;
+        stack.push_back(n);
+        return true;
+    };
+    enterNode(root, nullptr);
+    while (!stack.empty() && list.problem.empty()) {
+        Node& top = stack.back();
+        if (!top.kids.isArray() || top.next >= top.kids.getArrayNItems()) {
+            stack.pop_back();
+            continue;
         }
-        in.pdf = pdf;
-    } catch (QPDFExc& e) {
-        in.status = e.getErrorCode() == qpdf_e_password ? "password_required" : "unreadable";
-    } catch (std::bad_alloc&) {
-        throw;
-    } catch (std::exception&) {
-        in.status = "unreadable";
+        auto kid = top.kids.getArrayItem(top.next++);
+        if (!kid.isDictionary()) {
+            // A reference to a page whose object failed to parse: its content is gone.
+            if (kid.isIndirect()) {
+                list.problem = "unreadable";
+                list.reason = "page object " + kid.getObjGen().unparse(' ') + " cannot be read";
+                return list;
+            }
+            ++list.strays;
+            continue;
+        }
+        auto type = kid.getKey("/Type");
+        bool saysPage = type.isNameAndEquals("/Page") || (type.isString() && type.getStringValue() == "Page");
+        bool saysPages = type.isNameAndEquals("/Pages");
+        bool hasKids = kid.getKey("/Kids").isArray();
+        if (saysPages || (!saysPage && type.isNull() && hasKids)) {
+            Node parent = top;
+            enterNode(kid, &parent);
+            continue;
+        }
+        if (!saysPage && !type.isNull()) {
+            ++list.strays;
+            continue;
+        }
+        if (!kid.isIndirect()) {
+            kid = pdf.makeIndirectObject(kid);
+        } else if (!pages.insert(kid.getObjGen()).second) {
+            // A page listed twice becomes two pages, as qpdf makes it.
+            kid = pdf.makeIndirectObject(kid.shallowCopy());
+        }
+        for (int k = 0; k < 4; ++k) {
+            if (!kid.hasKey(kInheritable[k]) && !top.inherited[k].isNull()) {
+                kid.replaceKey(kInheritable[k], top.inherited[k]);
+            }
+        }
+        // What says it is a page is one: qpdf would read /Kids on it as a node's.
+        if (hasKids) {
+            kid.removeKey("/Kids");
+        }
+        kid.replaceKey("/Type", Handle::newName("/Page"));
+        list.pages.push_back(kid);
+    }
+    return list;
+}
+
+// Gives the document the flat page tree just walked, so that every part of
+// libqpdf that asks for its pages sees the same list, without recursing. The
+// root keeps its object: qpdf's first new object in a file parses all of it.
+void
+installPageTree(QPDF& pdf, Handle root, std::vector<Handle> const& pages)
+{
+    if (!root.isIndirect()) {
+        root = pdf.makeIndirectObject(root);
+    }
+    root.replaceKey("/Type", Handle::newName("/Pages"));
+    root.replaceKey("/Kids", Handle::newArray(pages));
+    root.replaceKey("/Count", Handle::newInteger(static_cast<long long>(pages.size())));
+    root.removeKey("/Parent");
+    for (auto page: pages) {
+        page.replaceKey("/Parent", root);
+    }
+    pdf.getRoot().replaceKey("/Pages", root);
+    pdf.updateAllPagesCache();
+}
+
+void
+readFormFlags(Input& in)
+{
+    auto form = in.pdf->getRoot().getKey("/AcroForm");
+    if (!form.isDictionary()) {
+        return;
+    }
+    auto fields = form.getKey("/Fields");
+    in.hasFields = fields.isArray() && fields.getArrayNItems() > 0;
+    auto need = form.getKey("/NeedAppearances");
+    in.needAppearances = need.isBool() && need.getBoolValue();
+    auto flags = form.getKey("/SigFlags");
+    if (flags.isInteger()) {
+        in.sigFlags = flags.getIntValue();
     }
 }
 
@@ -353,6 +877,16 @@ renameInPages(std::vector<Handle> const& pages, DocDests const& d)
     }
 }
 
+Handle
+copyDest(CopyGuard& guard, Handle dest, DocDests const& d)
+{
+    if (dest.isName() || dest.isString()) {
+        bool changed = false;
+        return renamedRef(dest, d, changed);
+    }
+    return copyInto(guard, dest);
+}
+
 // ---- Links between the pages of one document -------------------------------
 
 using PageMap = std::map<QPDFObjGen, Handle>;
@@ -412,65 +946,126 @@ fixActions(Handle src, Handle copy, PageMap const& pages)
     }
 }
 
-// Annotations keep their order when copied, so each copied page's are matched by position.
+// Annotations that are dictionaries, in order: the copied page lists the same.
+std::vector<Handle>
+annotationsOf(Handle page)
+{
+    std::vector<Handle> list;
+    auto annots = page.getKey("/Annots");
+    if (annots.isArray()) {
+        for (auto a: annots.aitems()) {
+            if (a.isDictionary()) {
+                list.push_back(a);
+            }
+        }
+    }
+    return list;
+}
+
 void
 fixLinks(std::vector<Handle>& srcPages, std::vector<Handle>& copies, PageMap const& pages)
 {
     for (size_t i = 0; i < srcPages.size() && i < copies.size(); ++i) {
         fixActions(srcPages[i].getKey("/AA"), copies[i].getKey("/AA"), pages);
-        auto src = srcPages[i].getKey("/Annots"), copy = copies[i].getKey("/Annots");
-        if (!src.isArray() || !copy.isArray() || src.getArrayNItems() != copy.getArrayNItems()) {
+        auto src = annotationsOf(srcPages[i]), copy = annotationsOf(copies[i]);
+        if (src.size() != copy.size()) {
             continue;
         }
-        for (int j = 0; j < src.getArrayNItems(); ++j) {
-            auto a = src.getArrayItem(j), b = copy.getArrayItem(j);
-            if (!a.isDictionary() || !b.isDictionary()) {
-                continue;
+        for (size_t j = 0; j < src.size(); ++j) {
+            fixDest(src[j].getKey("/Dest"), copy[j].getKey("/Dest"), pages);
+            fixAction(src[j].getKey("/A"), copy[j].getKey("/A"), pages);
+            fixActions(src[j].getKey("/AA"), copy[j].getKey("/AA"), pages);
+        }
+    }
+}
+
+// ---- Form fields ------------------------------------------------------------
+
+// Where two forms name different fonts alike (most name theirs /Helv),
+// fixCopiedAnnotations renames the later one in /DR and in the resources of its
+// fields' appearance streams, and leaves the rename of the streams' content to a
+// token filter, which QPDFWriter applies only to streams it decodes; a merge
+// decodes none. So the names the content uses are given back to each
+// appearance stream's own resources, beside the new names /DA and /DR use.
+void
+restoreAppearanceNames(CopyGuard& guard, QPDF& src, Handle from, Handle to)
+{
+    auto srcRes = from.getDict().getKey("/Resources");
+    auto res = to.getDict().getKey("/Resources");
+    if (!srcRes.isDictionary() || !res.isDictionary()) {
+        return;
+    }
+    for (auto const& type: srcRes.getKeys()) {
+        auto srcNames = srcRes.getKey(type);
+        auto names = res.getKey(type);
+        if (!srcNames.isDictionary() || !names.isDictionary()) {
+            continue;
+        }
+        for (auto const& name: srcNames.getKeys()) {
+            auto value = srcNames.getKey(name);
+            auto have = names.getKey(name);
+            if (value.isIndirect()) {
+                auto want = guard.copy(value);
+                if (!have.isIndirect() || have.getObjGen() != want.getObjGen()) {
+                    names.replaceKey(name, want);
+                }
+            } else if (have.isNull() && !value.isNull()) {
+                names.replaceKey(name, copyInto(guard, value));
             }
-            fixDest(a.getKey("/Dest"), b.getKey("/Dest"), pages);
-            fixAction(a.getKey("/A"), b.getKey("/A"), pages);
-            fixActions(a.getKey("/AA"), b.getKey("/AA"), pages);
         }
     }
 }
 
-// Copies an object of a source into the output, page references mapped to the
-// copied pages. The copier takes indirect objects only.
-Handle
-copyInto(QPDF& out, QPDF& from, Handle h)
+// qpdf's form helper stops following fields 100 deep, and copying fields
+// deeper than that takes time with the square of their depth.
+constexpr int kMaxFieldDepth = 100;
+
+bool
+fieldsTooDeep(std::vector<Handle> const& pages)
 {
-    if (h.isNull()) {
-        return h;
+    for (auto page: pages) {
+        for (auto annot: annotationsOf(page)) {
+            std::unordered_set<QPDFObjGen, ObjKey> seen;
+            int depth = 0;
+            for (auto node = annot.getKey("/Parent"); node.isDictionary(); node = node.getKey("/Parent")) {
+                if (++depth > kMaxFieldDepth) {
+                    return true;
+                }
+                if (node.isIndirect() && !seen.insert(node.getObjGen()).second) {
+                    break;
+                }
+            }
+        }
     }
-    if (!h.isIndirect()) {
-        if (h.isName()) {
-            return Handle::newName(h.getName());
-        }
-        if (h.isString()) {
-            return Handle::newString(h.getStringValue());
-        }
-        if (h.isInteger()) {
-            return Handle::newInteger(h.getIntValue());
-        }
-        if (h.isNumber()) {
-            return Handle::newReal(h.getNumericValue(), 6);
-        }
-        if (h.isBool()) {
-            return Handle::newBool(h.getBoolValue());
-        }
-        h = from.makeIndirectObject(h);
-    }
-    return out.copyForeignObject(h);
+    return false;
 }
 
-Handle
-copyDest(QPDF& out, QPDF& from, Handle dest, DocDests const& d)
+void
+restoreAppearances(CopyGuard& guard, QPDF& src, Handle fromPage, Handle toPage)
 {
-    if (dest.isName() || dest.isString()) {
-        bool changed = false;
-        return renamedRef(dest, d, changed);
+    auto from = annotationsOf(fromPage), to = annotationsOf(toPage);
+    if (from.size() != to.size()) {
+        return;
     }
-    return copyInto(out, from, dest);
+    for (size_t i = 0; i < from.size(); ++i) {
+        auto a = from[i].getKey("/AP"), b = to[i].getKey("/AP");
+        if (!a.isDictionary() || !b.isDictionary()) {
+            continue;
+        }
+        for (auto const& key: a.getKeys()) {
+            auto x = a.getKey(key), y = b.getKey(key);
+            if (x.isStream() && y.isStream()) {
+                restoreAppearanceNames(guard, src, x, y);
+            } else if (x.isDictionary() && y.isDictionary()) {
+                for (auto const& state: x.getKeys()) {
+                    auto xs = x.getKey(state), ys = y.getKey(state);
+                    if (xs.isStream() && ys.isStream()) {
+                        restoreAppearanceNames(guard, src, xs, ys);
+                    }
+                }
+            }
+        }
+    }
 }
 
 // ---- Outlines -------------------------------------------------------------
@@ -531,6 +1126,7 @@ std::vector<size_t>
 copyOutline(
     QPDF& out,
     QPDF& from,
+    CopyGuard& guard,
     Handle first,
     DocDests const& d,
     Tree& t,
@@ -552,13 +1148,13 @@ copyOutline(
         dict.replaceKey("/Title", title.isString() ? Handle::newString(title.getStringValue()) : Handle::newString(""));
         auto dest = src.getKey("/Dest");
         if (!dest.isNull()) {
-            dict.replaceKey("/Dest", copyDest(out, from, dest, d));
+            dict.replaceKey("/Dest", copyDest(guard, dest, d));
         }
         auto action = src.getKey("/A");
         if (action.isDictionary()) {
             std::set<QPDFObjGen> actionsSeen;
             renameInAction(action, d, actionsSeen);
-            dict.replaceKey("/A", copyInto(out, from, action));
+            dict.replaceKey("/A", copyInto(guard, action));
         }
         auto colour = src.getKey("/C");
         if (colour.isArray() && colour.getArrayNItems() == 3) {
@@ -575,14 +1171,12 @@ copyOutline(
         auto count = src.getKey("/Count");
         size_t index = t.items.size();
         t.items.push_back(Item{dict, {}, count.isInteger() && count.getIntValue() > 0});
-        auto kids = copyOutline(out, from, src.getKey("/First"), d, t, seen, depth + 1, budget);
+        auto kids = copyOutline(out, from, guard, src.getKey("/First"), d, t, seen, depth + 1, budget);
         t.items[index].kids = kids;
         result.push_back(index);
     }
     return result;
 }
-
-// ---- The merge ------------------------------------------------------------
 
 Handle
 nameTree(QPDF& out, std::map<std::string, Handle> const& entries)
@@ -620,16 +1214,38 @@ nameTree(QPDF& out, std::map<std::string, Handle> const& entries)
     return out.makeIndirectObject(root);
 }
 
-// Which input a qpdf error came from, by the file name qpdf reports.
-int
-blame(std::vector<Input> const& inputs, std::string const& filename)
+// ---- Page labels ----------------------------------------------------------------
+
+// qpdf's label helper hands back the source's own values, indirect ones
+// included, which cannot go into another file: each label is rebuilt from
+// direct values, and a part that is not what a label holds is left out.
+Handle
+ownLabel(Handle label, std::string& dropped)
 {
-    for (size_t i = 0; i < inputs.size(); ++i) {
-        if (!filename.empty() && inputs[i].path == filename) {
-            return static_cast<int>(i) + 1;
-        }
+    auto copy = Handle::newDictionary();
+    if (!label.isDictionary()) {
+        dropped = "a label is not a dictionary";
+        return copy;
     }
-    return 0;
+    auto style = label.getKey("/S");
+    if (style.isName()) {
+        copy.replaceKey("/S", Handle::newName(style.getName()));
+    } else if (!style.isNull()) {
+        dropped = "a label's style is not a name";
+    }
+    auto prefix = label.getKey("/P");
+    if (prefix.isString()) {
+        copy.replaceKey("/P", Handle::newString(prefix.getStringValue()));
+    } else if (!prefix.isNull()) {
+        dropped = "a label's prefix is not a string";
+    }
+    auto start = label.getKey("/St");
+    if (start.isInteger() && start.getIntValue() >= 1) {
+        copy.replaceKey("/St", Handle::newInteger(start.getIntValue()));
+    } else if (!start.isNull()) {
+        dropped = "a label's first number is not a positive integer";
+    }
+    return copy;
 }
 
 // Pages of a written file whose objects can be read, counted afresh from disk.
@@ -646,155 +1262,390 @@ readablePages(std::string const& path)
     return n;
 }
 
-JSON
-mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPages)
+// Which input a qpdf error came from, by the file name qpdf reports.
+int
+blame(std::vector<Input> const& inputs, std::string const& filename)
 {
-    auto result = JSON::makeDictionary();
-    for (auto& in: inputs) {
-        openInput(in);
-    }
-    auto list = JSON::makeArray();
-    bool allRead = true;
-    long long total = 0;
-    for (auto const& in: inputs) {
-        auto entry = JSON::makeDictionary();
-        if (in.status.empty()) {
-            entry.addDictionaryMember("pages", JSON::makeInt(static_cast<long long>(in.pages.size())));
-            total += static_cast<long long>(in.pages.size());
-        } else {
-            entry.addDictionaryMember("error", JSON::makeString(in.status));
-            allRead = false;
+    for (size_t i = 0; i < inputs.size(); ++i) {
+        if (!filename.empty() && inputs[i].path == filename) {
+            return static_cast<int>(i) + 1;
         }
-        list.addArrayElement(entry);
     }
-    result.addDictionaryMember("inputs", list);
-    if (!allRead) {
-        result.addDictionaryMember("ok", JSON::makeBool(false));
-        result.addDictionaryMember("code", JSON::makeString("inputs"));
-        return result;
+    return 0;
+}
+
+// ---- The merge, stage by stage ---------------------------------------------------
+
+struct StageTimer {
+    StageTimer(std::map<std::string, double>& stages, char const* name) :
+        stages(stages),
+        name(name),
+        started(Clock::now())
+    {
+        currentStage = name;
     }
-    if (total > maxPages) {
-        result.addDictionaryMember("ok", JSON::makeBool(false));
-        result.addDictionaryMember("code", JSON::makeString("too_many_pages"));
-        result.addDictionaryMember("pages", JSON::makeInt(total));
-        return result;
+    ~StageTimer()
+    {
+        stages[name] += msSince(started);
+    }
+    std::map<std::string, double>& stages;
+    char const* name;
+    Clock::time_point started;
+};
+
+class MergeJob {
+  public:
+    MergeJob(std::vector<Input>& inputs, std::string output, long long maxPages, size_t maxDepth) :
+        inputs(inputs),
+        output(std::move(output)),
+        maxPages(maxPages),
+        maxDepth(maxDepth)
+    {
     }
 
-    QPDF& out = *new QPDF();
-    out.emptyPDF();
-    out.setSuppressWarnings(true);
-    auto pagesRoot = out.getRoot().getKey("/Pages");
-    auto kids = Handle::newArray();
-    QPDFAcroFormDocumentHelper outForm(out);
-    PDFVersion version(1, 3);
+    JSON run();
+
+  private:
+    bool openInputs();
+    bool copyDocuments();
+    void assembleNavigation();
+    void write();
+    long long verify();
+
+    void openInput(Input& in, int file);
+    void copyDocument(Input& in, int file);
+    void carryNavigation(Input& in, int file);
+    void finishForm();
+    JSON report(bool ok);
+
+    // Bookmarks, destinations, labels and form details are worth keeping, not
+    // worth losing a merge for: a part that fails is left out, and said so.
+    template <typename F>
+    void keep(int file, char const* part, F&& f)
+    {
+        try {
+            f();
+        } catch (std::bad_alloc&) {
+            throw;
+        } catch (std::exception& e) {
+            skip(file, part, reasonOf(e));
+        }
+    }
+
+    void skip(int file, char const* part, std::string const& reason)
+    {
+        skipped.push_back(Skip{file, part, reason});
+    }
+
+    std::vector<Input>& inputs;
+    std::string output;
+    long long maxPages;
+    size_t maxDepth;
+
+    QPDF* out = nullptr;
+    Handle pagesRoot;
+    Handle kids = Handle::newArray();
+    std::unique_ptr<QPDFAcroFormDocumentHelper> outForm;
+    PDFVersion version{1, 3};
+    bool mixedAppearances = false;
+    long long total = 0;
+
     std::set<std::string> taken;
+    std::vector<DocDests> dests;
+    std::vector<long long> firstPage;
     std::map<std::string, Handle> outStrings, outNames;
     std::vector<Handle> labels;
     bool anyLabels = false;
     Tree tree;
     std::vector<size_t> topLevel;
-    Counts counts;
     size_t outlineBudget = kMaxOutlineItems;
 
+    std::vector<Skip> skipped;
+    std::map<std::string, double> stages;
+    double fidelityMs = 0;
+    size_t renamed = 0;
+    size_t labelCount = 0;
+};
+
+// Opens one input and lists its pages. Every input is opened, whatever the
+// others do, so that every file at fault is named at once.
+void
+MergeJob::openInput(Input& in, int file)
+{
+    currentFile = file;
+    try {
+        in.pdf = openMapped(in.path);
+        // A page tree that declares no pages is empty to the readers that trust its /Count,
+        // whatever stray kids it lists.
+        auto declared = in.pdf->getRoot().getKey("/Pages").getKey("/Count");
+        if (declared.isInteger() && declared.getIntValue() == 0) {
+            in.fail("no_pages", "the page tree declares no pages");
+            return;
+        }
+        auto list = walkPageTree(*in.pdf);
+        if (!list.problem.empty()) {
+            in.fail(list.problem, list.reason);
+            return;
+        }
+        if (list.pages.empty()) {
+            // No pages found after warnings or among stray kids means the page tree is broken,
+            // not empty; another engine guessing at pages there would add pages the file lacks.
+            if (in.pdf->anyWarnings() || list.strays > 0) {
+                in.fail("damaged", "no pages in a damaged page tree");
+            } else {
+                in.fail("no_pages", "the page tree holds no pages");
+            }
+            return;
+        }
+        installPageTree(*in.pdf, list.root, list.pages);
+        in.pages = list.pages;
+        in.guard = std::make_unique<CopyGuard>(*out, maxDepth);
+        readFormFlags(in);
+    } catch (QPDFExc& e) {
+        in.fail(e.getErrorCode() == qpdf_e_password ? "password_required" : "unreadable", reasonOf(e));
+    } catch (std::bad_alloc&) {
+        throw;
+    } catch (std::exception& e) {
+        in.fail("unreadable", reasonOf(e));
+    }
+}
+
+bool
+MergeJob::openInputs()
+{
+    StageTimer timer(stages, "open");
+    for (size_t i = 0; i < inputs.size(); ++i) {
+        openInput(inputs[i], static_cast<int>(i) + 1);
+    }
+    bool sound = true;
+    bool someAsk = false, someDoNot = false;
+    for (auto const& in: inputs) {
+        if (!in.status.empty()) {
+            sound = false;
+            continue;
+        }
+        total += static_cast<long long>(in.pages.size());
+        if (in.hasFields) {
+            (in.needAppearances ? someAsk : someDoNot) = true;
+        }
+    }
+    // Viewers asked to draw fields anew draw every field of the file, another
+    // document's signature included: they are asked only when every form asks.
+    mixedAppearances = someAsk && someDoNot;
+    return sound;
+}
+
+// Copies one document's pages, their annotations and form fields. Named
+// destinations that collide with an earlier document's are renamed first,
+// where the pages' links use them.
+void
+MergeJob::copyDocument(Input& in, int file)
+{
+    currentFile = file;
+    QPDF& src = *in.pdf;
+    CopyGuard& guard = *in.guard;
+    version.updateIfGreater(src.getVersionAsPDFVersion());
+    firstPage.push_back(kids.getArrayNItems());
+
+    auto started = Clock::now();
+    DocDests d;
+    keep(file, "destinations", [&] {
+        d = collectDests(src, taken, file);
+        if (!d.renames.empty()) {
+            renameInPages(in.pages, d);
+        }
+    });
+    renamed += d.renames.size();
+    fidelityMs += msSince(started);
+
+    QPDFAcroFormDocumentHelper srcForm(src);
+    bool hasForm = srcForm.hasAcroForm();
+    if (hasForm && fieldsTooDeep(in.pages)) {
+        // The pages keep their widgets as they look; the fields are left out of the merged form.
+        hasForm = false;
+        skip(file, "forms", "form fields nested more than " + std::to_string(kMaxFieldDepth) + " deep");
+    }
+    if (hasForm && mixedAppearances && in.needAppearances) {
+        // This form's fields are drawn here instead, since the merged file will not ask viewers to.
+        keep(file, "forms", [&] { srcForm.generateAppearancesIfNeeded(); });
+    }
+    if (hasForm) {
+        // fixCopiedAnnotations copies /DR itself, as a new object each time when it is direct.
+        keep(file, "forms", [&] {
+            auto form = src.getRoot().getKey("/AcroForm");
+            auto dr = form.getKey("/DR");
+            if (dr.isDictionary()) {
+                if (!dr.isIndirect()) {
+                    dr = src.makeIndirectObject(dr);
+                    form.replaceKey("/DR", dr);
+                }
+                guard.copy(dr);
+            }
+        });
+    }
+
+    std::vector<Handle> copies;
+    PageMap pageMap;
+    for (auto page: in.pages) {
+        auto copy = guard.copy(page);
+        copy.replaceKey("/Parent", pagesRoot);
+        kids.appendItem(copy);
+        if (hasForm) {
+            keep(file, "forms", [&] {
+                outForm->fixCopiedAnnotations(copy, page, srcForm);
+                restoreAppearances(guard, src, page, copy);
+            });
+        }
+        copies.push_back(copy);
+        pageMap.emplace(page.getObjGen(), copy);
+    }
+    started = Clock::now();
+    keep(file, "links", [&] { fixLinks(in.pages, copies, pageMap); });
+    fidelityMs += msSince(started);
+    dests.push_back(std::move(d));
+}
+
+bool
+MergeJob::copyDocuments()
+{
+    StageTimer timer(stages, "copy");
+    out->emptyPDF();
+    out->setSuppressWarnings(true);
+    pagesRoot = out->getRoot().getKey("/Pages");
+    outForm = std::make_unique<QPDFAcroFormDocumentHelper>(*out);
+    bool sound = true;
     for (size_t i = 0; i < inputs.size(); ++i) {
         auto& in = inputs[i];
-        QPDF& src = *in.pdf;
-        version.updateIfGreater(src.getVersionAsPDFVersion());
-        long long firstOut = kids.getArrayNItems();
-
-        auto started = Clock::now();
-        DocDests dests;
-        keep(counts.skipped, [&] {
-            dests = collectDests(src, taken, static_cast<int>(i) + 1);
-            if (!dests.renames.empty()) {
-                renameInPages(in.pages, dests);
-            }
-        });
-        counts.renamed += dests.renames.size();
-        counts.fidelityMs += msSince(started);
-
-        // Pages are appended to one flat /Kids array: inserting them one by one
-        // rebuilds the page tree each time, which grows with the square of the pages.
-        src.pushInheritedAttributesToPage();
-        QPDFAcroFormDocumentHelper srcForm(src);
-        bool hasForm = srcForm.hasAcroForm();
-        std::set<QPDFObjGen> copied;
-        std::vector<Handle> sources, copies;
-        PageMap pageMap;
-        for (auto page: in.pages) {
-            Handle from = page;
-            if (!copied.insert(page.getObjGen()).second) {
-                from = QPDFPageObjectHelper(page).shallowCopyPage().getObjectHandle();
-            }
-            auto copy = out.copyForeignObject(from);
-            copy.replaceKey("/Parent", pagesRoot);
-            kids.appendItem(copy);
-            if (hasForm) {
-                keep(counts.skipped, [&] { outForm.fixCopiedAnnotations(copy, from, srcForm); });
-            }
-            sources.push_back(from);
-            copies.push_back(copy);
-            pageMap.emplace(page.getObjGen(), copy);
+        try {
+            copyDocument(in, static_cast<int>(i) + 1);
+        } catch (TooComplex& e) {
+            in.fail("too_complex", reasonOf(e));
+        } catch (QPDFExc& e) {
+            in.fail("unreadable", reasonOf(e));
         }
-        started = Clock::now();
-        keep(counts.skipped, [&] { fixLinks(sources, copies, pageMap); });
-        for (auto const* list: {&dests.names, &dests.strings}) {
-            auto& target = list == &dests.names ? outNames : outStrings;
-            for (auto const& e: *list) {
-                keep(counts.skipped, [&] {
-                    auto it = dests.renames.find(e.first);
-                    target[it == dests.renames.end() ? e.first : it->second] = copyInto(out, src, e.second);
-                });
-            }
+        if (!in.status.empty()) {
+            // The rest are still copied, to find every file at fault; the output is not written.
+            sound = false;
+            dests.resize(i + 1);
+            firstPage.resize(i + 1, kids.getArrayNItems());
         }
-
-        // The document's own entry, with its outline nested under it.
-        auto entry = out.makeIndirectObject(Handle::newDictionary());
-        entry.replaceKey("/Title", Handle::newUnicodeString(in.title));
-        auto dest = Handle::newArray();
-        dest.appendItem(kids.getArrayItem(static_cast<int>(firstOut)));
-        dest.appendItem(Handle::newName("/Fit"));
-        entry.replaceKey("/Dest", dest);
-        size_t index = tree.items.size();
-        tree.items.push_back(Item{entry, {}, true});
-        keep(counts.skipped, [&] {
-            auto outlines = src.getRoot().getKey("/Outlines");
-            if (outlines.isDictionary()) {
-                std::set<QPDFObjGen> seen;
-                if (outlines.isIndirect()) {
-                    seen.insert(outlines.getObjGen());
-                }
-                auto own = copyOutline(out, src, outlines.getKey("/First"), dests, tree, seen, 0, outlineBudget);
-                tree.items[index].kids = own;
-            }
-        });
-        topLevel.push_back(index);
-
-        std::vector<Handle> own;
-        keep(counts.skipped, [&] {
-            QPDFPageLabelDocumentHelper srcLabels(src);
-            if (srcLabels.hasPageLabels()) {
-                srcLabels.getLabelsForPageRange(0, static_cast<long long>(in.pages.size()) - 1, firstOut, own);
-                anyLabels = true;
-            }
-        });
-        if (own.empty()) {
-            // Unlabelled pages keep the numbers a reader would show without labels.
-            auto plain = Handle::newDictionary();
-            plain.replaceKey("/S", Handle::newName("/D"));
-            plain.replaceKey("/St", Handle::newInteger(firstOut + 1));
-            own = {Handle::newInteger(firstOut), plain};
-        }
-        labels.insert(labels.end(), own.begin(), own.end());
-        counts.fidelityMs += msSince(started);
     }
     pagesRoot.replaceKey("/Kids", kids);
     pagesRoot.replaceKey("/Count", Handle::newInteger(kids.getArrayNItems()));
-    out.updateAllPagesCache();
+    out->updateAllPagesCache();
+    return sound;
+}
 
+// One document's bookmarks under an entry of its own, its named destinations
+// and its page labels.
+void
+MergeJob::carryNavigation(Input& in, int file)
+{
+    currentFile = file;
+    QPDF& src = *in.pdf;
+    CopyGuard& guard = *in.guard;
+    DocDests const& d = dests[static_cast<size_t>(file - 1)];
+    long long first = firstPage[static_cast<size_t>(file - 1)];
+
+    for (auto const* list: {&d.names, &d.strings}) {
+        auto& target = list == &d.names ? outNames : outStrings;
+        for (auto const& e: *list) {
+            keep(file, "destinations", [&] {
+                auto value = copyInto(guard, e.second);
+                if (value.isNull()) {
+                    skip(file, "destinations", "destination \"" + e.first.substr(0, 100) + "\" points at no object");
+                    return;
+                }
+                auto it = d.renames.find(e.first);
+                target[it == d.renames.end() ? e.first : it->second] = value;
+            });
+        }
+    }
+
+    auto entry = out->makeIndirectObject(Handle::newDictionary());
+    entry.replaceKey("/Title", Handle::newUnicodeString(in.title));
+    auto dest = Handle::newArray();
+    dest.appendItem(kids.getArrayItem(static_cast<int>(first)));
+    dest.appendItem(Handle::newName("/Fit"));
+    entry.replaceKey("/Dest", dest);
+    size_t index = tree.items.size();
+    tree.items.push_back(Item{entry, {}, true});
+    keep(file, "outline", [&] {
+        auto outlines = src.getRoot().getKey("/Outlines");
+        if (outlines.isDictionary()) {
+            std::set<QPDFObjGen> seen;
+            if (outlines.isIndirect()) {
+                seen.insert(outlines.getObjGen());
+            }
+            auto own = copyOutline(*out, src, guard, outlines.getKey("/First"), d, tree, seen, 0, outlineBudget);
+            tree.items[index].kids = own;
+        }
+    });
+    topLevel.push_back(index);
+
+    std::vector<Handle> own;
+    keep(file, "labels", [&] {
+        QPDFPageLabelDocumentHelper srcLabels(src);
+        if (!srcLabels.hasPageLabels()) {
+            return;
+        }
+        std::vector<Handle> found;
+        srcLabels.getLabelsForPageRange(0, static_cast<long long>(in.pages.size()) - 1, first, found);
+        std::string dropped;
+        for (size_t i = 0; i + 1 < found.size(); i += 2) {
+            own.push_back(Handle::newInteger(found[i].getIntValue()));
+            own.push_back(ownLabel(found[i + 1], dropped));
+        }
+        if (!dropped.empty()) {
+            skip(file, "labels", dropped);
+        }
+        anyLabels = true;
+    });
+    if (own.empty()) {
+        // Unlabelled pages keep the numbers a reader would show without labels.
+        auto plain = Handle::newDictionary();
+        plain.replaceKey("/S", Handle::newName("/D"));
+        plain.replaceKey("/St", Handle::newInteger(first + 1));
+        own = {Handle::newInteger(first), plain};
+    }
+    labels.insert(labels.end(), own.begin(), own.end());
+}
+
+// /NeedAppearances and /SigFlags as the documents that carry them ask.
+void
+MergeJob::finishForm()
+{
+    auto form = out->getRoot().getKey("/AcroForm");
+    if (!form.isDictionary()) {
+        return;
+    }
+    bool ask = false;
+    long long sigFlags = 0;
+    for (auto const& in: inputs) {
+        ask = ask || (in.needAppearances && in.hasFields);
+        sigFlags |= in.sigFlags & 3;
+    }
+    if (ask && !mixedAppearances) {
+        form.replaceKey("/NeedAppearances", Handle::newBool(true));
+    } else {
+        form.removeKey("/NeedAppearances");
+    }
+    if (sigFlags != 0) {
+        form.replaceKey("/SigFlags", Handle::newInteger(sigFlags));
+    }
+}
+
+void
+MergeJob::assembleNavigation()
+{
+    StageTimer timer(stages, "navigation");
     auto started = Clock::now();
-    auto root = out.getRoot();
-    auto outlineRoot = out.makeIndirectObject(Handle::newDictionary());
+    for (size_t i = 0; i < inputs.size(); ++i) {
+        carryNavigation(inputs[i], static_cast<int>(i) + 1);
+    }
+    currentFile = 0;
+    auto root = out->getRoot();
+    auto outlineRoot = out->makeIndirectObject(Handle::newDictionary());
     outlineRoot.replaceKey("/Type", Handle::newName("/Outlines"));
     linkKids(tree, outlineRoot, topLevel);
     long long visible = 0;
@@ -806,7 +1657,7 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
     root.replaceKey("/PageMode", Handle::newName("/UseOutlines"));
     if (!outStrings.empty()) {
         auto names = Handle::newDictionary();
-        names.replaceKey("/Dests", nameTree(out, outStrings));
+        names.replaceKey("/Dests", nameTree(*out, outStrings));
         root.replaceKey("/Names", names);
     }
     if (!outNames.empty()) {
@@ -814,19 +1665,24 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
         for (auto const& e: outNames) {
             dict.replaceKey("/" + e.first, e.second);
         }
-        root.replaceKey("/Dests", out.makeIndirectObject(dict));
+        root.replaceKey("/Dests", out->makeIndirectObject(dict));
     }
     if (anyLabels) {
         auto pageLabels = Handle::newDictionary();
         pageLabels.replaceKey("/Nums", Handle::newArray(labels));
         root.replaceKey("/PageLabels", pageLabels);
-        counts.labels = labels.size() / 2;
+        labelCount = labels.size() / 2;
     }
-    counts.outlineItems = tree.items.size() - topLevel.size();
-    counts.dests = outStrings.size() + outNames.size();
-    counts.fidelityMs += msSince(started);
+    finishForm();
+    fidelityMs += msSince(started);
+}
 
-    QPDFWriter writer(out, output.c_str());
+void
+MergeJob::write()
+{
+    StageTimer timer(stages, "write");
+    currentFile = 0;
+    QPDFWriter writer(*out, output.c_str());
     // Streams are copied as they are: decoding what is only copied lets a few
     // kilobytes of nested compression cost minutes. No object streams either:
     // compressing them costs more time than the rest of a merge of large objects.
@@ -836,24 +1692,93 @@ mergeJob(std::vector<Input>& inputs, std::string const& output, long long maxPag
     writer.setObjectStreamMode(qpdf_o_disable);
     writer.setMinimumPDFVersion(version);
     writer.write();
+}
 
-    long long written = readablePages(output);
+long long
+MergeJob::verify()
+{
+    StageTimer timer(stages, "verify");
+    return readablePages(output);
+}
+
+JSON
+MergeJob::report(bool ok)
+{
+    auto result = JSON::makeDictionary();
+    result.addDictionaryMember("ok", JSON::makeBool(ok));
+    auto list = JSON::makeArray();
+    for (auto const& in: inputs) {
+        auto entry = JSON::makeDictionary();
+        if (in.status.empty()) {
+            entry.addDictionaryMember("pages", JSON::makeInt(static_cast<long long>(in.pages.size())));
+        } else {
+            entry.addDictionaryMember("error", JSON::makeString(in.status));
+            entry.addDictionaryMember("reason", JSON::makeString(in.reason));
+        }
+        list.addArrayElement(entry);
+    }
+    result.addDictionaryMember("inputs", list);
+    auto skips = JSON::makeArray();
+    for (auto const& s: skipped) {
+        auto entry = JSON::makeDictionary();
+        entry.addDictionaryMember("file", JSON::makeInt(s.file));
+        entry.addDictionaryMember("part", JSON::makeString(s.part));
+        entry.addDictionaryMember("reason", JSON::makeString(s.reason));
+        skips.addArrayElement(entry);
+    }
+    result.addDictionaryMember("skipped", skips);
+    auto times = JSON::makeDictionary();
+    for (auto const& t: stages) {
+        times.addDictionaryMember(t.first, JSON::makeReal(t.second));
+    }
+    result.addDictionaryMember("stages", times);
+    return result;
+}
+
+JSON
+MergeJob::run()
+{
+    out = new QPDF();
+    if (!openInputs()) {
+        auto result = report(false);
+        result.addDictionaryMember("code", JSON::makeString("inputs"));
+        return result;
+    }
+    if (total > maxPages) {
+        auto result = report(false);
+        result.addDictionaryMember("code", JSON::makeString("too_many_pages"));
+        result.addDictionaryMember("pages", JSON::makeInt(total));
+        return result;
+    }
+    if (!copyDocuments()) {
+        auto result = report(false);
+        result.addDictionaryMember("code", JSON::makeString("inputs"));
+        return result;
+    }
+    assembleNavigation();
+    write();
+    long long written = verify();
+    currentStage = "report";
+#ifdef BINDREL_ENGINE_FAULT_LOSE_PAGE
+    // A build for the tests of the check below: the copy "loses" a page.
+    --written;
+#endif
+    auto result = report(written == total);
     result.addDictionaryMember("pages", JSON::makeInt(written));
     if (written != total) {
-        result.addDictionaryMember("ok", JSON::makeBool(false));
         result.addDictionaryMember("code", JSON::makeString("output_check"));
         result.addDictionaryMember("expected", JSON::makeInt(total));
         return result;
     }
-    result.addDictionaryMember("ok", JSON::makeBool(true));
-    result.addDictionaryMember("outlineItems", JSON::makeInt(static_cast<long long>(counts.outlineItems)));
-    result.addDictionaryMember("dests", JSON::makeInt(static_cast<long long>(counts.dests)));
-    result.addDictionaryMember("renamed", JSON::makeInt(static_cast<long long>(counts.renamed)));
-    result.addDictionaryMember("labels", JSON::makeInt(static_cast<long long>(counts.labels)));
-    result.addDictionaryMember("fidelityMs", JSON::makeReal(counts.fidelityMs));
-    result.addDictionaryMember("skipped", JSON::makeInt(static_cast<long long>(counts.skipped)));
+    result.addDictionaryMember("outlineItems", JSON::makeInt(static_cast<long long>(tree.items.size() - topLevel.size())));
+    result.addDictionaryMember("dests", JSON::makeInt(static_cast<long long>(outStrings.size() + outNames.size())));
+    result.addDictionaryMember("renamed", JSON::makeInt(static_cast<long long>(renamed)));
+    result.addDictionaryMember("labels", JSON::makeInt(static_cast<long long>(labelCount)));
+    result.addDictionaryMember("fidelityMs", JSON::makeReal(fidelityMs));
     return result;
 }
+
+// ---- Jobs ------------------------------------------------------------------------
 
 JSON
 failure(std::string const& code, int file, std::string const& message)
@@ -864,6 +1789,7 @@ failure(std::string const& code, int file, std::string const& message)
     if (file > 0) {
         result.addDictionaryMember("file", JSON::makeInt(file));
     }
+    result.addDictionaryMember("stage", JSON::makeString(currentStage.load()));
     if (!message.empty()) {
         result.addDictionaryMember("message", JSON::makeString(message.substr(0, 2000)));
     }
@@ -901,47 +1827,149 @@ numberMember(JSON const& job, std::string const& key, long long fallback)
     }
 }
 
-JSON
-runJob(JSON const& job)
-{
-    std::string op = stringMember(job, "op");
+struct JobPlan {
+    std::string op;
+    std::string output;
+    std::string path;
     std::vector<Input> inputs;
+    long long maxPages = 2000;
+    size_t stackBytes = kMaxStackBytes;
+    size_t budget = 0;
+    JSON result;
+};
+
+JSON
+runJob(JobPlan& plan)
+{
     try {
-        if (op == "count") {
+        if (plan.op == "count") {
+            currentStage = "verify";
             auto result = JSON::makeDictionary();
             result.addDictionaryMember("ok", JSON::makeBool(true));
-            result.addDictionaryMember("pages", JSON::makeInt(readablePages(stringMember(job, "path"))));
+            result.addDictionaryMember("pages", JSON::makeInt(readablePages(plan.path)));
             return result;
         }
-        if (op != "merge") {
-            return failure("engine_error", 0, "unknown op " + op);
+        if (plan.op != "merge") {
+            return failure("engine_error", 0, "unknown op " + plan.op);
         }
-        job.forEachDictItem([&](std::string const& k, JSON v) {
-            if (k != "inputs") {
-                return;
-            }
-            v.forEachArrayItem([&](JSON item) {
-                Input in;
-                in.path = stringMember(item, "path");
-                in.title = stringMember(item, "title");
-                inputs.push_back(in);
-            });
-        });
-        return mergeJob(inputs, stringMember(job, "output"), numberMember(job, "maxPages", 2000));
+        MergeJob job(plan.inputs, plan.output, plan.maxPages, plan.stackBytes / kStackBytesPerLevel);
+        return job.run();
     } catch (std::bad_alloc&) {
         return failure("merge_memory", 0, "");
+    } catch (TooComplex& e) {
+        return failure("too_complex", currentFile.load(), e.what());
     } catch (QPDFExc& e) {
-        return failure(blame(inputs, e.getFilename()) ? "unreadable" : "damaged", blame(inputs, e.getFilename()), e.what());
+        int file = blame(plan.inputs, e.getFilename());
+        return failure(file ? "unreadable" : "damaged", file, e.what());
     } catch (std::exception& e) {
         return failure("engine_error", 0, e.what());
     }
 }
 
-void
-writeFile(std::string const& path, std::string const& text)
+// Whatever the job answered, a spent budget means memory decided it: libqpdf
+// may have taken a failed allocation for damage and carried on without it.
+JSON
+memoryVerdict()
 {
-    std::ofstream f(path, std::ios::binary | std::ios::trunc);
-    f << text << "\n";
+    int file = memoryFile.load();
+    char const* stage = memoryStage.load();
+    auto result = JSON::makeDictionary();
+    result.addDictionaryMember("ok", JSON::makeBool(false));
+    result.addDictionaryMember("code", JSON::makeString("merge_memory"));
+    if (file > 0 && std::strcmp(stage, "write") != 0 && std::strcmp(stage, "verify") != 0) {
+        result.addDictionaryMember("file", JSON::makeInt(file));
+    }
+    result.addDictionaryMember("stage", JSON::makeString(stage));
+    return result;
+}
+
+void*
+jobThread(void* arg)
+{
+    auto& plan = *static_cast<JobPlan*>(arg);
+    memory::limit = plan.budget;
+    plan.result = runJob(plan);
+    memory::limit = 0;
+    if (memory::exhausted.load()) {
+        plan.result = memoryVerdict();
+    }
+    return nullptr;
+}
+
+JobPlan
+planJob(JSON const& job)
+{
+    JobPlan plan;
+    plan.op = stringMember(job, "op");
+    plan.output = stringMember(job, "output");
+    plan.path = stringMember(job, "path");
+    plan.maxPages = numberMember(job, "maxPages", 2000);
+    size_t inputBytes = 0;
+    job.forEachDictItem([&](std::string const& k, JSON v) {
+        if (k != "inputs") {
+            return;
+        }
+        v.forEachArrayItem([&](JSON item) {
+            Input in;
+            in.path = stringMember(item, "path");
+            in.title = stringMember(item, "title");
+            struct stat st{};
+            if (stat(in.path.c_str(), &st) == 0 && st.st_size > 0) {
+                inputBytes += static_cast<size_t>(st.st_size);
+            }
+            plan.inputs.push_back(std::move(in));
+        });
+    });
+    long long memoryBytes = numberMember(job, "memoryBytes", 0);
+    if (memoryBytes > 0) {
+        auto cap = static_cast<size_t>(memoryBytes);
+        plan.stackBytes = std::clamp(cap / 8, kMinStackBytes, kMaxStackBytes);
+        size_t taken = plan.stackBytes + inputBytes + kReservedBytes;
+        plan.budget = cap > taken + kMinBudgetBytes ? cap - taken : kMinBudgetBytes;
+    }
+    return plan;
+}
+
+// Runs a job on a thread of its own, whose stack is sized for the depth the
+// copy checks allow, and leaves its result in the result file, or on stdout.
+std::string
+runOnJobThread(JSON const& job)
+{
+    JobPlan plan = planJob(job);
+    // Threads other than the first would get arenas of their own, each reserving
+    // 64 MiB of address space under the cap.
+    mallopt(M_ARENA_MAX, 1);
+    size_t guardBytes = 1u << 20;
+    size_t mapped = plan.stackBytes + guardBytes;
+    auto* base = static_cast<char*>(mmap(nullptr, mapped, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE, -1, 0));
+    if (base == MAP_FAILED) {
+        return failure("merge_memory", 0, "no memory for the job's stack").unparse();
+    }
+    mprotect(base, guardBytes, PROT_NONE);
+    guardLow = base;
+    stackLow = base + guardBytes;
+
+    static char altStack[64 * 1024];
+    stack_t ss{};
+    ss.ss_sp = altStack;
+    ss.ss_size = sizeof altStack;
+    sigaltstack(&ss, nullptr);
+    struct sigaction sa{};
+    sa.sa_sigaction = onFault;
+    sa.sa_flags = SA_SIGINFO | SA_ONSTACK;
+    sigaction(SIGSEGV, &sa, &previousSegv);
+    sigaction(SIGBUS, &sa, &previousBus);
+    std::set_terminate(onTerminate);
+
+    pthread_attr_t attr;
+    pthread_attr_init(&attr);
+    pthread_attr_setstack(&attr, stackLow, plan.stackBytes);
+    pthread_t thread;
+    if (pthread_create(&thread, &attr, jobThread, &plan) != 0) {
+        return failure("engine_error", 0, "cannot start the job's thread").unparse();
+    }
+    pthread_join(thread, nullptr);
+    return plan.result.unparse();
 }
 
 void
@@ -962,6 +1990,16 @@ limitSelf(JSON const& job)
     }
     struct rlimit core{};
     setrlimit(RLIMIT_CORE, &core);
+}
+
+void
+writeResult(std::string const& text)
+{
+    if (resultFd < 0) {
+        return;
+    }
+    std::string line = text + "\n";
+    putResult(line.data(), line.size());
 }
 
 // ---- The job server -------------------------------------------------------
@@ -1051,8 +2089,9 @@ startJob(std::string const& line, std::vector<Running>& running)
         close(0);
         close(sigchldPipe[0]);
         close(sigchldPipe[1]);
+        resultFd = open(stringMember(job, "result").c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
         limitSelf(job);
-        writeFile(stringMember(job, "result"), runJob(job).unparse());
+        writeResult(runOnJobThread(job));
         // No exit handlers: the buffers inherited from the server are not this child's to flush.
         _exit(0);
     }
@@ -1179,8 +2218,9 @@ main(int argc, char* argv[])
         std::stringstream text;
         text << f.rdbuf();
         JSON job = JSON::parse(text.str());
+        resultFd = dup(STDOUT_FILENO);
         limitSelf(job);
-        printf("%s\n", runJob(job).unparse().c_str());
+        writeResult(runOnJobThread(job));
         return 0;
     }
     fprintf(stderr, "usage: bindrel-engine serve | run JOB.json | version\n");

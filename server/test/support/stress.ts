@@ -1,0 +1,261 @@
+// PDFs that stress what a merge engine renames, recurses into or allocates:
+// forms whose fonts share a name, a signature beside a form that asks for new
+// appearances, page trees that hold other objects or nest deep, chains of
+// indirect objects, destinations and labels readers accept though they are odd,
+// and a small file that unpacks into millions of objects.
+import { deflateSync } from 'node:zlib';
+import { assemblePdf, stream } from './pdf.ts';
+import { pdfString } from './documents.ts';
+
+const page = (parent: number, content: number, resources: string, extra = '') =>
+  `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 300 200] /Resources ${resources} /Contents ${content} 0 R${extra} >>`;
+
+/**
+ * A one-page form whose text field shows `value` through an appearance stream
+ * that names its font `/Helv`, as most form software writes it, with the same
+ * name in the form's /DR. `encoding` tells two such forms' fonts apart.
+ */
+export function makeFilledForm(label: string, value: string, encoding = '/WinAnsiEncoding'): Buffer {
+  const appearance = `/Tx BMC q BT /Helv 20 Tf 0 0 1 rg 4 8 Td ${pdfString(value)} Tj ET Q EMC`;
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R] /DA (/Helv 0 Tf 0 g) /DR << /Font << /Helv 3 0 R >> >> >> >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding ${encoding} >>`,
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /Annots [6 0 R]'),
+    stream(`BT /F1 16 Tf 20 160 Td ${pdfString(label)} Tj ET`),
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V ${pdfString(value)} /DA (/Helv 20 Tf 0 0 1 rg) /F 4 /Rect [20 60 280 90] /P 4 0 R /AP << /N 7 0 R >> >>`,
+    // Compressed, as real appearance streams are: the engine copies it without decoding it.
+    stream(
+      deflateSync(appearance),
+      '/Type /XObject /Subtype /Form /BBox [0 0 260 30] /Resources << /Font << /Helv 3 0 R >> >> /Filter /FlateDecode ',
+    ),
+  ]);
+}
+
+/** A form that asks readers to draw its fields anew: its field has a value and no appearance. */
+export function makeNeedAppearancesForm(value: string): Buffer {
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R] /NeedAppearances true /DA (/Helv 0 Tf 0 g) /DR << /Font << /Helv 3 0 R >> >> >> >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /Annots [6 0 R]'),
+    stream('BT /F1 16 Tf 20 160 Td (Form to be drawn) Tj ET'),
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (city) /V ${pdfString(value)} /DA (/Helv 14 Tf 0 g) /F 4 /Rect [20 60 280 90] /P 4 0 R /MK << /BC [0 0 0] >> >>`,
+  ]);
+}
+
+/**
+ * A signed document: a signature field whose widget shows a drawn stamp, and
+ * /SigFlags saying the file holds signatures and is to be changed by appending.
+ */
+export function makeSignedDocument(signer: string): Buffer {
+  const stamp = `q 0.8 0 0 rg 0 0 260 50 re f Q BT /F1 14 Tf 1 1 1 rg 8 20 Td ${pdfString(`Signed by ${signer}`)} Tj ET`;
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R] /SigFlags 3 >> >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /Annots [6 0 R]'),
+    stream('BT /F1 16 Tf 20 160 Td (Signed document) Tj ET'),
+    '<< /Type /Annot /Subtype /Widget /FT /Sig /T (signature) /V 8 0 R /F 132 /Rect [20 40 280 90] /P 4 0 R /AP << /N 7 0 R >> >>',
+    stream(stamp, '/Type /XObject /Subtype /Form /BBox [0 0 260 50] /Resources << /Font << /F1 3 0 R >> >> '),
+    `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /adbe.pkcs7.detached /Name ${pdfString(signer)} /ByteRange [0 0 0 0] /Contents <${'00'.repeat(64)}> >>`,
+  ]);
+}
+
+/** Two pages whose page tree also lists the catalog and the pages' font after them, as if they were pages. */
+export function makeStrayKidsPdf(): Buffer {
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R 6 0 R 1 0 R 3 0 R] /Count 2 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Stray kids page 1) Tj ET'),
+    page(2, 7, '<< /Font << /F1 3 0 R >> >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Stray kids page 2) Tj ET'),
+  ]);
+}
+
+/**
+ * One page under `depth` levels of page tree nodes, each a kid of the one
+ * above, with the page's resources and size inherited from the root.
+ */
+export function makeDeepTreePdf(depth = 20_000): Buffer {
+  // 1 catalog, 2 font, 3 content, 4 the page, then the nodes from the root down.
+  const node = (level: number) => 5 + level;
+  const objects: (string | Buffer)[] = [
+    `<< /Type /Catalog /Pages ${node(0)} 0 R >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    stream('BT /F1 18 Tf 20 100 Td (Deep tree page) Tj ET'),
+    `<< /Type /Page /Parent ${node(depth - 1)} 0 R /Contents 3 0 R >>`,
+  ];
+  for (let level = 0; level < depth; level++) {
+    const kid = level + 1 < depth ? node(level + 1) : 4;
+    const parent = level > 0 ? ` /Parent ${node(level - 1)} 0 R` : ' /MediaBox [0 0 300 200] /Resources << /Font << /F1 2 0 R >> >>';
+    objects.push(`<< /Type /Pages /Kids [${kid} 0 R] /Count 1${parent} >>`);
+  }
+  return assemblePdf(objects);
+}
+
+export type ChainPlace = 'action' | 'page' | 'destination' | 'fieldKids';
+
+/**
+ * A one-page file holding a chain of `links` indirect objects, each pointing at
+ * the next: the /Next actions of a link, a key of the page dictionary, a named
+ * destination reached through references, or the /Kids of a form field.
+ */
+export function makeChainPdf(place: ChainPlace, links = 100_000): Buffer {
+  // 1 catalog, 2 pages, 3 font, 4 page, 5 content, 6 the annotation or the head, then the chain.
+  const first = 7;
+  const at = (i: number) => first + i;
+  const objects: string[] = [];
+  let catalogExtra = '';
+  let pageExtra = '';
+  const chain: string[] = [];
+  for (let i = 0; i < links; i++) {
+    const next = i + 1 < links ? `${at(i + 1)} 0 R` : 'null';
+    switch (place) {
+      case 'action':
+        chain.push(`<< /S /URI /URI (https://example.org/${i}) /Next ${next} >>`);
+        break;
+      case 'page':
+        chain.push(`<< /Link ${next} >>`);
+        break;
+      case 'destination':
+        chain.push(i + 1 < links ? next : '[4 0 R /Fit]');
+        break;
+      case 'fieldKids': {
+        const parent = i === 0 ? '' : ` /Parent ${at(i - 1)} 0 R`;
+        chain.push(
+          i + 1 < links
+            ? `<< /T (k${i}) /Kids [${next}]${parent} >>`
+            : `<< /Type /Annot /Subtype /Widget /FT /Tx /T (leaf) /V (deep) /Rect [20 20 120 40] /P 4 0 R${parent} >>`,
+        );
+        break;
+      }
+    }
+  }
+  let sixth = 'null';
+  switch (place) {
+    case 'action':
+      sixth = `<< /Type /Annot /Subtype /Link /Rect [20 20 120 40] /Border [0 0 0] /A << /S /URI /URI (https://example.org/) /Next ${at(0)} 0 R >> >>`;
+      pageExtra = ' /Annots [6 0 R]';
+      break;
+    case 'page':
+      pageExtra = ` /PieceInfo ${at(0)} 0 R`;
+      break;
+    case 'destination':
+      sixth = `<< /Names [(deep) ${at(0)} 0 R] >>`;
+      catalogExtra = ' /Names << /Dests 6 0 R >>';
+      break;
+    case 'fieldKids':
+      catalogExtra = ` /AcroForm << /Fields [${at(0)} 0 R] >>`;
+      pageExtra = ` /Annots [${at(links - 1)} 0 R]`;
+      break;
+  }
+  objects.push(
+    `<< /Type /Catalog /Pages 2 0 R${catalogExtra} >>`,
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', pageExtra),
+    stream(`BT /F1 18 Tf 20 100 Td (Chain in the ${place}) Tj ET`).toString('latin1'),
+    sixth,
+    ...chain,
+  );
+  return assemblePdf(objects);
+}
+
+export type OddDestination = 'missing' | 'null' | 'missingPage';
+
+/**
+ * Two pages and a link to a named destination that readers tolerate: it names
+ * an object that does not exist, an indirect null, or a page that is missing;
+ * a second, sound destination must still work.
+ */
+export function makeOddDestinationPdf(kind: OddDestination): Buffer {
+  const odd = kind === 'missing' ? '99 0 R' : kind === 'null' ? '9 0 R' : '[98 0 R /Fit]';
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R /Names << /Dests 8 0 R >> >>',
+    '<< /Type /Pages /Kids [4 0 R 6 0 R] /Count 2 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /Annots [10 0 R]'),
+    stream('BT /F1 18 Tf 20 100 Td (Odd destination page 1) Tj ET'),
+    page(2, 7, '<< /Font << /F1 3 0 R >> >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Odd destination page 2) Tj ET'),
+    `<< /Names [(odd) ${odd} (sound) [6 0 R /Fit]] >>`,
+    'null',
+    '<< /Type /Annot /Subtype /Link /Rect [20 20 120 40] /Border [0 0 0] /Dest (sound) >>',
+  ]);
+}
+
+/** Three pages labelled "A-i", "A-ii", "A-iii" through a label whose /S and /P are indirect objects. */
+export function makeIndirectLabelsPdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R /PageLabels << /Nums [0 10 0 R] >> >>',
+    '<< /Type /Pages /Kids [4 0 R 6 0 R 8 0 R] /Count 3 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  for (let i = 0; i < 3; i++) {
+    objects.push(
+      page(2, 5 + i * 2, '<< /Font << /F1 3 0 R >> >>'),
+      stream(`BT /F1 18 Tf 20 100 Td (Labelled page ${i + 1}) Tj ET`).toString('latin1'),
+    );
+  }
+  objects.push('<< /S 11 0 R /P 12 0 R >>', '/r', '(A-)');
+  return assemblePdf(objects);
+}
+
+/**
+ * A one-page file of a few kilobytes whose page refers, through a compressed
+ * object stream, to an array of `values` numbers: parsed, it takes about
+ * 100 bytes a number in an engine that holds a document's objects in memory,
+ * so 8 million of them need far more than a merge's memory cap.
+ */
+export function makeMemoryHogPdf(values = 8_000_000): Buffer {
+  // 1 catalog, 2 pages, 3 font, 4 page, 5 content, 6 the object stream holding 7, the array.
+  const member = `[${'0 '.repeat(values)}]`;
+  const header = '7 0 ';
+  const data = deflateSync(Buffer.from(header + member, 'latin1'), { level: 9 });
+  const objects: (string | Buffer)[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /PieceInfo << /Many 7 0 R >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Memory hog) Tj ET'),
+    stream(data, `/Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode `),
+  ];
+  // Object 7 lives in the object stream, so the file needs a cross-reference stream.
+  const head = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
+  const parts: Buffer[] = [head];
+  const offsets: number[] = [];
+  let at = head.length;
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const b = Buffer.concat([
+      Buffer.from(`${i + 1} 0 obj\n`, 'latin1'),
+      Buffer.from(body as string, 'latin1'),
+      Buffer.from('\nendobj\n', 'latin1'),
+    ]);
+    parts.push(b);
+    at += b.length;
+  });
+  // W [1 4 2]: type, offset or object-stream number, generation or index.
+  const rows: Buffer[] = [];
+  const row = (type: number, field: number, index: number) => {
+    const b = Buffer.alloc(7);
+    b.writeUInt8(type, 0);
+    b.writeUInt32BE(field, 1);
+    b.writeUInt16BE(index, 5);
+    rows.push(b);
+  };
+  row(0, 0, 65535);
+  offsets.forEach((o) => row(1, o, 0));
+  row(2, 6, 0);
+  row(1, at, 0);
+  const xref = Buffer.concat(rows);
+  parts.push(
+    Buffer.from(`8 0 obj\n<< /Type /XRef /Size 9 /W [1 4 2] /Root 1 0 R /Length ${xref.length} >>\nstream\n`, 'latin1'),
+    xref,
+    Buffer.from(`\nendstream\nendobj\nstartxref\n${at}\n%%EOF\n`, 'latin1'),
+  );
+  return Buffer.concat(parts);
+}
