@@ -71,47 +71,53 @@ const qpdfHeader = '/usr/include/qpdf/QPDF.hh';
 /** What the merge engine program is built with; the service needs qpdf either way. */
 export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', [qpdfHeader]: 'libqpdf-dev' };
 
+const engineDir = join(root, 'server', 'engine');
+const engineSource = join(engineDir, 'bindrel-engine.cc');
+
+/**
+ * Compiles the engine program's source into `output`, with `flags` added (a
+ * test's fault build, the fuzzer's sanitizers); the program reports the
+ * source's hash either way. Returns whether it built.
+ */
+export function compileEngine(output, flags = [], options = {}) {
+  const compiler = onPath('g++');
+  if (!compiler || !existsSync(qpdfHeader)) return false;
+  const hash = createHash('sha256').update(readFileSync(engineSource)).digest('hex');
+  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
+  const qpdfFlags = pkg.status === 0 ? pkg.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
+  // Built beside its final name and moved into place, so a service never starts a half-written program.
+  const partial = `${output}.${process.pid}.tmp`;
+  const args = ['-std=c++17', '-O2', '-Wall', '-DPOINTERHOLDER_TRANSITION=4', `-DBINDREL_ENGINE_SOURCE="${hash}"`, ...flags];
+  const status = run(compiler, [...args, '-o', partial, engineSource, ...qpdfFlags, '-lpthread'], options);
+  if (status !== 0) {
+    rmSync(partial, { force: true });
+    return false;
+  }
+  renameSync(partial, output);
+  return true;
+}
+
 /**
  * Builds the merge engine program (server/engine) when it is missing or was
  * built from another source. Without a compiler or libqpdf's headers the
  * service merges with the qpdf command instead, and says so at start.
  */
 export function ensureEngine() {
-  const dir = join(root, 'server', 'engine');
-  const source = join(dir, 'bindrel-engine.cc');
-  const binary = join(dir, 'build', 'bindrel-engine');
-  const hash = createHash('sha256').update(readFileSync(source)).digest('hex');
+  const binary = join(engineDir, 'build', 'bindrel-engine');
+  const hash = createHash('sha256').update(readFileSync(engineSource)).digest('hex');
   if (existsSync(binary)) {
     const built = spawnSync(binary, ['version'], { encoding: 'utf8' });
     if (built.status === 0 && built.stdout.trim() === hash) return true;
   }
-  const compiler = onPath('g++');
-  if (!compiler || !existsSync(qpdfHeader)) {
+  if (!onPath('g++') || !existsSync(qpdfHeader)) {
     console.warn('The merge engine cannot be built (it needs g++ and libqpdf-dev); the service will use the qpdf command.');
     return false;
   }
-  const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
-  const qpdfFlags = flags.status === 0 ? flags.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
-  mkdirSync(join(dir, 'build'), { recursive: true });
-  // Built beside its final name and moved into place, so a service never starts a half-written program.
-  const partial = `${binary}.${process.pid}.tmp`;
+  mkdirSync(join(engineDir, 'build'), { recursive: true });
   console.log('Building the merge engine (server/engine/bindrel-engine.cc)...');
-  const status = run(compiler, [
-    '-std=c++17',
-    '-O2',
-    '-Wall',
-    '-DPOINTERHOLDER_TRANSITION=4',
-    `-DBINDREL_ENGINE_SOURCE="${hash}"`,
-    '-o',
-    partial,
-    source,
-    ...qpdfFlags,
-  ]);
-  if (status !== 0) {
-    rmSync(partial, { force: true });
+  if (!compileEngine(binary)) {
     console.warn('The merge engine did not build; the service will use the qpdf command.');
     return false;
   }
-  renameSync(partial, binary);
   return true;
 }

@@ -21,7 +21,8 @@
 //   "skipped": [{"file", "part", "reason"}], "stages": {"open": ms, ...},
 //   "outlineItems", "dests", "renamed", "labels", "fidelityMs"}; when it fails,
 //   "code" says why: "inputs" (see each input's "error": unreadable, damaged,
-//   password_required, no_pages, too_complex, merge_memory), "too_many_pages",
+//   password_required, no_pages, too_complex, merge_memory; and "declared", the
+//   page count its page tree states), "too_many_pages",
 //   "merge_memory" (with "file" when one file's objects filled the memory),
 //   "output_check" (with "expected"), or "engine_error" with a "message".
 
@@ -155,13 +156,15 @@ constexpr size_t kNameTreeLeaf = 128;
 
 // libqpdf copies an object by recursing once for each object or container on
 // the way down, at about 150 bytes of stack each (measured on libqpdf 11.3);
-// twice that is allowed per level, so the limit below always fits the stack.
-constexpr size_t kStackBytesPerLevel = 320;
+// 256 are allowed per level, so the depth allowed always fits the stack.
+constexpr size_t kStackBytesPerLevel = 256;
 constexpr size_t kMaxStackBytes = 64u << 20;
 constexpr size_t kMinStackBytes = 8u << 20;
-// Beyond the budget: the program's code and libraries, the heap's slack, and
-// room to write the verdict once the budget is spent.
-constexpr size_t kReservedBytes = 96u << 20;
+// Outside the budget: the program's code and libraries (16 MiB mapped), the
+// inputs and the output mapped for reading, room to write the verdict once the
+// budget is spent, and the heap's slack over what it hands out (the budget
+// counts 16 bytes a chunk, which is more than glibc takes for most).
+constexpr size_t kReservedBytes = 48u << 20;
 constexpr size_t kMinBudgetBytes = 16u << 20;
 
 struct TooComplex: std::runtime_error {
@@ -504,6 +507,7 @@ struct Input {
     std::vector<Handle> pages;
     std::string status; // empty while the input is sound
     std::string reason;
+    long long declared = -1; // the page count its page tree states, when it states one
     bool hasFields = false;
     bool needAppearances = false;
     long long sigFlags = 0;
@@ -1274,6 +1278,37 @@ blame(std::vector<Input> const& inputs, std::string const& filename)
     return 0;
 }
 
+#ifdef BINDREL_ENGINE_FAULTS
+// A build for the tests of the guards against the engine's own faults: an
+// input titled "fault:..." puts that fault into the copy stage.
+int
+recurseForever(int n)
+{
+    volatile char frame[256];
+    frame[0] = static_cast<char>(n);
+    return recurseForever(n + 1) + frame[0];
+}
+
+void
+injectFault(std::string const& title, Handle kids)
+{
+    if (title == "fault:lose-page") {
+        kids.eraseItem(kids.getArrayNItems() - 1);
+    } else if (title == "fault:recurse") {
+        recurseForever(0);
+    } else if (title == "fault:terminate") {
+        std::vector<std::unique_ptr<char[]>> hoard;
+        try {
+            while (true) {
+                hoard.emplace_back(new char[1 << 20]);
+            }
+        } catch (std::bad_alloc&) {
+        }
+        std::terminate();
+    }
+}
+#endif
+
 // ---- The merge, stage by stage ---------------------------------------------------
 
 struct StageTimer {
@@ -1378,6 +1413,9 @@ MergeJob::openInput(Input& in, int file)
         // A page tree that declares no pages is empty to the readers that trust its /Count,
         // whatever stray kids it lists.
         auto declared = in.pdf->getRoot().getKey("/Pages").getKey("/Count");
+        if (declared.isInteger()) {
+            in.declared = declared.getIntValue();
+        }
         if (declared.isInteger() && declared.getIntValue() == 0) {
             in.fail("no_pages", "the page tree declares no pages");
             return;
@@ -1416,6 +1454,9 @@ MergeJob::openInputs()
     StageTimer timer(stages, "open");
     for (size_t i = 0; i < inputs.size(); ++i) {
         openInput(inputs[i], static_cast<int>(i) + 1);
+        if (memory::exhausted.load()) {
+            throw std::bad_alloc();
+        }
     }
     bool sound = true;
     bool someAsk = false, someDoNot = false;
@@ -1503,6 +1544,9 @@ MergeJob::copyDocument(Input& in, int file)
     keep(file, "links", [&] { fixLinks(in.pages, copies, pageMap); });
     fidelityMs += msSince(started);
     dests.push_back(std::move(d));
+#ifdef BINDREL_ENGINE_FAULTS
+    injectFault(in.title, kids);
+#endif
 }
 
 bool
@@ -1516,12 +1560,22 @@ MergeJob::copyDocuments()
     bool sound = true;
     for (size_t i = 0; i < inputs.size(); ++i) {
         auto& in = inputs[i];
+        if (!in.status.empty()) {
+            // Not opened: the others are still copied, to find every file at fault.
+            sound = false;
+            dests.resize(i + 1);
+            firstPage.resize(i + 1, kids.getArrayNItems());
+            continue;
+        }
         try {
             copyDocument(in, static_cast<int>(i) + 1);
         } catch (TooComplex& e) {
             in.fail("too_complex", reasonOf(e));
         } catch (QPDFExc& e) {
             in.fail("unreadable", reasonOf(e));
+        }
+        if (memory::exhausted.load()) {
+            throw std::bad_alloc();
         }
         if (!in.status.empty()) {
             // The rest are still copied, to find every file at fault; the output is not written.
@@ -1714,6 +1768,10 @@ MergeJob::report(bool ok)
         } else {
             entry.addDictionaryMember("error", JSON::makeString(in.status));
             entry.addDictionaryMember("reason", JSON::makeString(in.reason));
+            if (in.declared >= 0) {
+                // What a rescue of the file must still hold.
+                entry.addDictionaryMember("declared", JSON::makeInt(in.declared));
+            }
         }
         list.addArrayElement(entry);
     }
@@ -1739,18 +1797,14 @@ JSON
 MergeJob::run()
 {
     out = new QPDF();
-    if (!openInputs()) {
-        auto result = report(false);
-        result.addDictionaryMember("code", JSON::makeString("inputs"));
-        return result;
-    }
+    bool opened = openInputs();
     if (total > maxPages) {
         auto result = report(false);
         result.addDictionaryMember("code", JSON::makeString("too_many_pages"));
         result.addDictionaryMember("pages", JSON::makeInt(total));
         return result;
     }
-    if (!copyDocuments()) {
+    if (!copyDocuments() || !opened) {
         auto result = report(false);
         result.addDictionaryMember("code", JSON::makeString("inputs"));
         return result;
@@ -1759,10 +1813,6 @@ MergeJob::run()
     write();
     long long written = verify();
     currentStage = "report";
-#ifdef BINDREL_ENGINE_FAULT_LOSE_PAGE
-    // A build for the tests of the check below: the copy "loses" a page.
-    --written;
-#endif
     auto result = report(written == total);
     result.addDictionaryMember("pages", JSON::makeInt(written));
     if (written != total) {
@@ -1887,6 +1937,12 @@ void*
 jobThread(void* arg)
 {
     auto& plan = *static_cast<JobPlan*>(arg);
+    // The fault handler runs on a stack of its own: the job's may be the one that ran out.
+    static char altStack[64 * 1024];
+    stack_t ss{};
+    ss.ss_sp = altStack;
+    ss.ss_size = sizeof altStack;
+    sigaltstack(&ss, nullptr);
     memory::limit = plan.budget;
     plan.result = runJob(plan);
     memory::limit = 0;
@@ -1924,8 +1980,8 @@ planJob(JSON const& job)
     if (memoryBytes > 0) {
         auto cap = static_cast<size_t>(memoryBytes);
         plan.stackBytes = std::clamp(cap / 8, kMinStackBytes, kMaxStackBytes);
-        size_t taken = plan.stackBytes + inputBytes + kReservedBytes;
-        plan.budget = cap > taken + kMinBudgetBytes ? cap - taken : kMinBudgetBytes;
+        size_t taken = plan.stackBytes + 2 * inputBytes + kReservedBytes;
+        plan.budget = std::max(cap > taken ? cap - taken : 0, kMinBudgetBytes);
     }
     return plan;
 }
@@ -1949,11 +2005,6 @@ runOnJobThread(JSON const& job)
     guardLow = base;
     stackLow = base + guardBytes;
 
-    static char altStack[64 * 1024];
-    stack_t ss{};
-    ss.ss_sp = altStack;
-    ss.ss_size = sizeof altStack;
-    sigaltstack(&ss, nullptr);
     struct sigaction sa{};
     sa.sa_sigaction = onFault;
     sa.sa_flags = SA_SIGINFO | SA_ONSTACK;

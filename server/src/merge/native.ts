@@ -23,18 +23,59 @@ export function engineSourceHash(): string | undefined {
 export type NativeJob =
   { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };
 
+/** Why the program could not use one input. */
+export type NativeInputError =
+  /** qpdf cannot read the file (or a page of it): another engine may. */
+  | 'unreadable'
+  /** Its page tree is broken beyond what any reader repairs. */
+  | 'damaged'
+  | 'password_required'
+  | 'no_pages'
+  /** Its objects nest or chain deeper than the program's stack allows. */
+  | 'too_complex'
+  /** Its objects alone filled the merge's memory. */
+  | 'merge_memory';
+
+/** The program's stages, in the order a merge runs them. */
+export type NativeStage = 'open' | 'copy' | 'navigation' | 'write' | 'verify';
+
+/** A part of a document the merged file goes without, and why. */
+export interface NativeSkip {
+  /** Counted from 1. */
+  file: number;
+  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms';
+  reason: string;
+}
+
 /** What the program writes for one job; see bindrel-engine.cc. */
 export interface NativeResult {
   ok: boolean;
+  /**
+   * Why it failed: `inputs` (each failing input says its own error), `too_many_pages`,
+   * `merge_memory` (with `file` when one file's objects filled the memory), `too_complex`
+   * (with `file`), `output_check` (the written file holds `pages`, not `expected`),
+   * `unreadable` or `damaged` (with `file` when qpdf named it), or `engine_error`.
+   */
   code?: string;
   file?: number;
+  /** The stage a failure happened in. */
+  stage?: NativeStage | string;
+  reason?: string;
   message?: string;
   pages?: number;
   expected?: number;
-  inputs?: ({ pages: number } | { error: string })[];
+  /**
+   * Every input, in order: its pages, or what is wrong with it and the page count its
+   * page tree states (which a rescue of the file must still hold).
+   */
+  inputs?: ({ pages: number } | { error: NativeInputError; reason?: string; declared?: number })[];
+  skipped?: NativeSkip[];
+  /** Milliseconds each stage took. */
+  stages?: Partial<Record<NativeStage, number>>;
   outlineItems?: number;
   dests?: number;
   renamed?: number;
+  labels?: number;
   fidelityMs?: number;
 }
 

@@ -7,6 +7,63 @@ import { deflateSync } from 'node:zlib';
 import { assemblePdf, stream } from './pdf.ts';
 import { pdfString } from './documents.ts';
 
+/**
+ * Assembles numbered objects (1-based) into a PDF as writers of big files do:
+ * the objects given as text packed by the thousand into compressed object
+ * streams, the ones given as bytes (streams) written plainly, and a
+ * cross-reference stream. Hundreds of thousands of objects take a few MB.
+ */
+export function assemblePackedPdf(objects: (string | Buffer)[], perStream = 1000): Buffer {
+  const head = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
+  const parts: Buffer[] = [head];
+  let at = head.length;
+  // Per object: [1, offset] written plainly, or [2, object stream, index] packed.
+  const rows: [number, number, number][] = [[0, 0, 65535]];
+  const write = (id: number, body: Buffer) => {
+    rows[id] = [1, at, 0];
+    const b = Buffer.concat([Buffer.from(`${id} 0 obj\n`, 'latin1'), body, Buffer.from('\nendobj\n', 'latin1')]);
+    parts.push(b);
+    at += b.length;
+  };
+  let nextId = objects.length + 1;
+  const packed: number[] = [];
+  objects.forEach((body, i) => (typeof body === 'string' ? packed.push(i + 1) : write(i + 1, body)));
+  for (let from = 0; from < packed.length; from += perStream) {
+    const ids = packed.slice(from, from + perStream);
+    const streamId = nextId++;
+    let header = '';
+    let offset = 0;
+    const bodies = ids.map((id, index) => {
+      const body = objects[id - 1] as string;
+      header += `${id} ${offset} `;
+      offset += body.length + 1;
+      rows[id] = [2, streamId, index];
+      return body;
+    });
+    const data = deflateSync(Buffer.from(header + bodies.join(' ') + ' ', 'latin1'));
+    write(streamId, stream(data, `/Type /ObjStm /N ${ids.length} /First ${header.length} /Filter /FlateDecode `));
+  }
+  const xrefId = nextId++;
+  rows[xrefId] = [1, at, 0];
+  // W [1 4 4]: type, offset or object stream, generation or index.
+  const table = Buffer.alloc(rows.length * 9);
+  rows.forEach(([type, field, index], id) => {
+    table.writeUInt8(type, id * 9);
+    table.writeUInt32BE(field, id * 9 + 1);
+    table.writeUInt32BE(index, id * 9 + 5);
+  });
+  const xref = deflateSync(table);
+  parts.push(
+    Buffer.from(
+      `${xrefId} 0 obj\n<< /Type /XRef /Size ${rows.length} /W [1 4 4] /Root 1 0 R /Filter /FlateDecode /Length ${xref.length} >>\nstream\n`,
+      'latin1',
+    ),
+    xref,
+    Buffer.from(`\nendstream\nendobj\nstartxref\n${at}\n%%EOF\n`, 'latin1'),
+  );
+  return Buffer.concat(parts);
+}
+
 const page = (parent: number, content: number, resources: string, extra = '') =>
   `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 300 200] /Resources ${resources} /Contents ${content} 0 R${extra} >>`;
 
@@ -96,18 +153,18 @@ export function makeDeepTreePdf(depth = 20_000): Buffer {
   return assemblePdf(objects);
 }
 
-export type ChainPlace = 'action' | 'page' | 'destination' | 'fieldKids';
+export type ChainPlace = 'action' | 'page' | 'destination' | 'fieldKids' | 'outline';
 
 /**
  * A one-page file holding a chain of `links` indirect objects, each pointing at
  * the next: the /Next actions of a link, a key of the page dictionary, a named
- * destination reached through references, or the /Kids of a form field.
+ * destination reached through references, the /Kids of a form field, or the
+ * /Next actions of a bookmark.
  */
-export function makeChainPdf(place: ChainPlace, links = 100_000): Buffer {
+export function makeChainPdf(place: ChainPlace, links = 100_000, packed = false): Buffer {
   // 1 catalog, 2 pages, 3 font, 4 page, 5 content, 6 the annotation or the head, then the chain.
   const first = 7;
   const at = (i: number) => first + i;
-  const objects: string[] = [];
   let catalogExtra = '';
   let pageExtra = '';
   const chain: string[] = [];
@@ -118,6 +175,7 @@ export function makeChainPdf(place: ChainPlace, links = 100_000): Buffer {
         chain.push(`<< /S /URI /URI (https://example.org/${i}) /Next ${next} >>`);
         break;
       case 'page':
+      case 'outline':
         chain.push(`<< /Link ${next} >>`);
         break;
       case 'destination':
@@ -151,17 +209,35 @@ export function makeChainPdf(place: ChainPlace, links = 100_000): Buffer {
       catalogExtra = ` /AcroForm << /Fields [${at(0)} 0 R] >>`;
       pageExtra = ` /Annots [${at(links - 1)} 0 R]`;
       break;
+    case 'outline':
+      // The bookmark follows the chain, as object `links` + 7.
+      sixth = `<< /Type /Outlines /First ${at(links)} 0 R /Last ${at(links)} 0 R /Count 1 >>`;
+      catalogExtra = ' /Outlines 6 0 R';
+      chain.push(`<< /Title (Deep) /Parent 6 0 R /Dest [4 0 R /Fit] /A << /S /URI /URI (https://example.org/) /Next ${at(0)} 0 R >> >>`);
+      break;
   }
-  objects.push(
+  const objects: (string | Buffer)[] = [
     `<< /Type /Catalog /Pages 2 0 R${catalogExtra} >>`,
     '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     page(2, 5, '<< /Font << /F1 3 0 R >> >>', pageExtra),
-    stream(`BT /F1 18 Tf 20 100 Td (Chain in the ${place}) Tj ET`).toString('latin1'),
+    stream(`BT /F1 18 Tf 20 100 Td (Chain in the ${place}) Tj ET`),
     sixth,
     ...chain,
-  );
-  return assemblePdf(objects);
+  ];
+  return packed ? assemblePackedPdf(objects) : assemblePdf(objects);
+}
+
+/** Two pages by the page tree, of which the second one's object is not a PDF object at all. */
+export function makeUnreadablePagePdf(): Buffer {
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [4 0 R 6 0 R] /Count 2 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Readable page) Tj ET'),
+    '@@@ ### ]]]',
+  ]);
 }
 
 export type OddDestination = 'missing' | 'null' | 'missingPage';
@@ -206,56 +282,17 @@ export function makeIndirectLabelsPdf(): Buffer {
 
 /**
  * A one-page file of a few kilobytes whose page refers, through a compressed
- * object stream, to an array of `values` numbers: parsed, it takes about
- * 100 bytes a number in an engine that holds a document's objects in memory,
- * so 8 million of them need far more than a merge's memory cap.
+ * object stream, to an array of `values` numbers: parsed by libqpdf, it takes
+ * about 500 bytes a number, so 2 million of them need far more than a merge's
+ * memory cap.
  */
-export function makeMemoryHogPdf(values = 8_000_000): Buffer {
-  // 1 catalog, 2 pages, 3 font, 4 page, 5 content, 6 the object stream holding 7, the array.
-  const member = `[${'0 '.repeat(values)}]`;
-  const header = '7 0 ';
-  const data = deflateSync(Buffer.from(header + member, 'latin1'), { level: 9 });
-  const objects: (string | Buffer)[] = [
+export function makeMemoryHogPdf(values = 2_000_000): Buffer {
+  return assemblePackedPdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /PieceInfo << /Many 7 0 R >>'),
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /PieceInfo << /Many 6 0 R >>'),
     stream('BT /F1 18 Tf 20 100 Td (Memory hog) Tj ET'),
-    stream(data, `/Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode `),
-  ];
-  // Object 7 lives in the object stream, so the file needs a cross-reference stream.
-  const head = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
-  const parts: Buffer[] = [head];
-  const offsets: number[] = [];
-  let at = head.length;
-  objects.forEach((body, i) => {
-    offsets.push(at);
-    const b = Buffer.concat([
-      Buffer.from(`${i + 1} 0 obj\n`, 'latin1'),
-      Buffer.from(body as string, 'latin1'),
-      Buffer.from('\nendobj\n', 'latin1'),
-    ]);
-    parts.push(b);
-    at += b.length;
-  });
-  // W [1 4 2]: type, offset or object-stream number, generation or index.
-  const rows: Buffer[] = [];
-  const row = (type: number, field: number, index: number) => {
-    const b = Buffer.alloc(7);
-    b.writeUInt8(type, 0);
-    b.writeUInt32BE(field, 1);
-    b.writeUInt16BE(index, 5);
-    rows.push(b);
-  };
-  row(0, 0, 65535);
-  offsets.forEach((o) => row(1, o, 0));
-  row(2, 6, 0);
-  row(1, at, 0);
-  const xref = Buffer.concat(rows);
-  parts.push(
-    Buffer.from(`8 0 obj\n<< /Type /XRef /Size 9 /W [1 4 2] /Root 1 0 R /Length ${xref.length} >>\nstream\n`, 'latin1'),
-    xref,
-    Buffer.from(`\nendstream\nendobj\nstartxref\n${at}\n%%EOF\n`, 'latin1'),
-  );
-  return Buffer.concat(parts);
+    `[${'0 '.repeat(values)}]`,
+  ]);
 }
