@@ -43,7 +43,7 @@ export function assemblePackedPdf(objects: (string | Buffer)[], perStream = 1000
     const data = deflateSync(Buffer.from(header + bodies.join(' ') + ' ', 'latin1'));
     write(streamId, stream(data, `/Type /ObjStm /N ${ids.length} /First ${header.length} /Filter /FlateDecode `));
   }
-  const xrefId = nextId++;
+  const xrefId = nextId;
   rows[xrefId] = [1, at, 0];
   // W [1 4 4]: type, offset or object stream, generation or index.
   const table = Buffer.alloc(rows.length * 9);
