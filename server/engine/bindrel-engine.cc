@@ -1938,11 +1938,16 @@ jobThread(void* arg)
 {
     auto& plan = *static_cast<JobPlan*>(arg);
     // The fault handler runs on a stack of its own: the job's may be the one that ran out.
-    static char altStack[64 * 1024];
+    // (AddressSanitizer gives each thread one, and unmaps it when the thread ends.)
     stack_t ss{};
-    ss.ss_sp = altStack;
-    ss.ss_size = sizeof altStack;
-    sigaltstack(&ss, nullptr);
+    if (sigaltstack(nullptr, &ss) == 0 && (ss.ss_flags & SS_DISABLE)) {
+        ss.ss_size = 64 * 1024;
+        ss.ss_sp = mmap(nullptr, ss.ss_size, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
+        ss.ss_flags = 0;
+        if (ss.ss_sp != MAP_FAILED) {
+            sigaltstack(&ss, nullptr);
+        }
+    }
     memory::limit = plan.budget;
     plan.result = runJob(plan);
     memory::limit = 0;
@@ -2026,12 +2031,15 @@ runOnJobThread(JSON const& job)
 void
 limitSelf(JSON const& job)
 {
+#ifndef BINDREL_ENGINE_SANITIZED
+    // AddressSanitizer maps terabytes of shadow memory: its builds keep to the budget alone.
     struct rlimit as{};
     long long memory = numberMember(job, "memoryBytes", 0);
     if (memory > 0) {
         as.rlim_cur = as.rlim_max = static_cast<rlim_t>(memory);
         setrlimit(RLIMIT_AS, &as);
     }
+#endif
     long long cpu = numberMember(job, "cpuSeconds", 0);
     if (cpu > 0) {
         struct rlimit c{};
