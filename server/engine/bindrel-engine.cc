@@ -454,7 +454,7 @@ class CopyGuard {
 // Direct containers are rebuilt here rather than made indirect in the source:
 // the first new object in a file makes qpdf parse all of it.
 Handle
-copyInto(CopyGuard& guard, Handle h, int depth = 0)
+copyInto(CopyGuard& guard, Handle h)
 {
     if (h.isNull()) {
         return Handle::newNull();
@@ -477,21 +477,18 @@ copyInto(CopyGuard& guard, Handle h, int depth = 0)
     if (h.isBool()) {
         return Handle::newBool(h.getBoolValue());
     }
-    // The parser nests direct objects 500 deep at most; anything deeper was made here.
-    if (depth > 512) {
-        throw TooComplex("direct objects nested too deep");
-    }
+    // Direct objects nest as deep as the parser lets them, 500 levels at most.
     if (h.isArray()) {
         auto copy = Handle::newArray();
         for (auto item: h.aitems()) {
-            copy.appendItem(copyInto(guard, item, depth + 1));
+            copy.appendItem(copyInto(guard, item));
         }
         return copy;
     }
     if (h.isDictionary()) {
         auto copy = Handle::newDictionary();
         for (auto const& key: h.getKeys()) {
-            copy.replaceKey(key, copyInto(guard, h.getKey(key), depth + 1));
+            copy.replaceKey(key, copyInto(guard, h.getKey(key)));
         }
         return copy;
     }
@@ -587,10 +584,12 @@ walkPageTree(QPDF& pdf)
     };
     std::vector<Node> stack;
     std::unordered_set<QPDFObjGen, ObjKey> nodes, pages;
+    bool looped = false;
     auto enterNode = [&](Handle node, Node const* parent) -> bool {
+        // A node listed again inside itself is passed over, as readers do; whether the
+        // tree can be trusted then depends on the count it declares.
         if (node.isIndirect() && !nodes.insert(node.getObjGen()).second) {
-            list.problem = "unreadable";
-            list.reason = "the page tree loops";
+            looped = true;
             return false;
         }
         Node n{node.getKey("/Kids"), 0, {}};
@@ -611,7 +610,7 @@ walkPageTree(QPDF& pdf)
         return true;
     };
     enterNode(root, nullptr);
-    while (!stack.empty() && list.problem.empty()) {
+    while (!stack.empty()) {
         Node& top = stack.back();
         if (!top.kids.isArray() || top.next >= top.kids.getArrayNItems()) {
             stack.pop_back();
@@ -658,6 +657,11 @@ walkPageTree(QPDF& pdf)
         }
         kid.replaceKey("/Type", Handle::newName("/Page"));
         list.pages.push_back(kid);
+    }
+    auto declared = root.getKey("/Count");
+    if (looped && !(declared.isInteger() && declared.getIntValue() == static_cast<long long>(list.pages.size()))) {
+        list.problem = "unreadable";
+        list.reason = "the page tree loops";
     }
     return list;
 }

@@ -22,6 +22,7 @@ import {
   makeMemoryHogPdf,
   makeNeedAppearancesForm,
   makeOddDestinationPdf,
+  makeOddTreePdf,
   makeSignedDocument,
   makeStrayKidsPdf,
   makeUnreadablePagePdf,
@@ -110,6 +111,8 @@ describe('merges the engine program makes of files that stress it', () => {
       check: (output) => assert.equal(acroForm(output)!['/NeedAppearances'], true),
     },
     { label: 'a page tree that lists the catalog and a font among its kids', files: () => [plain, makeStrayKidsPdf()] },
+    { label: 'a page tree that lists itself after its pages', files: () => [plain, makeOddTreePdf('listsItself')] },
+    { label: 'a page that also carries an empty /Kids', files: () => [plain, makeOddTreePdf('pageWithKids')] },
     { label: 'a page tree 20,000 levels deep', files: () => [plain, makeDeepTreePdf(20_000)] },
     ...chains.map((place) => ({
       label: `a chain of 100,000 indirect objects in the ${place === 'fieldKids' ? "/Kids of a form's fields" : place}`,

@@ -133,6 +133,23 @@ export function makeStrayKidsPdf(): Buffer {
 }
 
 /**
+ * Odd page trees that readers going by /Type and /Count read as two pages: the
+ * root listing itself after its pages, or a page that also carries an empty /Kids.
+ */
+export function makeOddTreePdf(kind: 'listsItself' | 'pageWithKids'): Buffer {
+  const second = kind === 'pageWithKids' ? ' /Kids []' : '';
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [4 0 R 6 0 R${kind === 'listsItself' ? ' 2 0 R' : ''}] /Count 2 >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Odd tree page 1) Tj ET'),
+    page(2, 7, '<< /Font << /F1 3 0 R >> >>', second),
+    stream('BT /F1 18 Tf 20 100 Td (Odd tree page 2) Tj ET'),
+  ]);
+}
+
+/**
  * One page under `depth` levels of page tree nodes, each a kid of the one
  * above, with the page's resources and size inherited from the root.
  */
