@@ -450,15 +450,11 @@ class CopyGuard {
 };
 
 // Copies an object of a source into the output, page references mapped to the
-// copied pages. A null, direct or indirect, stays a null of the output's own.
-// Direct containers are rebuilt here rather than made indirect in the source:
+// copied pages. Direct containers are rebuilt here rather than made indirect in the source:
 // the first new object in a file makes qpdf parse all of it.
 Handle
 copyInto(CopyGuard& guard, Handle h)
 {
-    if (h.isNull()) {
-        return Handle::newNull();
-    }
     if (h.isIndirect()) {
         return guard.reference(h);
     }
@@ -1952,7 +1948,8 @@ jobThread(void* arg)
             sigaltstack(&ss, nullptr);
         }
     }
-    memory::limit = plan.budget;
+    // Counted from here: what the server held when it forked the job is not the job's.
+    memory::limit = memory::used.load() + plan.budget;
     plan.result = runJob(plan);
     memory::limit = 0;
     if (memory::exhausted.load()) {

@@ -134,6 +134,13 @@ describe('merges the engine program makes of files that stress it', () => {
     },
     { label: 'a named destination on a page that does not exist', files: () => [plain, makeOddDestinationPdf('missingPage')] },
     {
+      label: 'a named destination on a page the page tree does not list',
+      files: () => [plain, makeOddDestinationPdf('unlistedPage')],
+      // A deleted page's content does not come along with a destination that names it.
+      check: (output) => assert.equal(readFileSync(output).includes('Deleted page'), false),
+    },
+    { label: "a named destination on the page tree's root", files: () => [plain, makeOddDestinationPdf('pageTreeNode')] },
+    {
       label: 'page labels whose style and prefix are indirect objects',
       files: () => [plain, makeIndirectLabelsPdf()],
       check: (_output, result) => assert.equal(result.labels, 2),

@@ -257,15 +257,22 @@ export function makeUnreadablePagePdf(): Buffer {
   ]);
 }
 
-export type OddDestination = 'missing' | 'null' | 'missingPage';
+export type OddDestination = 'missing' | 'null' | 'missingPage' | 'unlistedPage' | 'pageTreeNode';
 
 /**
  * Two pages and a link to a named destination that readers tolerate: it names
- * an object that does not exist, an indirect null, or a page that is missing;
- * a second, sound destination must still work.
+ * an object that does not exist, an indirect null, a page that is missing, a
+ * page the page tree does not list (a deleted page, whose content must not come
+ * along), or the page tree's root; a second, sound destination must still work.
  */
 export function makeOddDestinationPdf(kind: OddDestination): Buffer {
-  const odd = kind === 'missing' ? '99 0 R' : kind === 'null' ? '9 0 R' : '[98 0 R /Fit]';
+  const odd = {
+    missing: '99 0 R',
+    null: '9 0 R',
+    missingPage: '[98 0 R /Fit]',
+    unlistedPage: '[11 0 R /Fit]',
+    pageTreeNode: '[2 0 R /Fit]',
+  }[kind];
   return assemblePdf([
     '<< /Type /Catalog /Pages 2 0 R /Names << /Dests 8 0 R >> >>',
     '<< /Type /Pages /Kids [4 0 R 6 0 R] /Count 2 >>',
@@ -277,6 +284,8 @@ export function makeOddDestinationPdf(kind: OddDestination): Buffer {
     `<< /Names [(odd) ${odd} (sound) [6 0 R /Fit]] >>`,
     'null',
     '<< /Type /Annot /Subtype /Link /Rect [20 20 120 40] /Border [0 0 0] /Dest (sound) >>',
+    page(2, 12, '<< /Font << /F1 3 0 R >> >>'),
+    stream('BT /F1 18 Tf 20 100 Td (Deleted page) Tj ET'),
   ]);
 }
 
