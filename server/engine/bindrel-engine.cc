@@ -24,9 +24,7 @@
 //   password_required, no_pages, too_complex, merge_memory; and "declared", the
 //   page count its page tree states), "too_many_pages",
 //   "merge_memory" (with "file" when one file's objects filled the memory),
-//   "too_complex" (with "file", when the job ran out of stack all the same),
-//   "output_check" (with "expected"), or "engine_error" with a "message";
-//   a failure names the "stage" it happened in.
+//   "output_check" (with "expected"), or "engine_error" with a "message".
 
 #include <qpdf/Constants.h>
 #include <qpdf/JSON.hh>
@@ -994,7 +992,7 @@ fixLinks(std::vector<Handle>& srcPages, std::vector<Handle>& copies, PageMap con
 // decodes none. So the names the content uses are given back to each
 // appearance stream's own resources, beside the new names /DA and /DR use.
 void
-restoreAppearanceNames(CopyGuard& guard, Handle from, Handle to)
+restoreAppearanceNames(CopyGuard& guard, QPDF& src, Handle from, Handle to)
 {
     auto srcRes = from.getDict().getKey("/Resources");
     auto res = to.getDict().getKey("/Resources");
@@ -1047,7 +1045,7 @@ fieldsTooDeep(std::vector<Handle> const& pages)
 }
 
 void
-restoreAppearances(CopyGuard& guard, Handle fromPage, Handle toPage)
+restoreAppearances(CopyGuard& guard, QPDF& src, Handle fromPage, Handle toPage)
 {
     auto from = annotationsOf(fromPage), to = annotationsOf(toPage);
     if (from.size() != to.size()) {
@@ -1061,12 +1059,12 @@ restoreAppearances(CopyGuard& guard, Handle fromPage, Handle toPage)
         for (auto const& key: a.getKeys()) {
             auto x = a.getKey(key), y = b.getKey(key);
             if (x.isStream() && y.isStream()) {
-                restoreAppearanceNames(guard, x, y);
+                restoreAppearanceNames(guard, src, x, y);
             } else if (x.isDictionary() && y.isDictionary()) {
                 for (auto const& state: x.getKeys()) {
                     auto xs = x.getKey(state), ys = y.getKey(state);
                     if (xs.isStream() && ys.isStream()) {
-                        restoreAppearanceNames(guard, xs, ys);
+                        restoreAppearanceNames(guard, src, xs, ys);
                     }
                 }
             }
@@ -1536,7 +1534,7 @@ MergeJob::copyDocument(Input& in, int file)
         if (hasForm) {
             keep(file, "forms", [&] {
                 outForm->fixCopiedAnnotations(copy, page, srcForm);
-                restoreAppearances(guard, page, copy);
+                restoreAppearances(guard, src, page, copy);
             });
         }
         copies.push_back(copy);
@@ -1573,10 +1571,7 @@ MergeJob::copyDocuments()
             copyDocument(in, static_cast<int>(i) + 1);
         } catch (TooComplex& e) {
             in.fail("too_complex", reasonOf(e));
-        } catch (std::bad_alloc&) {
-            throw;
-        } catch (std::exception& e) {
-            // Whatever else stops the copy is this file's: another engine may read it.
+        } catch (QPDFExc& e) {
             in.fail("unreadable", reasonOf(e));
         }
         if (memory::exhausted.load()) {
