@@ -24,7 +24,9 @@
 //   password_required, no_pages, too_complex, merge_memory; and "declared", the
 //   page count its page tree states), "too_many_pages",
 //   "merge_memory" (with "file" when one file's objects filled the memory),
-//   "output_check" (with "expected"), or "engine_error" with a "message".
+//   "too_complex" (with "file", when the job ran out of stack all the same),
+//   "output_check" (with "expected"), or "engine_error" with a "message";
+//   a failure names the "stage" it happened in.
 
 #include <qpdf/Constants.h>
 #include <qpdf/JSON.hh>
@@ -992,7 +994,7 @@ fixLinks(std::vector<Handle>& srcPages, std::vector<Handle>& copies, PageMap con
 // decodes none. So the names the content uses are given back to each
 // appearance stream's own resources, beside the new names /DA and /DR use.
 void
-restoreAppearanceNames(CopyGuard& guard, QPDF& src, Handle from, Handle to)
+restoreAppearanceNames(CopyGuard& guard, Handle from, Handle to)
 {
     auto srcRes = from.getDict().getKey("/Resources");
     auto res = to.getDict().getKey("/Resources");
@@ -1045,7 +1047,7 @@ fieldsTooDeep(std::vector<Handle> const& pages)
 }
 
 void
-restoreAppearances(CopyGuard& guard, QPDF& src, Handle fromPage, Handle toPage)
+restoreAppearances(CopyGuard& guard, Handle fromPage, Handle toPage)
 {
     auto from = annotationsOf(fromPage), to = annotationsOf(toPage);
     if (from.size() != to.size()) {
@@ -1059,12 +1061,12 @@ restoreAppearances(CopyGuard& guard, QPDF& src, Handle fromPage, Handle toPage)
         for (auto const& key: a.getKeys()) {
             auto x = a.getKey(key), y = b.getKey(key);
             if (x.isStream() && y.isStream()) {
-                restoreAppearanceNames(guard, src, x, y);
+                restoreAppearanceNames(guard, x, y);
             } else if (x.isDictionary() && y.isDictionary()) {
                 for (auto const& state: x.getKeys()) {
                     auto xs = x.getKey(state), ys = y.getKey(state);
                     if (xs.isStream() && ys.isStream()) {
-                        restoreAppearanceNames(guard, src, xs, ys);
+                        restoreAppearanceNames(guard, xs, ys);
                     }
                 }
             }
@@ -1534,7 +1536,7 @@ MergeJob::copyDocument(Input& in, int file)
         if (hasForm) {
             keep(file, "forms", [&] {
                 outForm->fixCopiedAnnotations(copy, page, srcForm);
-                restoreAppearances(guard, src, page, copy);
+                restoreAppearances(guard, page, copy);
             });
         }
         copies.push_back(copy);
