@@ -3,6 +3,8 @@
 // random and merged with a small sound file, each twice. An input is kept when
 // the program crashes, hangs, trips a sanitizer, or answers it differently the
 // second time; the folder that keeps them is printed with the figures.
+// `npm run fuzz -- --replay FILE...` merges kept inputs again the same way and
+// prints what the program says, to check a fix.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -12,13 +14,15 @@ import { makePdf } from '../server/test/support/pdf.ts';
 import { corpus, corpusPresent } from '../server/test/support/corpus.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const { values } = parseArgs({
+const { values, positionals } = parseArgs({
   options: {
     minutes: { type: 'string', default: '5' },
     workers: { type: 'string', default: String(Math.max(1, Math.min(6, Math.floor(cpus().length / 3)))) },
     seed: { type: 'string', default: String(Date.now() % 1_000_000) },
     out: { type: 'string', default: join(root, 'server', 'engine', 'build', 'fuzz-findings') },
+    replay: { type: 'boolean', default: false },
   },
+  allowPositionals: true,
 });
 const minutes = Number(values.minutes);
 const workers = Number(values.workers);
@@ -27,11 +31,6 @@ const findingsDir = resolve(values.out!);
 // A job's own limits: as the service gives them, and a wall clock for hangs.
 const memoryBytes = 512 * 1024 * 1024;
 const hangMs = 60_000;
-
-if (!corpusPresent) {
-  console.error(`No corpus at ${corpus}; set BINDREL_CORPUS to a folder of PDFs.`);
-  process.exit(2);
-}
 
 /** mulberry32, so that a run can be repeated from its seed. */
 function random(s: number): () => number {
@@ -179,22 +178,72 @@ function runJob(binary: string, job: string): Promise<Run> {
   });
 }
 
-async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'bindrel-fuzz-'));
+function build(work: string): string {
   const binary = join(work, 'bindrel-engine-asan');
   console.log('Building the engine with AddressSanitizer and UBSan...');
   const ensure = join(root, 'scripts', 'ensure.mjs');
-  const build = `import { compileEngine } from ${JSON.stringify(ensure)};
+  const script = `import { compileEngine } from ${JSON.stringify(ensure)};
     process.exit(compileEngine(${JSON.stringify(binary)}, ['-O1', '-g', '-fno-omit-frame-pointer', '-fsanitize=address,undefined', '-DBINDREL_ENGINE_SANITIZED']) ? 0 : 1);`;
-  execFileSync(process.execPath, ['--input-type=module', '-e', build], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['--input-type=module', '-e', script], { stdio: 'inherit' });
+  return binary;
+}
+
+function writeJob(dir: string, inputs: string[]): string {
+  const job = join(dir, 'job.json');
+  writeFileSync(
+    job,
+    JSON.stringify({
+      op: 'merge',
+      output: join(dir, 'out.pdf'),
+      inputs: inputs.map((p, i) => ({ path: p, title: `Document ${i + 1}` })),
+      maxPages: 2000,
+      memoryBytes,
+      cpuSeconds: hangMs / 1000,
+    }),
+  );
+  return job;
+}
+
+async function replay(work: string, binary: string, sound: string): Promise<void> {
+  for (const file of positionals) {
+    for (const inputs of [
+      [resolve(file), sound],
+      [sound, resolve(file)],
+    ]) {
+      const run = await runJob(binary, writeJob(work, inputs));
+      console.log(`${file}${inputs[0] === sound ? ' (second)' : ' (first)'}: ${run.crash ?? run.verdict}`);
+      if (run.crash) console.log(run.stderr.slice(-4000));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bindrel-fuzz-'));
+  // Stopped early (Ctrl-C), it still cleans up after itself.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
+  if (!values.replay && !corpusPresent) {
+    console.error(`No corpus at ${corpus}; set BINDREL_CORPUS to a folder of PDFs.`);
+    process.exit(2);
+  }
+  const binary = build(work);
+  const sound = join(work, 'sound.pdf');
+  writeFileSync(sound, makePdf(['Sound page 1', 'Sound page 2']));
+  if (values.replay) {
+    await replay(work, binary, sound);
+    rmSync(work, { recursive: true, force: true });
+    return;
+  }
 
   const files = readdirSync(corpus, { recursive: true })
     .map(String)
     .filter((name) => name.toLowerCase().endsWith('.pdf'))
     .map((name) => join(corpus, name))
     .filter((path) => statSync(path).size <= 4 * 1024 * 1024);
-  const sound = join(work, 'sound.pdf');
-  writeFileSync(sound, makePdf(['Sound page 1', 'Sound page 2']));
   mkdirSync(findingsDir, { recursive: true });
 
   const end = Date.now() + minutes * 60_000;
@@ -214,24 +263,12 @@ async function main(): Promise<void> {
   const worker = async (w: number) => {
     const dir = join(work, `w${w}`);
     mkdirSync(dir);
-    for (let n = 0; Date.now() < end; n++) {
+    while (Date.now() < end) {
       const source = files[pick(files.length)]!;
       const input = mutate(readFileSync(source), readFileSync(files[pick(files.length)]!));
       const path = join(dir, 'input.pdf');
       writeFileSync(path, input);
-      const job = join(dir, 'job.json');
-      const inputs = next() < 0.5 ? [path, sound] : [sound, path];
-      writeFileSync(
-        job,
-        JSON.stringify({
-          op: 'merge',
-          output: join(dir, 'out.pdf'),
-          inputs: inputs.map((p, i) => ({ path: p, title: `Document ${i + 1}` })),
-          maxPages: 2000,
-          memoryBytes,
-          cpuSeconds: hangMs / 1000,
-        }),
-      );
+      const job = writeJob(dir, next() < 0.5 ? [path, sound] : [sound, path]);
       const first = await runJob(binary, job);
       counts.jobs++;
       const about = `mutated from ${source}\n`;

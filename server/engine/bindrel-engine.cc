@@ -43,6 +43,7 @@
 #include <cerrno>
 #include <chrono>
 #include <csignal>
+#include <cstdint>
 #include <cstdio>
 #include <cstdlib>
 #include <cstring>
@@ -359,7 +360,9 @@ reasonOf(std::exception const& e)
 struct ObjKey {
     size_t operator()(QPDFObjGen const& og) const
     {
-        return std::hash<long long>()((static_cast<long long>(og.getObj()) << 20) ^ og.getGen());
+        // Unsigned: a damaged file can refer to a negative object number.
+        auto obj = static_cast<uint64_t>(static_cast<uint32_t>(og.getObj()));
+        return std::hash<uint64_t>()((obj << 32) | static_cast<uint32_t>(og.getGen()));
     }
 };
 
@@ -1509,8 +1512,20 @@ MergeJob::copyDocument(Input& in, int file)
         skip(file, "forms", "form fields nested more than " + std::to_string(kMaxFieldDepth) + " deep");
     }
     if (hasForm && mixedAppearances && in.needAppearances) {
-        // This form's fields are drawn here instead, since the merged file will not ask viewers to.
-        keep(file, "forms", [&] { srcForm.generateAppearancesIfNeeded(); });
+        // This form's text and choice fields are drawn here instead, since the merged file will
+        // not ask viewers to. Buttons keep the state they show: qpdf's own pass would set it
+        // anew from each one's value, which is not always what viewers showed.
+        keep(file, "forms", [&] {
+            for (auto page: in.pages) {
+                for (auto& widget: srcForm.getWidgetAnnotationsForPage(QPDFPageObjectHelper(page))) {
+                    auto field = srcForm.getFieldForAnnotation(widget);
+                    if (field.getFieldType() != "/Btn") {
+                        field.generateAppearance(widget);
+                    }
+                }
+            }
+            srcForm.setNeedAppearances(false);
+        });
     }
     if (hasForm) {
         // fixCopiedAnnotations copies /DR itself, as a new object each time when it is direct.

@@ -89,15 +89,23 @@ export function makeFilledForm(label: string, value: string, encoding = '/WinAns
   ]);
 }
 
-/** A form that asks readers to draw its fields anew: its field has a value and no appearance. */
+/**
+ * A form that asks readers to draw its fields anew: a text field with a value
+ * and no appearance, and a radio button whose value says on while the state it
+ * shows is off (a big square when on), as forms edited without a viewer are.
+ */
 export function makeNeedAppearancesForm(value: string): Buffer {
   return assemblePdf([
-    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R] /NeedAppearances true /DA (/Helv 0 Tf 0 g) /DR << /Font << /Helv 3 0 R >> >> >> >>',
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R 7 0 R] /NeedAppearances true /DA (/Helv 0 Tf 0 g) /DR << /Font << /Helv 3 0 R >> >> >> >>',
     '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /Annots [6 0 R]'),
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ' /Annots [6 0 R 8 0 R]'),
     stream('BT /F1 16 Tf 20 160 Td (Form to be drawn) Tj ET'),
-    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (city) /V ${pdfString(value)} /DA (/Helv 14 Tf 0 g) /F 4 /Rect [20 60 280 90] /P 4 0 R /MK << /BC [0 0 0] >> >>`,
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (city) /V ${pdfString(value)} /DA (/Helv 14 Tf 0 g) /F 4 /Rect [20 100 280 130] /P 4 0 R /MK << /BC [0 0 0] >> >>`,
+    '<< /FT /Btn /Ff 49152 /T (choice) /V /On /Kids [8 0 R] >>',
+    '<< /Type /Annot /Subtype /Widget /Parent 7 0 R /AS /Off /F 4 /Rect [200 20 260 80] /P 4 0 R /AP << /N << /On 9 0 R /Off 10 0 R >> >> >>',
+    stream('0 0 0 rg 0 0 60 60 re f', '/Type /XObject /Subtype /Form /BBox [0 0 60 60] '),
+    stream('', '/Type /XObject /Subtype /Form /BBox [0 0 60 60] '),
   ]);
 }
 
