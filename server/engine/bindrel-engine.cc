@@ -387,12 +387,19 @@ class CopyGuard {
         return out.copyForeignObject(h);
     }
 
+    // Whether libqpdf's copier can be asked for an object: asked for a page-tree node, it
+    // records the node as copied to nothing, and every later reference to it breaks the output.
+    static bool copiable(Handle h)
+    {
+        return !h.isPagesObject();
+    }
+
     // What a reference to an indirect object becomes in the output: the copy of
     // a page only once that page is copied, as libqpdf maps references within
     // what it copies, and null until then.
     Handle reference(Handle h)
     {
-        if ((h.isPageObject() || h.isPagesObject()) && reserved.count(h.getObjGen()) == 0) {
+        if (!copiable(h) || (h.isPageObject() && reserved.count(h.getObjGen()) == 0)) {
             return Handle::newNull();
         }
         return copy(h);
@@ -652,8 +659,9 @@ walkPageTree(QPDF& pdf)
                 kid.replaceKey(kInheritable[k], top.inherited[k]);
             }
         }
-        // What says it is a page is one: qpdf would read /Kids on it as a node's.
-        if (hasKids) {
+        // What says it is a page is one: qpdf would read any /Kids on it as a node's, and
+        // retype it so.
+        if (kid.hasKey("/Kids")) {
             kid.removeKey("/Kids");
         }
         kid.replaceKey("/Type", Handle::newName("/Page"));
@@ -1014,7 +1022,7 @@ restoreAppearanceNames(CopyGuard& guard, Handle from, Handle to)
             auto value = srcNames.getKey(name);
             auto have = names.getKey(name);
             if (value.isIndirect()) {
-                auto want = guard.copy(value);
+                auto want = guard.reference(value);
                 if (!have.isIndirect() || have.getObjGen() != want.getObjGen()) {
                     names.replaceKey(name, want);
                 }
@@ -1047,6 +1055,48 @@ fieldsTooDeep(std::vector<Handle> const& pages)
         }
     }
     return false;
+}
+
+// qpdf's form helper asks its copier for each annotation and for the top of
+// its field; a damaged file can name a page-tree node there, which the copier
+// records as copied to nothing (see CopyGuard::copiable). Such an entry is no
+// annotation and is dropped; a field's link up to such a node is cut, and the
+// widget below keeps its looks.
+bool
+cutPageTreeLinks(std::vector<Handle> const& pages)
+{
+    bool cut = false;
+    for (auto page: pages) {
+        auto annots = page.getKey("/Annots");
+        if (!annots.isArray()) {
+            continue;
+        }
+        auto kept = Handle::newArray();
+        bool dropped = false;
+        for (auto annot: annots.aitems()) {
+            if (annot.isDictionary() && !CopyGuard::copiable(annot)) {
+                dropped = cut = true;
+                continue;
+            }
+            kept.appendItem(annot);
+            std::unordered_set<QPDFObjGen, ObjKey> seen;
+            for (auto node = annot; node.isDictionary(); node = node.getKey("/Parent")) {
+                if (node.isIndirect() && !seen.insert(node.getObjGen()).second) {
+                    break;
+                }
+                auto parent = node.getKey("/Parent");
+                if (parent.isDictionary() && !CopyGuard::copiable(parent)) {
+                    node.removeKey("/Parent");
+                    cut = true;
+                    break;
+                }
+            }
+        }
+        if (dropped) {
+            page.replaceKey("/Annots", kept);
+        }
+    }
+    return cut;
 }
 
 void
@@ -1490,7 +1540,11 @@ MergeJob::copyDocument(Input& in, int file)
     currentFile = file;
     QPDF& src = *in.pdf;
     CopyGuard& guard = *in.guard;
-    version.updateIfGreater(src.getVersionAsPDFVersion());
+    try {
+        version.updateIfGreater(src.getVersionAsPDFVersion());
+    } catch (std::exception&) {
+        // A header whose version is out of every range says nothing the output needs.
+    }
     firstPage.push_back(kids.getArrayNItems());
 
     auto started = Clock::now();
@@ -1506,6 +1560,9 @@ MergeJob::copyDocument(Input& in, int file)
 
     QPDFAcroFormDocumentHelper srcForm(src);
     bool hasForm = srcForm.hasAcroForm();
+    if (cutPageTreeLinks(in.pages)) {
+        skip(file, "annotations", "an annotation or a field's parent is a page-tree node");
+    }
     if (hasForm && fieldsTooDeep(in.pages)) {
         // The pages keep their widgets as they look; the fields are left out of the merged form.
         hasForm = false;
@@ -1532,7 +1589,10 @@ MergeJob::copyDocument(Input& in, int file)
         keep(file, "forms", [&] {
             auto form = src.getRoot().getKey("/AcroForm");
             auto dr = form.getKey("/DR");
-            if (dr.isDictionary()) {
+            if (dr.isDictionary() && !CopyGuard::copiable(dr)) {
+                form.removeKey("/DR");
+                skip(file, "forms", "the form's resources are a page-tree node");
+            } else if (dr.isDictionary()) {
                 if (!dr.isIndirect()) {
                     dr = src.makeIndirectObject(dr);
                     form.replaceKey("/DR", dr);

@@ -23,6 +23,8 @@ import {
   makeNeedAppearancesForm,
   makeOddDestinationPdf,
   makeOddTreePdf,
+  makeOutlandishVersionPdf,
+  makePageTreeInFormPdf,
   makeSignedDocument,
   makeStrayKidsPdf,
   makeUnreadablePagePdf,
@@ -113,6 +115,23 @@ describe('merges the engine program makes of files that stress it', () => {
     { label: 'a page tree that lists the catalog and a font among its kids', files: () => [plain, makeStrayKidsPdf()] },
     { label: 'a page tree that lists itself after its pages', files: () => [plain, makeOddTreePdf('listsItself')] },
     { label: 'a page that also carries an empty /Kids', files: () => [plain, makeOddTreePdf('pageWithKids')] },
+    { label: 'a page that also carries a /Kids that is no array', files: () => [plain, makeOddTreePdf('pageWithKidsName')] },
+    { label: 'a header that states a version no reader knows', files: () => [plain, makeOutlandishVersionPdf()] },
+    {
+      label: "a form whose page's annotations list the page tree's root",
+      files: () => [plain, makePageTreeInFormPdf('annotation')],
+      skipped: [{ file: 2, part: 'annotations' }],
+    },
+    {
+      label: "a form field whose parent is the page tree's root",
+      files: () => [plain, makePageTreeInFormPdf('parent')],
+      skipped: [{ file: 2, part: 'annotations' }],
+    },
+    {
+      label: "a form whose resources are the page tree's root",
+      files: () => [plain, makePageTreeInFormPdf('resources')],
+      skipped: [{ file: 2, part: 'forms' }],
+    },
     { label: 'a page tree 20,000 levels deep', files: () => [plain, makeDeepTreePdf(20_000)] },
     ...chains.map((place) => ({
       label: `a chain of 100,000 indirect objects in the ${place === 'fieldKids' ? "/Kids of a form's fields" : place}`,

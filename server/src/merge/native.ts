@@ -43,7 +43,7 @@ export type NativeStage = 'open' | 'copy' | 'navigation' | 'write' | 'verify';
 export interface NativeSkip {
   /** Counted from 1. */
   file: number;
-  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms';
+  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations';
   reason: string;
 }
 

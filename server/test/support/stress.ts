@@ -13,8 +13,8 @@ import { pdfString } from './documents.ts';
  * streams, the ones given as bytes (streams) written plainly, and a
  * cross-reference stream. Hundreds of thousands of objects take a few MB.
  */
-export function assemblePackedPdf(objects: (string | Buffer)[], perStream = 1000): Buffer {
-  const head = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
+export function assemblePackedPdf(objects: (string | Buffer)[], perStream = 1000, version = '1.7'): Buffer {
+  const head = Buffer.from(`%PDF-${version}\n%\xe2\xe3\xcf\xd3\n`, 'latin1');
   const parts: Buffer[] = [head];
   let at = head.length;
   // Per object: [1, offset] written plainly, or [2, object stream, index] packed.
@@ -142,10 +142,11 @@ export function makeStrayKidsPdf(): Buffer {
 
 /**
  * Odd page trees that readers going by /Type and /Count read as two pages: the
- * root listing itself after its pages, or a page that also carries an empty /Kids.
+ * root listing itself after its pages, or a page that also carries /Kids, empty
+ * or not even an array.
  */
-export function makeOddTreePdf(kind: 'listsItself' | 'pageWithKids'): Buffer {
-  const second = kind === 'pageWithKids' ? ' /Kids []' : '';
+export function makeOddTreePdf(kind: 'listsItself' | 'pageWithKids' | 'pageWithKidsName'): Buffer {
+  const second = kind === 'pageWithKids' ? ' /Kids []' : kind === 'pageWithKidsName' ? ' /Kids /None' : '';
   return assemblePdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [4 0 R 6 0 R${kind === 'listsItself' ? ' 2 0 R' : ''}] /Count 2 >>`,
@@ -251,6 +252,41 @@ export function makeChainPdf(place: ChainPlace, links = 100_000, packed = false)
     ...chain,
   ];
   return packed ? assemblePackedPdf(objects) : assemblePdf(objects);
+}
+
+/**
+ * A form whose page-tree root turns up where an annotation, a field's parent
+ * or the form's resources should be, as in damaged files; the field's widget
+ * still shows a drawn box.
+ */
+export function makePageTreeInFormPdf(where: 'annotation' | 'parent' | 'resources'): Buffer {
+  const annots = where === 'annotation' ? '[6 0 R 2 0 R]' : '[6 0 R]';
+  const parent = where === 'parent' ? ' /Parent 2 0 R' : '';
+  const resources = where === 'resources' ? '2 0 R' : '<< /Font << /Helv 3 0 R >> >>';
+  return assemblePdf([
+    `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R] /DA (/Helv 0 Tf 0 g) /DR ${resources} >> >>`,
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    page(2, 5, '<< /Font << /F1 3 0 R >> >>', ` /Annots ${annots}`),
+    stream('BT /F1 16 Tf 20 160 Td (Form with a stray node) Tj ET'),
+    `<< /Type /Annot /Subtype /Widget /FT /Tx /T (name)${parent} /V (Zoe) /DA (/Helv 12 Tf 0 g) /F 4 /Rect [20 40 200 100] /P 4 0 R /AP << /N 7 0 R >> >>`,
+    stream('0 0 1 rg 0 0 180 60 re f', '/Type /XObject /Subtype /Form /BBox [0 0 180 60] '),
+  ]);
+}
+
+/** A one-page file whose header states a version no reader knows. */
+export function makeOutlandishVersionPdf(): Buffer {
+  return assemblePackedPdf(
+    [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+      page(2, 5, '<< /Font << /F1 3 0 R >> >>'),
+      stream('BT /F1 18 Tf 20 100 Td (Version 1.4294967296) Tj ET'),
+    ],
+    1000,
+    '1.4294967296',
+  );
 }
 
 /** Two pages by the page tree, of which the second one's object is not a PDF object at all. */
