@@ -1,10 +1,10 @@
 // Brings a fresh clone up to what `npm start` and `npm test` need, so that
 // either works as the first command on a new machine.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { findOnPath } from '../server/src/path-lookup.mjs';
+import { engineBinary, engineDir, engineFlags, engineSourceHash, engineSources } from '../server/src/merge/engine-program.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -77,12 +77,13 @@ export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', [qpdfHeader]: '
  * service merges with the qpdf command instead, and says so at start.
  */
 export function ensureEngine() {
-  const dir = join(root, 'server', 'engine');
-  const source = join(dir, 'bindrel-engine.cc');
-  const binary = join(dir, 'build', 'bindrel-engine');
-  const hash = createHash('sha256').update(readFileSync(source)).digest('hex');
-  if (existsSync(binary)) {
-    const built = spawnSync(binary, ['version'], { encoding: 'utf8' });
+  const hash = engineSourceHash();
+  if (!hash) {
+    console.warn(`The merge engine's source is missing from ${engineDir}; the service will use the qpdf command.`);
+    return false;
+  }
+  if (existsSync(engineBinary)) {
+    const built = spawnSync(engineBinary, ['version'], { encoding: 'utf8' });
     if (built.status === 0 && built.stdout.trim() === hash) return true;
   }
   const compiler = onPath('g++');
@@ -92,26 +93,16 @@ export function ensureEngine() {
   }
   const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
   const qpdfFlags = flags.status === 0 ? flags.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
-  mkdirSync(join(dir, 'build'), { recursive: true });
+  mkdirSync(dirname(engineBinary), { recursive: true });
   // Built beside its final name and moved into place, so a service never starts a half-written program.
-  const partial = `${binary}.${process.pid}.tmp`;
-  console.log('Building the merge engine (server/engine/bindrel-engine.cc)...');
-  const status = run(compiler, [
-    '-std=c++17',
-    '-O2',
-    '-Wall',
-    '-DPOINTERHOLDER_TRANSITION=4',
-    `-DBINDREL_ENGINE_SOURCE="${hash}"`,
-    '-o',
-    partial,
-    source,
-    ...qpdfFlags,
-  ]);
+  const partial = `${engineBinary}.${process.pid}.tmp`;
+  console.log(`Building the merge engine (${engineSources.map((s) => relative(root, s)).join(', ')})...`);
+  const status = run(compiler, [...engineFlags, `-DBINDREL_ENGINE_SOURCE="${hash}"`, '-o', partial, ...engineSources, ...qpdfFlags]);
   if (status !== 0) {
     rmSync(partial, { force: true });
     console.warn('The merge engine did not build; the service will use the qpdf command.');
     return false;
   }
-  renameSync(partial, binary);
+  renameSync(partial, engineBinary);
   return true;
 }

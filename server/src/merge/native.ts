@@ -1,24 +1,13 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { engineBinary, engineSourceHash } from './engine-program.mjs';
 
-const ENGINE_DIR = resolve(import.meta.dirname, '..', '..', 'engine');
 /** Where scripts/ensure.mjs builds the engine program. */
-export const ENGINE_BINARY = join(ENGINE_DIR, 'build', 'bindrel-engine');
-
-/** The hash the program must report to count as built from the source in this tree. */
-export function engineSourceHash(): string | undefined {
-  try {
-    return createHash('sha256')
-      .update(readFileSync(join(ENGINE_DIR, 'bindrel-engine.cc')))
-      .digest('hex');
-  } catch {
-    return undefined;
-  }
-}
+export const ENGINE_BINARY = engineBinary;
+export { engineSourceHash };
 
 export type NativeJob =
   { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };
@@ -36,6 +25,14 @@ export interface NativeResult {
   dests?: number;
   renamed?: number;
   fidelityMs?: number;
+  /** The parts left out after an error: a count, or each with its file and reason. */
+  skipped?: number | { file: number; part: string; reason: string }[];
+  /** Milliseconds per named stage of the merge. */
+  stages?: Record<string, number>;
+  /** The stage that failed. */
+  stage?: string;
+  /** Every input at fault, counted from 1, when the program names them all. */
+  files?: { file: number; code: string; message?: string }[];
 }
 
 export type NativeOutcome =

@@ -13,6 +13,17 @@ export type PdfiumRequest =
 
 export type PdfiumReply = { ok: true; pages: number; readable?: number } | { ok: false; code: string; file?: number; message?: string };
 
+/** The child died during a job by itself, not killed from outside: what it was given may be to blame. */
+export class PdfiumCrashed extends Error {
+  constructor(
+    readonly signal: NodeJS.Signals | null,
+    readonly exitCode: number | null,
+  ) {
+    super(`the PDFium child ended during a job (${signal ?? `exit code ${exitCode}`})`);
+    this.name = 'PdfiumCrashed';
+  }
+}
+
 export interface PdfiumPoolOptions {
   size: number;
   /** Resident size at which a running job is killed as out of memory. */
@@ -138,13 +149,13 @@ export class PdfiumPool {
     let child: ChildProcess;
     try {
       child = await this.spawn(slot);
-    } catch {
-      job.reject(engineFailed());
+    } catch (error) {
+      job.reject(engineFailed({ engine: 'pdfium', stage: 'start', reason: (error as Error).message }));
       return;
     }
     const id = ++slot.jobs;
-    const outcome = await new Promise<{ reply?: PdfiumReply; error?: MergeError }>((resolve) => {
-      const finish = (result: { reply?: PdfiumReply; error?: MergeError }) => {
+    const outcome = await new Promise<{ reply?: PdfiumReply; error?: Error }>((resolve) => {
+      const finish = (result: { reply?: PdfiumReply; error?: Error }) => {
         clearTimeout(timer);
         clearInterval(watch);
         job.signal?.removeEventListener('abort', onAbort);
@@ -155,8 +166,15 @@ export class PdfiumPool {
       const onMessage = (msg: PdfiumReply & { id?: number }) => {
         if (msg.id === id) finish({ reply: msg });
       };
-      // Memory is watched below; a child that dies by itself or is killed has failed.
-      const onExit = () => finish({ error: engineFailed() });
+      // Memory is watched below. Killed from outside, the machine is short of memory or an
+      // operator stopped it: the service's trouble. Ended by itself, the job may be to blame.
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+        finish({
+          error:
+            signal === 'SIGKILL'
+              ? engineFailed({ engine: 'pdfium', stage: job.request.op, signal, reason: 'killed from outside the service' })
+              : new PdfiumCrashed(signal, code),
+        });
       const onAbort = () => finish({ error: new MergeError('aborted', 'The merge was cancelled.') });
       const timer = setTimeout(
         () => finish({ error: new MergeError('merge_timeout', 'The merge took longer than allowed.') }),
@@ -181,7 +199,9 @@ export class PdfiumPool {
       return;
     }
     const rss = child.pid ? await residentBytes(child.pid) : undefined;
-    if (slot.jobs >= (this.options.maxJobs ?? 50) || (rss ?? 0) > this.options.memoryBytes / 2) await this.retire(slot);
+    // An exception inside the WASM engine may leave its memory in any state.
+    const trapped = !outcome.reply!.ok && outcome.reply!.code === 'engine_error';
+    if (trapped || slot.jobs >= (this.options.maxJobs ?? 50) || (rss ?? 0) > this.options.memoryBytes / 2) await this.retire(slot);
     job.resolve(outcome.reply!);
   }
 }
