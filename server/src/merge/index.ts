@@ -24,8 +24,8 @@ export interface EngineOptions {
   /** Searched for qpdf when `qpdf` is a bare name. */
   path?: string;
   /**
-   * The engine program built from server/engine; null merges with the qpdf
-   * command instead. Used only with the default qpdf, since both are qpdf.
+   * The engine program; null merges with the qpdf command instead. Without
+   * it, the one built from server/engine, used with the default qpdf only.
    */
   engine?: string | null;
   timeoutMs: number;
@@ -91,9 +91,10 @@ export function documentTitle(name: string | undefined, index: number): string {
 /** Which engines the options ask for: the qpdf command found, and the engine program to start. */
 export function chooseEngines(options: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>): { qpdf?: string; program?: string } {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
-  // Another qpdf command than the default is the operator's choice of engine: it is used as such.
+  // Another qpdf command than the default is the operator's choice of engine, used as such;
+  // so is a program named outright. The built one goes with the qpdf it is built on.
   const usual = options.qpdf === undefined || options.qpdf === 'qpdf';
-  const program = qpdf && usual && options.engine !== null ? (options.engine ?? ENGINE_BINARY) : undefined;
+  const program = options.engine === null ? undefined : (options.engine ?? (qpdf && usual ? ENGINE_BINARY : undefined));
   return { qpdf, program };
 }
 

@@ -3,8 +3,8 @@
 // of the input. The comparison forgives a pixel of shift, as a renderer's
 // rounding can move a glyph, and nothing more: text that vanished, a box that
 // moved or a blank page where a page was are differences.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,34 +46,32 @@ export function readPgm(data: Buffer): PageImage {
 }
 
 /**
- * Every page of a PDF file as poppler draws it (first to last, counted from 1).
- * A file poppler cannot render gives the pages it managed, maybe none.
+ * Every page of a PDF file as poppler draws it, first to last. A file poppler
+ * cannot draw gives the pages it managed, maybe none. Asynchronous, so that a
+ * service in the same process goes on serving while poppler draws.
  */
-export function renderFile(file: string, range: { first?: number; last?: number } = {}): PageImage[] {
-  const dir = mkdtempSync(join(tmpdir(), 'bindrel-render-'));
+export async function renderFile(file: string): Promise<PageImage[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'bindrel-render-'));
   try {
-    const args = ['-gray', '-r', String(RENDER_DPI)];
-    if (range.first) args.push('-f', String(range.first));
-    if (range.last) args.push('-l', String(range.last));
-    spawnSync('pdftoppm', [...args, file, join(dir, 'p')], { stdio: 'ignore', timeout: 120_000 });
+    await new Promise<void>((resolve) => {
+      execFile('pdftoppm', ['-gray', '-r', String(RENDER_DPI), file, join(dir, 'p')], { timeout: 120_000 }, () => resolve());
+    });
     // pdftoppm pads page numbers to the width of the last one, so names sort in page order.
-    return readdirSync(dir)
-      .filter((name) => name.endsWith('.pgm'))
-      .sort()
-      .map((name) => readPgm(readFileSync(join(dir, name))));
+    const names = (await readdir(dir)).filter((name) => name.endsWith('.pgm')).sort();
+    return await Promise.all(names.map(async (name) => readPgm(await readFile(join(dir, name)))));
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
-export function renderPdf(pdf: Buffer): PageImage[] {
-  const dir = mkdtempSync(join(tmpdir(), 'bindrel-render-in-'));
+export async function renderPdf(pdf: Buffer): Promise<PageImage[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'bindrel-render-in-'));
   try {
     const file = join(dir, 'in.pdf');
-    writeFileSync(file, pdf);
-    return renderFile(file);
+    await writeFile(file, pdf);
+    return await renderFile(file);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
