@@ -50,11 +50,11 @@ export function readPgm(data: Buffer): PageImage {
  * cannot draw gives the pages it managed, maybe none. Asynchronous, so that a
  * service in the same process goes on serving while poppler draws.
  */
-export async function renderFile(file: string): Promise<PageImage[]> {
+export async function renderFile(file: string, timeoutMs = 60_000): Promise<PageImage[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bindrel-render-'));
   try {
     await new Promise<void>((resolve) => {
-      execFile('pdftoppm', ['-gray', '-r', String(RENDER_DPI), file, join(dir, 'p')], { timeout: 120_000 }, () => resolve());
+      execFile('pdftoppm', ['-gray', '-r', String(RENDER_DPI), file, join(dir, 'p')], { timeout: timeoutMs }, () => resolve());
     });
     // pdftoppm pads page numbers to the width of the last one, so names sort in page order.
     const names = (await readdir(dir)).filter((name) => name.endsWith('.pgm')).sort();
@@ -64,12 +64,12 @@ export async function renderFile(file: string): Promise<PageImage[]> {
   }
 }
 
-export async function renderPdf(pdf: Buffer): Promise<PageImage[]> {
+export async function renderPdf(pdf: Buffer, timeoutMs?: number): Promise<PageImage[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bindrel-render-in-'));
   try {
     const file = join(dir, 'in.pdf');
     await writeFile(file, pdf);
-    return await renderFile(file);
+    return await renderFile(file, timeoutMs);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
