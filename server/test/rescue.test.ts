@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMergeEngine, type EngineOptions, type MergeResult } from '../src/merge/index.ts';
 import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
-import { makeDeepTreePdf } from './support/hazards.ts';
+import { makeChainPdf, makeDeepTreePdf } from './support/hazards.ts';
 import { makePdf } from './support/pdf.ts';
 import { programWith, type Interception } from './support/program-proxy.ts';
 
@@ -104,6 +104,16 @@ describe('when the engine program fails on a file, the other engines get their t
     assert.equal(readFileSync(program.log, 'utf8'), '2\n', 'only the first job was intercepted');
   });
 
+  test('a qpdf run that crashed once runs again: the qpdf command merges, not PDFium', async () => {
+    const dir = mkdtempSync(join(scratch, 'qpdf-once-'));
+    const command = join(dir, 'qpdf-dies-once');
+    writeFileSync(command, `#!/bin/sh\nif [ ! -e '${dir}/died' ]; then : > '${dir}/died'; kill -SEGV $$; fi\nexec /usr/bin/qpdf "$@"\n`);
+    chmodSync(command, 0o755);
+    const result = await mergeDirectly({ qpdf: command }, [a, b]);
+    assert.equal(result.engine, 'qpdf');
+    assert.equal(result.pages, 3);
+  });
+
   test('an engine error is rescued, and the service answers 200 with every page', async () => {
     const program = proxy(MARK, { result: { ok: false, code: 'engine_error', message: 'std::logic_error' } });
     const service = await startService({ engine: program.command });
@@ -130,6 +140,19 @@ describe('when the engine program fails on a file, the other engines get their t
       await service.close();
     }
   });
+});
+
+test('a PDFium child whose engine failed inside is replaced: the next merge in it works', async () => {
+  // Copying 100,000 chained actions overflows PDFium's WASM stack; its memory is in any state after that.
+  const service = await startService({ path: noQpdfPath, limits: { maxConcurrentMerges: 1 } });
+  try {
+    for (let i = 0; i < 2; i++) {
+      assert.equal((await postParts(service.url + '/merge', pdfParts([makeChainPdf('action'), b]))).status, 422);
+      await assertMerges(service);
+    }
+  } finally {
+    await service.close();
+  }
 });
 
 describe('a file no engine can merge is refused for what it is, the same way every time', () => {

@@ -227,11 +227,9 @@ export class Evidence {
       this.pagesRank = rank;
     }
     for (const { index, code } of outcome.findings) {
+      // The most trusted engine's word holds: the program's verdicts do not depend on timing.
       const known = this.findings.get(index);
-      // A file nobody can open without its owner says so whoever found it; else the most trusted engine's word holds.
-      if (!known || (FINAL_CODES.has(code) && !FINAL_CODES.has(known.code)) || (rank < known.rank && !FINAL_CODES.has(known.code))) {
-        this.findings.set(index, { code, rank });
-      }
+      if (!known || rank < known.rank) this.findings.set(index, { code, rank });
     }
   }
 
