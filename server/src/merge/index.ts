@@ -116,58 +116,11 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     const deadline = new Deadline(options.timeoutMs, signal);
     const work = await mkdtemp(join(dirname(output), 'engine-'));
     try {
-      return await mergeOrRefuse(await engines(), inputs, output, work, deadline);
+      return await mergeOrRefuse(await engines(), inputs, { output, work, deadline, memoryBytes: options.memoryBytes });
     } finally {
       await rm(work, { recursive: true, force: true });
     }
   }
-
-  /**
-   * Files that no engine can open (not a PDF, locked) are set aside, and the
-   * others merged without them to learn whether they too are at fault, so a
-   * refusal names every file at fault at once.
-   */
-  async function mergeOrRefuse(all: Engines, inputs: MergeInput[], output: string, work: string, deadline: Deadline): Promise<MergeResult> {
-    const aside: Aside[] = inputs.flatMap((input, index) => (input.notPdf ? [{ index, code: 'not_pdf' as const }] : []));
-    const failures: EngineFailure[] = [];
-    const refuse = (faults: Aside[]) =>
-      refuseFiles(
-        faults.map(({ index, code }) => fault(index, code)),
-        failures,
-      );
-    for (let round = 0; ; round++) {
-      const rest = inputs.map((_, index) => index).filter((index) => !aside.some((x) => x.index === index));
-      if (rest.length === 0) throw refuse(aside);
-      const sources = rest.map((index) => ({ path: inputs[index]!.path, title: documentTitle(inputs[index]!.name, index) }));
-      const target = aside.length > 0 ? join(work, `without-${round}.pdf`) : output;
-      let outcome: Rescued | { found: Evidence };
-      try {
-        outcome = await rescue(all, { sources, output: target, work, deadline });
-      } catch (error) {
-        // The files set aside are at fault whatever became of the rest.
-        if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space')
-          throw refuse(aside);
-        throw error;
-      }
-      if ('merged' in outcome) {
-        if (aside.length > 0) throw refuse(aside);
-        return result(outcome);
-      }
-      failures.push(...outcome.found.failures);
-      const final = outcome.found.final().map((x) => ({ index: rest[x.index]!, code: x.code }));
-      if (final.length === 0) {
-        if (aside.length === 0) throw outcome.found.refusal(options.memoryBytes);
-        throw refuse([...aside, ...outcome.found.faults().map((x) => ({ index: rest[x.index]!, code: x.code }))]);
-      }
-      aside.push(...final);
-    }
-  }
-
-  const fault = (index: number, code: MergeErrorCode) => ({
-    file: index + 1,
-    code,
-    limit: code === 'merge_memory' ? options.memoryBytes : undefined,
-  });
 
   return {
     merge,
@@ -181,6 +134,50 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
       await Promise.all([pool.close(), native?.close()]);
     },
   };
+}
+
+/**
+ * Files that no engine gets past (not a PDF, locked, without pages) are set
+ * aside, and the others merged without them to learn whether they too are at
+ * fault, so a refusal names every file at fault at once.
+ */
+async function mergeOrRefuse(
+  all: Engines,
+  inputs: MergeInput[],
+  { output, work, deadline, memoryBytes }: { output: string; work: string; deadline: Deadline; memoryBytes: number },
+): Promise<MergeResult> {
+  const aside: Aside[] = inputs.flatMap((input, index) => (input.notPdf ? [{ index, code: 'not_pdf' as const }] : []));
+  const failures: EngineFailure[] = [];
+  const refuse = (faults: Aside[]) =>
+    refuseFiles(
+      faults.map(({ index, code }) => ({ file: index + 1, code, limit: code === 'merge_memory' ? memoryBytes : undefined })),
+      failures,
+    );
+  for (let round = 0; ; round++) {
+    const rest = inputs.map((_, index) => index).filter((index) => !aside.some((x) => x.index === index));
+    if (rest.length === 0) throw refuse(aside);
+    const sources = rest.map((index) => ({ path: inputs[index]!.path, title: documentTitle(inputs[index]!.name, index) }));
+    const target = aside.length > 0 ? join(work, `without-${round}.pdf`) : output;
+    let outcome: Rescued | { found: Evidence };
+    try {
+      outcome = await rescue(all, { sources, output: target, work, deadline });
+    } catch (error) {
+      // The files set aside are at fault whatever became of the rest.
+      if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') throw refuse(aside);
+      throw error;
+    }
+    if ('merged' in outcome) {
+      if (aside.length > 0) throw refuse(aside);
+      return result(outcome);
+    }
+    failures.push(...outcome.found.failures);
+    const final = outcome.found.final().map((x) => ({ index: rest[x.index]!, code: x.code }));
+    if (final.length === 0) {
+      if (aside.length === 0) throw outcome.found.refusal(memoryBytes);
+      throw refuse([...aside, ...outcome.found.faults().map((x) => ({ index: rest[x.index]!, code: x.code }))]);
+    }
+    aside.push(...final);
+  }
 }
 
 function result({ merged, engine, rescued, failures }: Rescued): MergeResult {
