@@ -32,12 +32,13 @@ const b = makePdf(['Bravo 1']);
 const unmergeable = makeDeepTreePdf();
 const UNMERGEABLE_MARK = 'levels down';
 
-/** qpdf, except that it dies of SIGSEGV on every run that reads a file holding `marker`. */
-function qpdfCrashingOn(marker: string): string {
-  const command = join(mkdtempSync(join(scratch, 'qpdf-')), 'qpdf-crashes');
+/** qpdf, except that on every run that reads a file holding `marker` it dies of SIGSEGV, or fails as on a damaged file. */
+function qpdfFailingOn(marker: string, how: 'crash' | 'damaged' = 'crash'): string {
+  const command = join(mkdtempSync(join(scratch, 'qpdf-')), 'qpdf-fails');
+  const fail = how === 'crash' ? 'kill -SEGV $$' : 'echo "qpdf: $arg: file is damaged" >&2; exit 2';
   writeFileSync(
     command,
-    `#!/bin/sh\nfor arg in "$@"; do\n  if [ -f "$arg" ] && grep -aq '${marker}' "$arg"; then kill -SEGV $$; fi\ndone\nexec /usr/bin/qpdf "$@"\n`,
+    `#!/bin/sh\nfor arg in "$@"; do\n  if [ -f "$arg" ] && grep -aq '${marker}' "$arg"; then ${fail}; fi\ndone\nexec /usr/bin/qpdf "$@"\n`,
   );
   chmodSync(command, 0o755);
   return command;
@@ -161,7 +162,7 @@ describe('a file no engine can merge is refused for what it is, the same way eve
       // The program and qpdf die on it twice each; PDFium cannot reach its page.
       label: 'one every engine crashes on or cannot read: too_complex',
       answer: { signal: SIGSEGV },
-      options: () => ({ qpdf: qpdfCrashingOn(UNMERGEABLE_MARK) }),
+      options: () => ({ qpdf: qpdfFailingOn(UNMERGEABLE_MARK) }),
       code: 'too_complex',
     },
     {
@@ -192,6 +193,23 @@ describe('a file no engine can merge is refused for what it is, the same way eve
         await service.close();
       }
     });
+  }
+});
+
+test('a file whose rescue holds fewer pages than it declares is refused, not merged short', async () => {
+  // qpdf cannot read the marked file; its page tree declares three pages, of which PDFium finds one.
+  const program = proxy(
+    MARK,
+    { result: { ok: false, code: 'inputs', inputs: [{ pages: 2 }, { error: 'unreadable', declared: 3 }] } },
+    { once: true },
+  );
+  const service = await startService({ engine: program.command, qpdf: qpdfFailingOn(MARK, 'damaged') });
+  try {
+    const error = refusal(await postParts(service.url + '/merge', pdfParts([a, marked])));
+    assert.deepEqual([error.code, error.file], ['damaged', 2]);
+    await assertMerges(service);
+  } finally {
+    await service.close();
   }
 });
 

@@ -20,7 +20,8 @@ export interface NativeResult {
   message?: string;
   pages?: number;
   expected?: number;
-  inputs?: ({ pages: number } | { error: string })[];
+  /** Every input in order: its pages, or what is wrong with it and the pages its page tree declares. */
+  inputs?: ({ pages: number } | { error: string; declared?: number })[];
   outlineItems?: number;
   dests?: number;
   renamed?: number;

@@ -60,11 +60,12 @@ export class ProgramStrategy implements Strategy {
   /** What a failed job says about the inputs. */
   private judge(result: NativeResult, failure: EngineFailure): Failed {
     const pages = inputPages(result);
+    const declared = result.inputs?.map((entry) => ('pages' in entry ? entry.pages : entry.declared));
     const named = (code: string | undefined): Failed =>
       result.file ? failed([{ index: result.file - 1, code: findingCode(code) }], { pages, failure }) : failed([], { pages, failure });
     switch (result.code) {
       case 'inputs':
-        return failed(inputFindings(result), { pages, failure });
+        return failed(inputFindings(result), { pages, declared, failure });
       case 'too_many_pages':
         throw tooManyPages(result.pages ?? 0, this.limits.maxPages);
       case 'output_check':

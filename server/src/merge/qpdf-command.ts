@@ -81,7 +81,7 @@ export class QpdfCommand implements Strategy {
     const findings: Finding[] = [];
     const failures: EngineFailure[] = [];
     for (const [index, { path }] of job.sources.entries()) {
-      const counted = await this.count(path, index, job.deadline);
+      const counted = await this.count(path, index, job.deadline, job.declared?.[index]);
       if ('finding' in counted) {
         findings.push(counted.finding);
         if (counted.failure) failures.push(counted.failure);
@@ -97,6 +97,7 @@ export class QpdfCommand implements Strategy {
     path: string,
     index: number,
     deadline: Deadline,
+    declared: number | undefined,
   ): Promise<{ pages: number; byPdfium?: true } | { finding: Finding; failure?: EngineFailure }> {
     const run = await this.run(['--show-npages', path], deadline, 'count');
     if (run.kind !== 'ran')
@@ -112,6 +113,8 @@ export class QpdfCommand implements Strategy {
     const counted = await this.pdfium.count(path, index, deadline);
     if ('finding' in counted) return counted;
     if (!(counted.pages > 0)) return { finding: { index, code: 'no_pages' } };
+    // Fewer pages than the file declares: the rest would be lost without a word.
+    if (counted.pages < (declared ?? 0)) return { finding: { index, code: 'damaged' } };
     return { pages: counted.pages, byPdfium: true };
   }
 

@@ -60,7 +60,7 @@ export function rescueOrder({ program, qpdf, pdfium }: Engines): Step[] {
       },
     );
   }
-  if (qpdf) steps.push({ engine: 'qpdf', when: () => true, run: (a) => qpdf.merge(a.job) });
+  if (qpdf) steps.push({ engine: 'qpdf', when: () => true, run: (a) => qpdf.merge({ ...a.job, declared: a.found.declared }) });
   if (program) {
     steps.push(
       { engine: 'program', when: (found) => found.unnamed(), run: (a) => programOnEach(a, program) },
@@ -103,6 +103,7 @@ export async function rescue(engines: Engines, job: MergeJob): Promise<Rescued |
 /**
  * The program again, with the given files saved anew by PDFium: first whole,
  * then, if the program still cannot use one, as a new document of its pages.
+ * A rewrite with fewer pages than the file declares is no rescue.
  */
 async function programOnRewrites(a: Attempt, program: ProgramStrategy, indexes: number[]): Promise<Outcome> {
   const { job, found } = a;
@@ -114,19 +115,12 @@ async function programOnRewrites(a: Attempt, program: ProgramStrategy, indexes: 
       const path = join(job.work, `rewrite-${index}-${attempt}.pdf`);
       const done = await a.pdfium.rewrite(job.sources[index]!.path, path, attempt, index, job.deadline);
       if ('finding' in done) return failed([done.finding], { failure: done.failure });
+      if (done.pages < (found.declared[index] ?? 0)) return lostPages(index, done.pages, found.declared[index]!);
       found.rewrites.set(index, { path, pages: done.pages });
     }
     const sources: Source[] = job.sources.map((s, i) => ({ ...s, path: found.rewrites.get(i)?.path ?? s.path }));
     const outcome = await program.merge({ ...job, sources });
     if (outcome.ok) return outcome;
-    // A rewrite that lost pages is no rescue.
-    const short = [...found.rewrites].filter(([i, r]) => outcome.pages && outcome.pages[i] !== r.pages).map(([i]) => i);
-    if (short.length > 0) {
-      return failed(
-        short.map((index) => ({ index, code: 'damaged' })),
-        { pages: outcome.pages, failure: outcome.failure },
-      );
-    }
     todo = outcome.findings.filter((x) => !FINAL_CODES.has(x.code) && (found.tries.get(x.index) ?? 0) < 2).map((x) => x.index);
     if (todo.length === 0) return outcome;
   }
@@ -178,6 +172,12 @@ async function pdfiumJoins(
   });
 }
 
+/** PDFium found fewer pages in a file than its page tree declares: merging that would lose the rest. */
+function lostPages(index: number, pages: number, declared: number): Failed {
+  const reason = `PDFium finds ${pages} of the ${declared} pages the file declares`;
+  return failed([{ index, code: 'damaged' }], { failure: { engine: 'pdfium', stage: 'rewrite', reason } });
+}
+
 /** Every input's pages as PDFium counts them, or the inputs it finds at fault. */
 async function pdfiumCounts(a: Attempt): Promise<number[] | Failed> {
   const pages: number[] = [];
@@ -189,7 +189,10 @@ async function pdfiumCounts(a: Attempt): Promise<number[] | Failed> {
       findings.push(counted.finding);
       failure ??= counted.failure;
     } else if (!(counted.pages > 0)) findings.push({ index, code: 'no_pages' });
-    else pages.push(counted.pages);
+    else if (counted.pages < (a.found.declared[index] ?? 0)) {
+      findings.push({ index, code: 'damaged' });
+      failure ??= lostPages(index, counted.pages, a.found.declared[index]!).failure;
+    } else pages.push(counted.pages);
   }
   if (findings.length > 0) return failed(findings, { failure });
   a.found.countedBy(pages);
@@ -208,6 +211,8 @@ export class Evidence {
   readonly tries = new Map<number, number>();
   /** Each input's pages as the most trusted engine that counted them all did. */
   pages?: number[];
+  /** The pages each input's page tree declares, as the program read them. */
+  declared: (number | undefined)[] = [];
   private pagesRank = Infinity;
   private readonly findings = new Map<number, { code: FindingCode; rank: number }>();
   private readonly troubles = new Set<NonNullable<Failed['trouble']>>();
@@ -222,6 +227,9 @@ export class Evidence {
       this.programUnnamed = true;
       if (outcome.confirmed) this.crashConfirmed = true;
     }
+    outcome.declared?.forEach((n, index) => {
+      if (n !== undefined && this.declared[index] === undefined) this.declared[index] = n;
+    });
     if (outcome.pages && rank < this.pagesRank) {
       this.pages = outcome.pages;
       this.pagesRank = rank;

@@ -13,6 +13,8 @@ export interface Source {
 
 export interface MergeJob {
   sources: Source[];
+  /** The pages each input's page tree says it has, where known: an engine that finds fewer lost some. */
+  declared?: (number | undefined)[];
   output: string;
   /** A private folder for scratch files, removed after the merge. */
   work: string;
@@ -69,6 +71,8 @@ export interface Failed {
   trouble?: 'memory' | 'crash' | 'output_check' | 'error';
   /** The pages of each input, when the engine counted them all. */
   pages?: number[];
+  /** The pages each input's page tree says it has, where the engine read that much: a rescue must keep them all. */
+  declared?: (number | undefined)[];
   failure?: EngineFailure;
   /** A crash seen twice on the same inputs, so not by chance. */
   confirmed?: boolean;
