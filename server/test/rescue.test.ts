@@ -213,6 +213,19 @@ test('a file whose rescue holds fewer pages than it declares is refused, not mer
   }
 });
 
+test('a join by PDFium that holds fewer pages than the program counted is refused, not answered 200', async () => {
+  // The program counted three pages in the marked file and failed its output check; qpdf cannot read the
+  // file, and PDFium finds one page in it.
+  const program = proxy(MARK, { result: { ok: false, code: 'output_check', pages: 3, expected: 5, inputs: [{ pages: 2 }, { pages: 3 }] } });
+  const service = await startService({ engine: program.command, qpdf: qpdfFailingOn(MARK, 'damaged') });
+  try {
+    const error = refusal(await postParts(service.url + '/merge', pdfParts([a, marked])));
+    assert.deepEqual([error.code, error.file], ['damaged', 2]);
+  } finally {
+    await service.close();
+  }
+});
+
 describe('a refusal names every file at fault at once', () => {
   const notPdf = Buffer.from('Just some notes, saved with a .pdf name.\n'.repeat(40));
   const truncated = a.subarray(0, Math.floor(a.length / 2));

@@ -61,24 +61,25 @@ export class ProgramStrategy implements Strategy {
   private judge(result: NativeResult, failure: EngineFailure): Failed {
     const pages = inputPages(result);
     const declared = result.inputs?.map((entry) => ('pages' in entry ? entry.pages : entry.declared));
+    const more = { pages, declared, failure };
     const named = (code: string | undefined): Failed =>
-      result.file ? failed([{ index: result.file - 1, code: findingCode(code) }], { pages, failure }) : failed([], { pages, failure });
+      result.file ? failed([{ index: result.file - 1, code: findingCode(code) }], more) : failed([], more);
     switch (result.code) {
       case 'inputs':
-        return failed(inputFindings(result), { pages, declared, failure });
+        return failed(inputFindings(result), more);
       case 'too_many_pages':
         throw tooManyPages(result.pages ?? 0, this.limits.maxPages);
       case 'output_check':
-        return failed([], { trouble: 'output_check', pages, failure });
+        return failed([], { ...more, trouble: 'output_check' });
       case 'merge_memory':
-        return result.file ? named('merge_memory') : failed([], { trouble: 'memory', pages, failure });
+        return result.file ? named('merge_memory') : failed([], { ...more, trouble: 'memory' });
       case 'too_complex':
-        return result.file ? named('too_complex') : failed([], { trouble: 'crash', pages, failure });
+        return result.file ? named('too_complex') : failed([], { ...more, trouble: 'crash' });
       case 'unreadable':
       case 'damaged':
-        return result.file ? named(result.code) : failed([], { trouble: 'error', pages, failure });
+        return result.file ? named(result.code) : failed([], { ...more, trouble: 'error' });
       default:
-        return result.files?.length ? failed(inputFindings(result), { pages, failure }) : failed([], { trouble: 'error', pages, failure });
+        return result.files?.length ? failed(inputFindings(result), more) : failed([], { ...more, trouble: 'error' });
     }
   }
 

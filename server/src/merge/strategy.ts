@@ -71,7 +71,7 @@ export interface Failed {
   trouble?: 'memory' | 'crash' | 'output_check' | 'error';
   /** The pages of each input, when the engine counted them all. */
   pages?: number[];
-  /** The pages each input's page tree says it has, where the engine read that much: a rescue must keep them all. */
+  /** The pages the engine found in each input, or its page tree declares where the engine could not read it: a rescue must keep them all. */
   declared?: (number | undefined)[];
   failure?: EngineFailure;
   /** A crash seen twice on the same inputs, so not by chance. */
