@@ -5,7 +5,7 @@
 // destinations and labels other engines read, and a file too big to merge in
 // the memory a merge may use.
 import { deflateSync } from 'node:zlib';
-import { assemblePdf, stream } from './pdf.ts';
+import { assemblePdf, stream, xrefRow } from './pdf.ts';
 import { pdfString } from './documents.ts';
 
 const helvetica = (base = 'Helvetica') => `<< /Type /Font /Subtype /Type1 /BaseFont /${base} /Encoding /WinAnsiEncoding >>`;
@@ -241,14 +241,7 @@ export function makeMemoryHogPdf(fonts = 1_500_000): Buffer {
       Buffer.from('\nendstream', 'latin1'),
     ]),
   );
-  // W [1 4 2]: type, offset or object stream, generation or index.
-  const row = (type: number, field: number, index: number) => {
-    const b = Buffer.alloc(7);
-    b.writeUInt8(type, 0);
-    b.writeUInt32BE(field, 1);
-    b.writeUInt16BE(index, 5);
-    return b;
-  };
+  const row = xrefRow;
   const xrefAt = offset;
   const table = Buffer.concat([
     row(0, 0, 65535),
