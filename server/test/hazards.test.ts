@@ -23,7 +23,7 @@ import {
   type ChainPlace,
 } from './support/hazards.ts';
 import { makePdf } from './support/pdf.ts';
-import { compareMerge, renderPdf, type PageImage } from './support/rendering.ts';
+import { compareMerge, renderPdf, type PageImage, type Renderer } from './support/rendering.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-hazards-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -34,8 +34,8 @@ interface Case {
   label: string;
   files: () => Buffer[];
   /**
-   * What readers show of each input, where poppler cannot draw the file itself
-   * (it crashes, or takes minutes): the same pages without the hazard.
+   * What readers show of each input, where drawing the file itself takes
+   * minutes: the same pages without the hazard.
    */
   shows?: () => (Buffer | undefined)[];
   /** A refusal that is right too: of this file, with one of these codes. */
@@ -68,8 +68,6 @@ function acroForm(pdf: Buffer): Record<string, unknown> {
 const chain = (place: ChainPlace): Case => ({
   label: `a chain of 100,000 indirect objects in ${place === 'action' ? "a link's /Next actions" : place === 'field' ? "a form field's /Kids" : place === 'page' ? 'a page dictionary' : 'a named destination'}`,
   files: () => [plain, makeChainPdf(place)],
-  // Poppler itself dies on the action chain; the page shows what the one-link version does.
-  shows: () => [undefined, place === 'action' ? makeChainPdf(place, 1) : undefined],
   merges: true,
   refusal: { file: 2, codes: ['too_complex'] },
 });
@@ -133,10 +131,10 @@ after(async () => {
 });
 
 /** What is wrong with an answer, if anything; the empty string when it is right. */
-async function judge(c: Case, res: Answer, before: PageImage[][]): Promise<string> {
+async function judge(c: Case, res: Answer, before: PageImage[][], renderer: Renderer): Promise<string> {
   if (res.status === 200) {
     if (!c.merges) return 'merged, but only a refusal is right';
-    const mismatches = compareMerge(before, await renderPdf(res.body));
+    const mismatches = compareMerge(before, await renderPdf(res.body, undefined, renderer));
     if (mismatches.length > 0) {
       return `pages that do not look as they did: ${mismatches.map((m) => `file ${m.file} page ${m.page}: ${m.difference}`).join('; ')}`;
     }
@@ -160,16 +158,20 @@ describe('files that trip engines up get the right answer, the same every time',
       const service = await serviceFor(c.limits);
       const files = c.files();
       const shown = c.shows?.() ?? [];
-      const before = await Promise.all(files.map((pdf, i) => renderPdf(shown[i] ?? pdf)));
+      const draw = (renderer: Renderer) => Promise.all(files.map((pdf, i) => renderPdf(shown[i] ?? pdf, undefined, renderer)));
+      // Poppler dies on some chains that MuPDF draws: then MuPDF draws the inputs and the merge.
+      let renderer: Renderer = 'poppler';
+      let before = await draw(renderer);
+      if (before.some((pages) => pages.length === 0)) before = await draw((renderer = 'mupdf'));
       assert.ok(
         before.every((pages) => pages.length > 0),
-        'poppler cannot draw an input: the case needs what it shows',
+        'neither poppler nor MuPDF can draw an input',
       );
       const answers: Answer[] = [];
       for (let i = 0; i < 2; i++) answers.push(await postParts(service.url + '/merge', pdfParts(files)));
-      assert.equal(await judge(c, answers[0]!, before), '', 'first answer');
+      assert.equal(await judge(c, answers[0]!, before, renderer), '', 'first answer');
       assert.equal(gist(answers[1]!), gist(answers[0]!), 'the second answer differs from the first');
-      assert.equal(await judge(c, answers[1]!, before), '', 'second answer');
+      assert.equal(await judge(c, answers[1]!, before, renderer), '', 'second answer');
       const next = await postParts(service.url + '/merge', pdfParts([plain, plain]));
       assert.equal(next.status, 200, 'the next merge failed');
     });

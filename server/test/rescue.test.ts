@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMergeEngine, type EngineOptions, type MergeResult } from '../src/merge/index.ts';
 import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
-import { makeChainPdf, makeDeepTreePdf } from './support/hazards.ts';
+import { makeChainPdf, makeDeepTreePdf, makeMemoryHogPdf } from './support/hazards.ts';
+import { PdfiumPool } from '../src/merge/pdfium.ts';
 import { makePdf } from './support/pdf.ts';
 import { programWith, type Interception } from './support/program-proxy.ts';
 
@@ -27,10 +28,11 @@ const MARK = 'Marked for the stand-in';
 const a = makePdf(['Alpha 1', 'Alpha 2']);
 const marked = makePdf([MARK]);
 const b = makePdf(['Bravo 1']);
-// A page qpdf counts and PDFium cannot reach (its page tree is too deep for PDFium): with the
+// A page PDFium cannot import (its page tree is too deep for PDFium), marked in the page's
+// dictionary, which PDFium's rewrite keeps as it is (the content it compresses anew): with the
 // program and qpdf failing on it too, no engine can merge it.
-const unmergeable = makeDeepTreePdf();
-const UNMERGEABLE_MARK = 'levels down';
+const UNMERGEABLE_MARK = 'Marked beyond rescue';
+const unmergeable = makeDeepTreePdf(20_000, `/BindrelMark (${UNMERGEABLE_MARK}) `);
 
 /** qpdf, except that on every run that reads a file holding `marker` it dies of SIGSEGV, or fails as on a damaged file. */
 function qpdfFailingOn(marker: string, how: 'crash' | 'damaged' = 'crash'): string {
@@ -153,6 +155,25 @@ test('a PDFium child whose engine failed inside is replaced: the next merge in i
     }
   } finally {
     await service.close();
+  }
+});
+
+test('PDFium is refused memory inside its engine at the cap, so its verdict does not hang on when a poll comes', async () => {
+  // About 170 MB in PDFium: over a 128 MiB cap by a margin a watch of the resident size, polled, may still miss.
+  const dir = mkdtempSync(join(scratch, 'pdfium-cap-'));
+  const path = join(dir, 'hog.pdf');
+  writeFileSync(path, makeMemoryHogPdf(400_000));
+  const pool = new PdfiumPool({ size: 1, memoryBytes: 128 * 1024 * 1024 });
+  try {
+    for (const request of [
+      { op: 'merge' as const, inputs: [path], output: join(dir, 'out.pdf') },
+      { op: 'rewrite' as const, path, output: join(dir, 'out.pdf') },
+    ]) {
+      const reply = await pool.run(request, 60_000);
+      assert.deepEqual([reply.ok, !reply.ok && reply.code], [false, 'merge_memory'], request.op);
+    }
+  } finally {
+    await pool.close();
   }
 });
 

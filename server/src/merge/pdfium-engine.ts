@@ -80,6 +80,8 @@ export class PdfiumEngine implements Strategy {
       throw error;
     }
     if (reply.ok) return reply;
+    if (reply.code === 'merge_memory')
+      return { ok: false, code: 'merge_memory', file: single(request), failure: failure('over the memory cap') };
     if (reply.code === 'engine_error') {
       if (saysNoSpace(reply.message)) throw outOfSpace();
       // An exception in the WASM engine: what it read made it fail.

@@ -112,7 +112,10 @@ export class PdfiumPool {
   private spawn(slot: Slot): Promise<ChildProcess> {
     slot.ready ??= new Promise<ChildProcess>((resolve, reject) => {
       // No inherited flags: the server may run under a test runner or loader.
-      const child = fork(CHILD, [], { execArgv: ['--max-old-space-size=256'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+      const child = fork(CHILD, [String(this.options.memoryBytes)], {
+        execArgv: ['--max-old-space-size=256'],
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      });
       slot.child = child;
       slot.jobs = 0;
       child.stderr?.on('data', () => {});
@@ -199,8 +202,8 @@ export class PdfiumPool {
       return;
     }
     const rss = child.pid ? await residentBytes(child.pid) : undefined;
-    // An exception inside the WASM engine may leave its memory in any state.
-    const trapped = !outcome.reply!.ok && outcome.reply!.code === 'engine_error';
+    // An exception inside the WASM engine, or an abort for want of memory, may leave its memory in any state.
+    const trapped = !outcome.reply!.ok && (outcome.reply!.code === 'engine_error' || outcome.reply!.code === 'merge_memory');
     if (trapped || slot.jobs >= (this.options.maxJobs ?? 50) || (rss ?? 0) > this.options.memoryBytes / 2) await this.retire(slot);
     job.resolve(outcome.reply!);
   }

@@ -97,14 +97,17 @@ export function makeStrayKidsPdf(): Buffer {
   ]);
 }
 
-/** One page at the bottom of a page tree `depth` levels deep, one node a level. */
-export function makeDeepTreePdf(depth = 20_000): Buffer {
+/**
+ * One page at the bottom of a page tree `depth` levels deep, one node a level.
+ * `pageEntries` go into the page's dictionary as they are.
+ */
+export function makeDeepTreePdf(depth = 20_000, pageEntries = ''): Buffer {
   // 1 catalog, 2 font, 3 the page, 4 its text, then nodes 5 ... 4 + depth, the root first.
   const node = (i: number) => 5 + i;
   const objects: (string | Buffer)[] = [
     `<< /Type /Catalog /Pages ${node(0)} 0 R >>`,
     helvetica(),
-    page(node(depth - 1), 4, '<< /Font << /F1 2 0 R >> >>'),
+    page(node(depth - 1), 4, '<< /Font << /F1 2 0 R >> >>', pageEntries),
     label(`A page ${depth} levels down`),
   ];
   for (let i = 0; i < depth; i++) {

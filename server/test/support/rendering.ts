@@ -1,6 +1,6 @@
 // Whether a merged page still looks as it did: each page rendered by poppler's
-// pdftoppm (not by any engine of the service) and compared with the same page
-// of the input. The comparison forgives a pixel of shift, as a renderer's
+// pdftoppm (not by any engine of the service; MuPDF for the few files that
+// crash poppler) and compared with the same page of the input. The comparison forgives a pixel of shift, as a renderer's
 // rounding can move a glyph, and nothing more: text that vanished, a box that
 // moved or a blank page where a page was are differences.
 import { execFile } from 'node:child_process';
@@ -45,18 +45,25 @@ export function readPgm(data: Buffer): PageImage {
   return { width, height, pixels };
 }
 
+/** Poppler, the reader most Linux viewers use; MuPDF for files poppler cannot draw (it overflows its stack on some chains). */
+export type Renderer = 'poppler' | 'mupdf';
+
 /**
- * Every page of a PDF file as poppler draws it, first to last. A file poppler
- * cannot draw gives the pages it managed, maybe none. Asynchronous, so that a
- * service in the same process goes on serving while poppler draws.
+ * Every page of a PDF file as poppler (or MuPDF) draws it, first to last. A
+ * file it cannot draw gives the pages it managed, maybe none. Asynchronous, so
+ * that a service in the same process goes on serving while it draws.
  */
-export async function renderFile(file: string, timeoutMs = 60_000): Promise<PageImage[]> {
+export async function renderFile(file: string, timeoutMs = 60_000, renderer: Renderer = 'poppler'): Promise<PageImage[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bindrel-render-'));
+  const [command, args] =
+    renderer === 'poppler'
+      ? ['pdftoppm', ['-gray', '-r', String(RENDER_DPI), file, join(dir, 'p')]]
+      : ['mutool', ['draw', '-q', '-r', String(RENDER_DPI), '-c', 'gray', '-o', join(dir, 'p%06d.pgm'), file]];
   try {
     await new Promise<void>((resolve) => {
-      execFile('pdftoppm', ['-gray', '-r', String(RENDER_DPI), file, join(dir, 'p')], { timeout: timeoutMs }, () => resolve());
+      execFile(command, args, { timeout: timeoutMs }, () => resolve());
     });
-    // pdftoppm pads page numbers to the width of the last one, so names sort in page order.
+    // Page numbers are padded (pdftoppm to the width of the last one), so names sort in page order.
     const names = (await readdir(dir)).filter((name) => name.endsWith('.pgm')).sort();
     return await Promise.all(names.map(async (name) => readPgm(await readFile(join(dir, name)))));
   } finally {
@@ -64,12 +71,12 @@ export async function renderFile(file: string, timeoutMs = 60_000): Promise<Page
   }
 }
 
-export async function renderPdf(pdf: Buffer, timeoutMs?: number): Promise<PageImage[]> {
+export async function renderPdf(pdf: Buffer, timeoutMs?: number, renderer?: Renderer): Promise<PageImage[]> {
   const dir = await mkdtemp(join(tmpdir(), 'bindrel-render-in-'));
   try {
     const file = join(dir, 'in.pdf');
     await writeFile(file, pdf);
-    return await renderFile(file, timeoutMs);
+    return await renderFile(file, timeoutMs, renderer);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
