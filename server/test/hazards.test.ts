@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Limits } from '../src/settings.ts';
-import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
+import { pdfParts, postParts, startService, type Answer, type Service } from './support/http.ts';
 import {
   makeChainPdf,
   makeDanglingDestinationsPdf,
@@ -148,9 +148,20 @@ async function judge(c: Case, res: Answer, before: PageImage[][], renderer: Rend
   return '';
 }
 
+/** The pages of a merged file as qpdf counts them (poppler dies on some that MuPDF draws). */
+function pageCount(pdf: Buffer): number {
+  const file = join(scratch, `count-${process.hrtime.bigint()}.pdf`);
+  writeFileSync(file, pdf);
+  try {
+    return Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
 /** An answer as a client tells answers apart: the status, and the code and file of a refusal. */
 const gist = (res: Answer) =>
-  res.status === 200 ? `200 with ${readPdf(res.body).pages} pages` : `${res.status} ${res.json().error.code} file ${res.json().error.file}`;
+  res.status === 200 ? `200 with ${pageCount(res.body)} pages` : `${res.status} ${res.json().error.code} file ${res.json().error.file}`;
 
 describe('files that trip engines up get the right answer, the same every time', { concurrency: 4 }, () => {
   for (const c of cases) {

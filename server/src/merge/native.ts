@@ -32,8 +32,7 @@ export interface NativeResult {
   stages?: Record<string, number>;
   /** The stage that failed. */
   stage?: string;
-  /** Every input at fault, counted from 1, when the program names them all. */
-  files?: { file: number; code: string; message?: string }[];
+  reason?: string;
 }
 
 export type NativeOutcome =

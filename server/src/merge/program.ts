@@ -79,7 +79,7 @@ export class ProgramStrategy implements Strategy {
       case 'damaged':
         return result.file ? named(result.code) : failed([], { ...more, trouble: 'error' });
       default:
-        return result.files?.length ? failed(inputFindings(result), more) : failed([], { ...more, trouble: 'error' });
+        return failed([], { ...more, trouble: 'error' });
     }
   }
 
@@ -114,13 +114,17 @@ export class ProgramStrategy implements Strategy {
     }
     const { result } = outcome;
     if (!result.ok && saysNoSpace(result.message)) throw outOfSpace();
-    const failure: EngineFailure = { engine: 'program', stage: result.stage ?? stage, elapsedMs, reason: result.message ?? result.code };
+    const failure: EngineFailure = {
+      engine: 'program',
+      stage: result.stage ?? stage,
+      elapsedMs,
+      reason: result.reason ?? result.message ?? result.code,
+    };
     return { kind: 'done', result, failure };
   }
 }
 
 function inputFindings(result: NativeResult): Finding[] {
-  if (result.files?.length) return result.files.map((f) => ({ index: f.file - 1, code: findingCode(f.code) }));
   return (result.inputs ?? []).flatMap((entry, index) => ('error' in entry ? [{ index, code: findingCode(entry.error) }] : []));
 }
 

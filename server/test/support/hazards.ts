@@ -82,13 +82,13 @@ export function makeSignedDocument(): Buffer {
 }
 
 /**
- * A page tree whose /Kids lists, between its two pages, the catalog and the
- * pages' own font. Readers skip what is not a page: two pages, each in Helvetica.
+ * A page tree whose /Kids lists, after its two pages, the catalog and the
+ * pages' own font. Readers take the two pages /Count announces, each in Helvetica.
  */
 export function makeStrayKidsPdf(): Buffer {
   return assemblePdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [4 0 R 1 0 R 3 0 R 6 0 R] /Count 2 >>',
+    '<< /Type /Pages /Kids [4 0 R 6 0 R 1 0 R 3 0 R] /Count 2 >>',
     helvetica(),
     page(2, 5, '<< /Font << /F1 3 0 R >> >>'),
     label('Stray kids page 1'),
