@@ -177,6 +177,19 @@ test('PDFium is refused memory inside its engine at the cap, so its verdict does
   }
 });
 
+test('a qpdf command that cannot be run is the service’s trouble: 503, no file blamed', async () => {
+  const command = join(mkdtempSync(join(scratch, 'qpdf-noexec-')), 'qpdf');
+  writeFileSync(command, '#!/bin/sh\nexec /usr/bin/qpdf "$@"\n', { mode: 0o644 });
+  const service = await startService({ qpdf: command });
+  try {
+    const res = await postParts(service.url + '/merge', pdfParts([a, b]));
+    assert.equal(res.status, 503, res.body.toString().slice(0, 300));
+    assert.deepEqual([res.json().error.code, res.json().error.file], ['engine_failed', undefined]);
+  } finally {
+    await service.close();
+  }
+});
+
 describe('a file no engine can merge is refused for what it is, the same way every time', () => {
   const cases: { label: string; answer: Interception; options: () => Parameters<typeof startService>[0]; code: string }[] = [
     {

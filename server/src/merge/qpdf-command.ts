@@ -126,15 +126,19 @@ export class QpdfCommand implements Strategy {
     let crash: EngineFailure | undefined;
     for (let attempt = 0; attempt < 2; attempt++) {
       const started = Date.now();
-      const result = await runIsolated(this.command, args, {
+      const limits = {
         timeoutMs: deadline.remaining(),
         memoryBytes: this.limits.memoryBytes,
         signal: deadline.signal,
-        onSpawn: (pid) => this.running.add(pid),
-        onExit: (pid) => this.running.delete(pid),
-      });
+        onSpawn: (pid: number) => this.running.add(pid),
+        onExit: (pid: number) => this.running.delete(pid),
+      };
+      const result = await runIsolated(this.command, args, limits);
       const failure: EngineFailure = { engine: 'qpdf', stage, elapsedMs: Date.now() - started, exitCode: result.code ?? undefined };
       if (result.aborted) throw cancelled();
+      // The shell's codes for a command that cannot be run (prlimit reports them): the service's trouble, not a file's.
+      if (result.code === 126 || result.code === 127)
+        throw engineFailed({ ...failure, reason: `qpdf cannot be run: ${firstLine(result.stderr)}` });
       if (result.timedOut || result.signal === 'SIGXCPU') throw deadline.timeout();
       if (OUT_OF_MEMORY.test(result.stderr)) return { kind: 'memory', failure: { ...failure, reason: firstLine(result.stderr) } };
       if (saysNoSpace(result.stderr)) throw outOfSpace();
