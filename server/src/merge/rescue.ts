@@ -44,9 +44,8 @@ interface Step {
  * PDFium to be saved anew, since the qpdf command could not open it either;
  * then the qpdf command; then, when the program died or ran out of memory
  * without naming a file, each file alone through it (a file it dies on twice
- * is to blame); then
- * PDFium's rewrite of every file at fault and the program again; last,
- * PDFium joins the original files itself.
+ * is to blame); then PDFium's rewrite of every file at fault and the program
+ * again; last, PDFium joins the original files itself.
  */
 export function rescueOrder({ program, qpdf, pdfium }: Engines): Step[] {
   const steps: Step[] = [];
