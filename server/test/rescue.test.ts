@@ -175,6 +175,16 @@ test('PDFium is refused memory inside its engine at the cap, so its verdict does
   } finally {
     await pool.close();
   }
+  // The service with PDFium only says so, the same way twice.
+  const service = await startService({ path: noQpdfPath, limits: { mergeMemoryBytes: 128 * 1024 * 1024 } });
+  try {
+    for (let i = 0; i < 2; i++) {
+      const error = refusal(await postParts(service.url + '/merge', pdfParts([a, readFileSync(path)])));
+      assert.deepEqual([error.code, error.limit], ['merge_memory', 128 * 1024 * 1024]);
+    }
+  } finally {
+    await service.close();
+  }
 });
 
 test('a qpdf command that cannot be run is the service’s trouble: 503, no file blamed', async () => {

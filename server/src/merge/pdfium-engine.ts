@@ -2,14 +2,12 @@
 // inputs into a new document, and it saves anew a file qpdf cannot read so the
 // qpdf engines can merge it. It reads files no qpdf engine can, and keeps less.
 import { MergeError, outOfSpace, saysNoSpace, type EngineFailure } from './errors.ts';
-import { PdfiumCrashed, type PdfiumPool, type PdfiumReply, type PdfiumRequest } from './pdfium.ts';
+import type { PdfiumPool, PdfiumReply, PdfiumRequest } from './pdfium.ts';
 import { failed, type Finding, type FindingCode, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
 import type { Deadline } from './deadline.ts';
 
 /** How one request to PDFium ended: its reply, or what went wrong with it. */
 type Asked = { ok: true; pages: number; readable?: number } | { ok: false; code: FindingCode; file?: number; failure: EngineFailure };
-
-const STACK = /call stack|stack overflow/i;
 
 export class PdfiumEngine implements Strategy {
   readonly name = 'pdfium';
@@ -57,13 +55,7 @@ export class PdfiumEngine implements Strategy {
 
   private async ask(request: PdfiumRequest, deadline: Deadline): Promise<Asked> {
     const started = Date.now();
-    const failure = (reason: string, more: Partial<EngineFailure> = {}): EngineFailure => ({
-      engine: 'pdfium',
-      stage: request.op,
-      elapsedMs: Date.now() - started,
-      reason,
-      ...more,
-    });
+    const failure = (reason: string): EngineFailure => ({ engine: 'pdfium', stage: request.op, elapsedMs: Date.now() - started, reason });
     let reply: PdfiumReply;
     try {
       reply = await this.pool.run(request, deadline.remaining(), deadline.signal);
@@ -73,10 +65,6 @@ export class PdfiumEngine implements Strategy {
       if (error instanceof MergeError && error.code === 'merge_memory') {
         return { ok: false, code: 'merge_memory', file: single(request), failure: failure('over the memory cap') };
       }
-      if (error instanceof PdfiumCrashed) {
-        const crash = failure(error.message, { signal: error.signal ?? undefined, exitCode: error.exitCode ?? undefined });
-        return { ok: false, code: 'too_complex', file: single(request), failure: crash };
-      }
       throw error;
     }
     if (reply.ok) return reply;
@@ -85,8 +73,7 @@ export class PdfiumEngine implements Strategy {
     if (reply.code === 'engine_error') {
       if (saysNoSpace(reply.message)) throw outOfSpace();
       // An exception in the WASM engine: what it read made it fail.
-      const code = STACK.test(reply.message ?? '') ? 'too_complex' : 'damaged';
-      return { ok: false, code, file: single(request), failure: failure(reply.message ?? 'engine error') };
+      return { ok: false, code: 'damaged', file: single(request), failure: failure(reply.message ?? 'engine error') };
     }
     const code: FindingCode = reply.code === 'password_required' || reply.code === 'unsupported_security' ? reply.code : 'damaged';
     return { ok: false, code, file: reply.file ?? single(request), failure: failure(reply.code) };

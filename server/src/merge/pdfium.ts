@@ -13,17 +13,6 @@ export type PdfiumRequest =
 
 export type PdfiumReply = { ok: true; pages: number; readable?: number } | { ok: false; code: string; file?: number; message?: string };
 
-/** The child died during a job by itself, not killed from outside: what it was given may be to blame. */
-export class PdfiumCrashed extends Error {
-  constructor(
-    readonly signal: NodeJS.Signals | null,
-    readonly exitCode: number | null,
-  ) {
-    super(`the PDFium child ended during a job (${signal ?? `exit code ${exitCode}`})`);
-    this.name = 'PdfiumCrashed';
-  }
-}
-
 export interface PdfiumPoolOptions {
   size: number;
   /** Resident size at which a running job is killed as out of memory. */
@@ -157,8 +146,8 @@ export class PdfiumPool {
       return;
     }
     const id = ++slot.jobs;
-    const outcome = await new Promise<{ reply?: PdfiumReply; error?: Error }>((resolve) => {
-      const finish = (result: { reply?: PdfiumReply; error?: Error }) => {
+    const outcome = await new Promise<{ reply?: PdfiumReply; error?: MergeError }>((resolve) => {
+      const finish = (result: { reply?: PdfiumReply; error?: MergeError }) => {
         clearTimeout(timer);
         clearInterval(watch);
         job.signal?.removeEventListener('abort', onAbort);
@@ -169,14 +158,11 @@ export class PdfiumPool {
       const onMessage = (msg: PdfiumReply & { id?: number }) => {
         if (msg.id === id) finish({ reply: msg });
       };
-      // Memory is watched below. Killed from outside, the machine is short of memory or an
-      // operator stopped it: the service's trouble. Ended by itself, the job may be to blame.
+      // Memory is capped inside the child and watched below; WASM keeps what a file does inside
+      // its sandbox, so a child that dies was killed, or Node failed: the service's trouble.
       const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
         finish({
-          error:
-            signal === 'SIGKILL'
-              ? engineFailed({ engine: 'pdfium', stage: job.request.op, signal, reason: 'killed from outside the service' })
-              : new PdfiumCrashed(signal, code),
+          error: engineFailed({ engine: 'pdfium', stage: job.request.op, signal: signal ?? undefined, exitCode: code ?? undefined }),
         });
       const onAbort = () => finish({ error: new MergeError('aborted', 'The merge was cancelled.') });
       const timer = setTimeout(
