@@ -306,6 +306,19 @@ describe('a refusal names every file at fault at once', () => {
       ],
     },
   ];
+  test('a file set aside is named even when the others break a limit without it', async () => {
+    const service = await startService({ limits: { maxPages: 2 } });
+    try {
+      const error = refusal(await postParts(service.url + '/merge', pdfParts([notPdf, a, b])));
+      assert.deepEqual(
+        error.files?.map((f) => [f.file, f.code]),
+        [[1, 'not_pdf']],
+      );
+    } finally {
+      await service.close();
+    }
+  });
+
   for (const mode of modes) {
     test(`with ${mode.name}`, async () => {
       const service = await startService(mode.options);
