@@ -72,6 +72,30 @@ const qpdfHeader = '/usr/include/qpdf/QPDF.hh';
 export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', [qpdfHeader]: 'libqpdf-dev' };
 
 /**
+ * Compiles the engine program's sources into `output`, with `flags` added (a
+ * test's fault build, a sanitizer's); the program reports the source's hash
+ * either way. Returns whether it built.
+ */
+export function compileEngine(output, flags = [], options = {}) {
+  const compiler = onPath('g++');
+  const hash = engineSourceHash();
+  if (!compiler || !existsSync(qpdfHeader) || !hash) return false;
+  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
+  const qpdfFlags = pkg.status === 0 ? pkg.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
+  mkdirSync(dirname(output), { recursive: true });
+  // Built beside its final name and moved into place, so a service never starts a half-written program.
+  const partial = `${output}.${process.pid}.tmp`;
+  const args = [...engineFlags, `-DBINDREL_ENGINE_SOURCE="${hash}"`, ...flags];
+  const status = run(compiler, [...args, '-o', partial, ...engineSources, ...qpdfFlags], options);
+  if (status !== 0) {
+    rmSync(partial, { force: true });
+    return false;
+  }
+  renameSync(partial, output);
+  return true;
+}
+
+/**
  * Builds the merge engine program (server/engine) when it is missing or was
  * built from another source. Without a compiler or libqpdf's headers the
  * service merges with the qpdf command instead, and says so at start.
@@ -86,23 +110,14 @@ export function ensureEngine() {
     const built = spawnSync(engineBinary, ['version'], { encoding: 'utf8' });
     if (built.status === 0 && built.stdout.trim() === hash) return true;
   }
-  const compiler = onPath('g++');
-  if (!compiler || !existsSync(qpdfHeader)) {
+  if (!onPath('g++') || !existsSync(qpdfHeader)) {
     console.warn('The merge engine cannot be built (it needs g++ and libqpdf-dev); the service will use the qpdf command.');
     return false;
   }
-  const flags = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
-  const qpdfFlags = flags.status === 0 ? flags.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
-  mkdirSync(dirname(engineBinary), { recursive: true });
-  // Built beside its final name and moved into place, so a service never starts a half-written program.
-  const partial = `${engineBinary}.${process.pid}.tmp`;
   console.log(`Building the merge engine (${engineSources.map((s) => relative(root, s)).join(', ')})...`);
-  const status = run(compiler, [...engineFlags, `-DBINDREL_ENGINE_SOURCE="${hash}"`, '-o', partial, ...engineSources, ...qpdfFlags]);
-  if (status !== 0) {
-    rmSync(partial, { force: true });
+  if (!compileEngine(engineBinary)) {
     console.warn('The merge engine did not build; the service will use the qpdf command.');
     return false;
   }
-  renameSync(partial, engineBinary);
   return true;
 }

@@ -11,7 +11,7 @@ export const engineDir = resolve(import.meta.dirname, '..', '..', 'engine');
 export const engineSources = ['bindrel-engine.cc'].map((name) => join(engineDir, name));
 export const engineBinary = join(engineDir, 'build', 'bindrel-engine');
 /** Compiler flags besides the source hash and libqpdf's own flags. */
-export const engineFlags = ['-std=c++17', '-O2', '-Wall', '-DPOINTERHOLDER_TRANSITION=4'];
+export const engineFlags = ['-std=c++17', '-O2', '-Wall', '-pthread', '-DPOINTERHOLDER_TRANSITION=4'];
 
 /**
  * The hash the program must report to count as built from this tree: its
