@@ -7,13 +7,13 @@
 // files with forms, annotations or bookmarks, and pairs of two forms. Prints
 // figures; never passes or fails.
 //   node --import tsx bench/merge-fidelity.ts [pairs per set]
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { createMergeEngine, type MergeEngine } from '../server/src/merge/index.ts';
-import { flatten, inspectFile, type Structure } from '../server/test/support/inspect.ts';
+import { flatten, inspectFileAsync, type Structure } from '../server/test/support/inspect.ts';
 import { compareMerge, renderFile, type PageImage } from '../server/test/support/rendering.ts';
 import { corpusDir, corpusRows } from './lib/workloads.ts';
 
@@ -32,29 +32,26 @@ interface Doc {
 }
 
 /** The text of each page, as poppler reads it, with runs of white space made one. */
-function pageTexts(path: string): string[] {
-  try {
+function pageTexts(path: string): Promise<string[]> {
+  return new Promise((resolve) => {
     // Some corpus files are built to keep a reader busy; their text counts as unreadable.
-    const out = execFileSync('pdftotext', ['-q', path, '-'], {
-      encoding: 'utf8',
-      maxBuffer: 256 * MiB,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: 10_000,
+    execFile('pdftotext', ['-q', path, '-'], { encoding: 'utf8', maxBuffer: 256 * MiB, timeout: 10_000 }, (error, out) => {
+      if (error) return resolve([]);
+      resolve(
+        out
+          .split('\f')
+          .slice(0, -1)
+          .map((t) => t.replace(/\s+/g, ' ').trim()),
+      );
     });
-    return out
-      .split('\f')
-      .slice(0, -1)
-      .map((t) => t.replace(/\s+/g, ' ').trim());
-  } catch {
-    return [];
-  }
+  });
 }
 
 async function load(file: string): Promise<Doc | undefined> {
   const path = join(corpusDir, file);
   let structure: Structure;
   try {
-    structure = inspectFile(path);
+    structure = await inspectFileAsync(path);
   } catch {
     return undefined;
   }
@@ -64,7 +61,7 @@ async function load(file: string): Promise<Doc | undefined> {
     path,
     title: basename(file, '.pdf'),
     structure,
-    texts: pageTexts(path),
+    texts: await pageTexts(path),
     looks: looks.length === structure.pages ? looks : undefined,
   };
 }
@@ -189,11 +186,11 @@ function scoreFailure(docs: Doc[], t: Tally): void {
 async function score(docs: Doc[], output: string, t: Tally): Promise<void> {
   let out: Structure;
   try {
-    out = inspectFile(output);
+    out = await inspectFileAsync(output);
   } catch {
     return scoreFailure(docs, t);
   }
-  const outTexts = pageTexts(output);
+  const outTexts = await pageTexts(output);
   await scoreLooks(docs, output, t);
   let first = 0;
   docs.forEach((d, k) => {
@@ -317,10 +314,22 @@ function report(title: string, pairs: Doc[][], tallies: Map<string, Tally>): voi
   );
 }
 
+/** Runs `work` over `items`, `width` at a time. */
+async function inTurn<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+/** Each merger's merges one at a time, timed; then what they kept, scored a few at a time. */
 async function measure(pairs: Doc[][]): Promise<Map<string, Tally>> {
   const tallies = new Map<string, Tally>();
   for (const [name, merge] of mergers) {
     const t = tally();
+    const written: { pair: Doc[]; output: string }[] = [];
     for (const [i, pair] of pairs.entries()) {
       const output = join(work, `out-${i}.pdf`);
       const started = process.hrtime.bigint();
@@ -333,9 +342,12 @@ async function measure(pairs: Doc[][]): Promise<Map<string, Tally>> {
       }
       t.merged += 1;
       t.fidelityMs += result.fidelityMs ?? 0;
+      written.push({ pair, output });
+    }
+    await inTurn(written, 6, async ({ pair, output }) => {
       await score(pair, output, t);
       rmSync(output, { force: true });
-    }
+    });
     tallies.set(name, t);
   }
   return tallies;
@@ -355,11 +367,11 @@ async function main(): Promise<void> {
     console.log('No corpus found (BINDREL_CORPUS, else shared/corpus beside the repository): nothing to measure.');
     return;
   }
-  const docs: Doc[] = [];
-  for (const r of rows) {
-    const doc = await load(r.file);
-    if (doc) docs.push(doc);
-  }
+  const loaded: (Doc | undefined)[] = [];
+  await inTurn([...rows.entries()], 6, async ([i, r]) => {
+    loaded[i] = await load(r.file);
+  });
+  const docs = loaded.filter((d): d is Doc => d !== undefined);
   const forms = new Set(rows.filter((r) => r.acroform).map((r) => r.file));
   const sets: [string, Doc[][]][] = [
     ['Pairs of files with forms, annotations or bookmarks', pairUp(docs)],
