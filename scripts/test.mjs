@@ -9,6 +9,7 @@ const missing = ensureDebian({
   ...engineBuildPackages,
   chromium: 'chromium',
   pdftotext: 'poppler-utils',
+  mutool: 'mupdf-tools',
   nginx: 'nginx',
   curl: 'curl',
   javac: 'default-jdk-headless',
