@@ -10,11 +10,13 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createMergeEngine, type EngineOptions, type MergeResult } from '../src/merge/index.ts';
+import { createMergeEngine, type EngineOptions, type MergeError, type MergeResult } from '../src/merge/index.ts';
+import { smallDisk } from './support/disk.ts';
+import { skipBecause } from './support/skips.ts';
 import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
 import { makeChainPdf, makeDeepTreePdf, makeMemoryHogPdf } from './support/hazards.ts';
 import { PdfiumPool } from '../src/merge/pdfium.ts';
-import { makePdf } from './support/pdf.ts';
+import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { programWith, type Interception } from './support/program-proxy.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-rescue-'));
@@ -267,6 +269,39 @@ test('a join by PDFium that holds fewer pages than the program counted is refuse
     assert.deepEqual([error.code, error.file], ['damaged', 2]);
   } finally {
     await service.close();
+  }
+});
+
+describe('a disk that fills up is the service’s trouble, said by whichever engine meets it, with no rescue tried', () => {
+  // Incompressible pages, so that the merge weighs what its inputs do: more than the disk holds.
+  const heavy = [makeHeavyPdf('Heavy 1', 300 * 1024, 21), makeHeavyPdf('Heavy 2', 300 * 1024, 22)];
+  const modes = [
+    { name: 'the engine program', options: {}, engine: 'program' },
+    { name: 'the qpdf command', options: { engine: null }, engine: 'qpdf' },
+    { name: 'PDFium only', options: { path: noQpdfPath }, engine: 'pdfium' },
+  ];
+  for (const mode of modes) {
+    test(`with ${mode.name}`, async (t) => {
+      const disk = smallDisk(512 * 1024);
+      if ('unavailable' in disk) return skipBecause(t, disk.unavailable);
+      t.after(() => disk.remove());
+      const dir = mkdtempSync(join(scratch, 'full-'));
+      const inputs = heavy.map((pdf, i) => {
+        const path = join(dir, `in-${i}.pdf`);
+        writeFileSync(path, pdf);
+        return { path };
+      });
+      const engine = createMergeEngine({ timeoutMs: 30_000, memoryBytes: 512 * 1024 * 1024, maxPages: 100, workers: 1, ...mode.options });
+      try {
+        await assert.rejects(engine.merge(inputs, join(disk.path, 'out.pdf')), (error: MergeError) => {
+          // The first engine met the full disk, and no other was tried after it.
+          assert.deepEqual([error.code, error.detail?.engine], ['out_of_space', mode.engine]);
+          return true;
+        });
+      } finally {
+        await engine.close();
+      }
+    });
   }
 });
 

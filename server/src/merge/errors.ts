@@ -40,15 +40,9 @@ export function engineFailed(detail?: EngineFailure): MergeError {
   return new MergeError('engine_failed', 'The merge engine stopped unexpectedly. Try again.', undefined, undefined, { detail });
 }
 
-export function outOfSpace(): MergeError {
-  return new MergeError('out_of_space', 'The service has run out of disk space.');
-}
-
-const NO_SPACE = /ENOSPC|EDQUOT|No space left on device|Disk quota exceeded/i;
-
-/** Whether an engine's message says the disk is full. */
-export function saysNoSpace(text: string | undefined): boolean {
-  return NO_SPACE.test(text ?? '');
+/** The disk the merge writes to is full; `detail` says which engine met it. */
+export function outOfSpace(detail?: EngineFailure): MergeError {
+  return new MergeError('out_of_space', 'The service has run out of disk space.', undefined, undefined, { detail });
 }
 
 export class MergeError extends Error {

@@ -1,7 +1,7 @@
 // PDFium (WASM, in child processes) as a strategy: it joins the pages of the
 // inputs into a new document, and it saves anew a file qpdf cannot read so the
 // qpdf engines can merge it. It reads files no qpdf engine can, and keeps less.
-import { MergeError, outOfSpace, saysNoSpace, type EngineFailure } from './errors.ts';
+import { MergeError, type EngineFailure } from './errors.ts';
 import type { PdfiumPool, PdfiumReply, PdfiumRequest } from './pdfium.ts';
 import { failed, type Finding, type FindingCode, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
 import type { Deadline } from './deadline.ts';
@@ -71,7 +71,6 @@ export class PdfiumEngine implements Strategy {
     if (reply.code === 'merge_memory')
       return { ok: false, code: 'merge_memory', file: single(request), failure: failure('over the memory cap') };
     if (reply.code === 'engine_error') {
-      if (saysNoSpace(reply.message)) throw outOfSpace();
       // An exception in the WASM engine: what it read made it fail.
       return { ok: false, code: 'damaged', file: single(request), failure: failure(reply.message ?? 'engine error') };
     }

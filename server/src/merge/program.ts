@@ -2,7 +2,7 @@
 // input and writes the merge with its bookmarks, destinations and labels.
 import { constants } from 'node:os';
 import { cancelled } from './deadline.ts';
-import { MergeError, engineFailed, outOfSpace, saysNoSpace, tooManyPages, type EngineFailure } from './errors.ts';
+import { MergeError, engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
 import type { NativeEngine, NativeJob, NativeResult } from './native.ts';
 import {
   failed,
@@ -85,8 +85,8 @@ export class ProgramStrategy implements Strategy {
 
   /**
    * Runs one job within what is left of the merge's time. Throws for what ends
-   * the merge: cancelled, out of time, a full disk, the program's server gone
-   * or its job killed from outside (the machine short of memory, or an operator).
+   * the merge: cancelled, out of time, the program's server gone or its job
+   * killed from outside (the machine short of memory, or an operator).
    */
   private async run(native: NativeJob, job: MergeJob): Promise<Ran> {
     const started = Date.now();
@@ -113,7 +113,6 @@ export class ProgramStrategy implements Strategy {
       return { kind: 'crashed', failure };
     }
     const { result } = outcome;
-    if (!result.ok && saysNoSpace(result.message)) throw outOfSpace();
     const failure: EngineFailure = {
       engine: 'program',
       stage: result.stage ?? stage,

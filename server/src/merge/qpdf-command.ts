@@ -4,7 +4,7 @@
 // not bookmarks.
 import { join } from 'node:path';
 import { cancelled, type Deadline } from './deadline.ts';
-import { engineFailed, outOfSpace, saysNoSpace, tooManyPages, type EngineFailure } from './errors.ts';
+import { engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
 import { runIsolated, type RunResult } from './isolate.ts';
 import type { PdfiumEngine } from './pdfium-engine.ts';
 import { failed, type Finding, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
@@ -12,7 +12,7 @@ import { failed, type Finding, type MergeJob, type Outcome, type Strategy } from
 const PASSWORD = /invalid password|password.*(required|incorrect)/i;
 const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
 
-/** How a qpdf run ended, once cancellation, time-outs, a full disk and kills are thrown. */
+/** How a qpdf run ended, once cancellation, time-outs and kills are thrown. */
 type Run = { kind: 'ran'; result: RunResult } | { kind: 'memory' | 'crashed'; failure: EngineFailure };
 
 export class QpdfCommand implements Strategy {
@@ -141,7 +141,6 @@ export class QpdfCommand implements Strategy {
         throw engineFailed({ ...failure, reason: `qpdf cannot be run: ${firstLine(result.stderr)}` });
       if (result.timedOut || result.signal === 'SIGXCPU') throw deadline.timeout();
       if (OUT_OF_MEMORY.test(result.stderr)) return { kind: 'memory', failure: { ...failure, reason: firstLine(result.stderr) } };
-      if (saysNoSpace(result.stderr)) throw outOfSpace();
       if (result.signal === 'SIGKILL') throw engineFailed({ ...failure, signal: result.signal, reason: 'killed from outside the service' });
       if (!result.signal) return { kind: 'ran', result };
       crash = { ...failure, signal: result.signal, reason: firstLine(result.stderr) || undefined };

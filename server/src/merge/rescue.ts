@@ -1,8 +1,18 @@
 // The rescue order: which engine tries a merge after which, and what the
 // engines found when none of them could make it. Every attempt shares the
 // merge's one deadline; a file is refused only once every engine has failed.
+import { stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MergeError, fileMessage, outOfMemory, refuseFiles, type EngineFailure, type EngineName, type MergeErrorCode } from './errors.ts';
+import {
+  MergeError,
+  fileMessage,
+  outOfMemory,
+  outOfSpace,
+  refuseFiles,
+  type EngineFailure,
+  type EngineName,
+  type MergeErrorCode,
+} from './errors.ts';
 import type { PdfiumEngine } from './pdfium-engine.ts';
 import type { ProgramStrategy } from './program.ts';
 import type { QpdfCommand } from './qpdf-command.ts';
@@ -94,9 +104,22 @@ export async function rescue(engines: Engines, job: MergeJob): Promise<Rescued |
       const rescued = n > 0 || found.rewrites.size > 0 || Boolean(outcome.rescued);
       return { merged: outcome, engine: step.engine, rescued, failures: found.failures };
     }
+    // Engines do not all notice a write cut short; a full disk would fail every engine after this one too.
+    if (await diskFull(job)) throw outOfSpace(outcome.failure ?? { engine: step.engine });
     found.add(step.engine, outcome);
   }
   return { found };
+}
+
+/** Whether the work folder's disk has less room left than the inputs take, so that no merge of them fits. */
+async function diskFull(job: MergeJob): Promise<boolean> {
+  try {
+    const sizes = await Promise.all(job.sources.map(async (s) => (await stat(s.path)).size));
+    const { bavail, bsize } = await statfs(job.work);
+    return bavail * bsize < sizes.reduce((sum, size) => sum + size, 0);
+  } catch {
+    return false;
+  }
 }
 
 /**
