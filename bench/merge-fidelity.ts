@@ -1,18 +1,23 @@
 // What a merge keeps of real-world documents with forms, annotations or
-// bookmarks, for each of Bindrel's engines beside bare qpdf and a typical
-// pdf-lib service, and the time the fidelity work adds. Prints figures;
-// never pass or fail.
-//   node --import tsx bench/merge-fidelity.ts [pairs]
-import { execFileSync } from 'node:child_process';
+// bookmarks, for each of Bindrel's engines beside bare qpdf, mutool and a
+// typical pdf-lib service, measured in the same run: the pages that still look
+// as they did (each drawn by poppler from the input and from the merge), their
+// text, annotations, fields, links and bookmarks; what a merge adds that no
+// input had, apart; and the time the fidelity work costs. Two sets: pairs of
+// files with forms, annotations or bookmarks, and pairs of two forms. Prints
+// figures; never passes or fails.
+//   node --import tsx bench/merge-fidelity.ts [pairs per set]
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { createMergeEngine, type MergeEngine } from '../server/src/merge/index.ts';
-import { flatten, inspectFile, type Structure } from '../server/test/support/inspect.ts';
+import { flatten, inspectFileAsync, type Structure } from '../server/test/support/inspect.ts';
+import { compareMerge, renderFile, type PageImage } from '../server/test/support/rendering.ts';
 import { corpusDir, corpusRows } from './lib/workloads.ts';
 
-const wanted = Number(process.argv[2] ?? 60);
+const wanted = Number(process.argv[2] ?? 80);
 const work = mkdtempSync(join(tmpdir(), 'bindrel-fidelity-'));
 const MiB = 1024 * 1024;
 
@@ -22,34 +27,43 @@ interface Doc {
   title: string;
   structure: Structure;
   texts: string[];
+  /** The pages as poppler draws them; undefined when it cannot draw them all. */
+  looks?: PageImage[];
 }
 
 /** The text of each page, as poppler reads it, with runs of white space made one. */
-function pageTexts(path: string): string[] {
-  try {
+function pageTexts(path: string): Promise<string[]> {
+  return new Promise((resolve) => {
     // Some corpus files are built to keep a reader busy; their text counts as unreadable.
-    const out = execFileSync('pdftotext', ['-q', path, '-'], {
-      encoding: 'utf8',
-      maxBuffer: 256 * MiB,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: 10_000,
+    execFile('pdftotext', ['-q', path, '-'], { encoding: 'utf8', maxBuffer: 256 * MiB, timeout: 10_000 }, (error, out) => {
+      if (error) return resolve([]);
+      resolve(
+        out
+          .split('\f')
+          .slice(0, -1)
+          .map((t) => t.replace(/\s+/g, ' ').trim()),
+      );
     });
-    return out
-      .split('\f')
-      .slice(0, -1)
-      .map((t) => t.replace(/\s+/g, ' ').trim());
-  } catch {
-    return [];
-  }
+  });
 }
 
-function load(file: string): Doc | undefined {
+async function load(file: string): Promise<Doc | undefined> {
   const path = join(corpusDir, file);
+  let structure: Structure;
   try {
-    return { file, path, title: basename(file, '.pdf'), structure: inspectFile(path), texts: pageTexts(path) };
+    structure = await inspectFileAsync(path);
   } catch {
     return undefined;
   }
+  const looks = await renderFile(path, 15_000);
+  return {
+    file,
+    path,
+    title: basename(file, '.pdf'),
+    structure,
+    texts: await pageTexts(path),
+    looks: looks.length === structure.pages ? looks : undefined,
+  };
 }
 
 type Merger = (docs: Doc[], output: string) => Promise<{ ok: boolean; fidelityMs?: number }>;
@@ -72,21 +86,27 @@ const viaEngine =
     }
   };
 
+/** A command that merges, counted as merged when it exits 0 (or 3, qpdf's "done with warnings"). */
+const viaCommand =
+  (command: string, args: (docs: Doc[], output: string) => string[]): Merger =>
+  async (docs, output) => {
+    try {
+      execFileSync(command, args(docs, output), { stdio: 'ignore', timeout: 60_000 });
+      return { ok: true };
+    } catch (error) {
+      return { ok: command === 'qpdf' && (error as { status?: number }).status === 3 };
+    }
+  };
+
 const mergers: [string, Merger][] = [
   ['Bindrel (engine program)', viaEngine('program', {})],
   ['Bindrel (qpdf command)', viaEngine('command', { engine: null })],
   ['Bindrel (PDFium only)', viaEngine('pdfium', { qpdf: null })],
   [
     'bare qpdf --pages',
-    async (docs, output) => {
-      try {
-        execFileSync('qpdf', ['--empty', '--pages', ...docs.flatMap((d) => [d.path, '1-z']), '--', output], { stdio: 'ignore' });
-        return { ok: true };
-      } catch (error) {
-        return { ok: (error as { status?: number }).status === 3 };
-      }
-    },
+    viaCommand('qpdf', (docs, output) => ['--empty', '--pages', ...docs.flatMap((d) => [d.path, '1-z']), '--', output]),
   ],
+  ['mutool merge', viaCommand('mutool', (docs, output) => ['merge', '-o', output, ...docs.map((d) => d.path)])],
   [
     'typical pdf-lib service',
     async (docs, output) => {
@@ -105,31 +125,73 @@ const mergers: [string, Merger][] = [
   ],
 ];
 
+type Share = [number, number];
+
 interface Tally {
   merged: number;
   failed: string[];
   changed: Set<string>;
-  pages: [number, number];
-  text: [number, number];
-  annotations: [number, number];
-  fields: [number, number];
-  links: [number, number];
-  bookmarks: [number, number];
-  perDocument: [number, number];
+  unlike: Set<string>;
+  pages: Share;
+  looks: Share;
+  text: Share;
+  annotations: Share;
+  fields: Share;
+  links: Share;
+  bookmarks: Share;
+  /** Additions no input had: a bookmark per document, at its first page. */
+  perDocument: Share;
   fidelityMs: number;
   ms: number;
 }
 
-const share = ([kept, of]: [number, number]) => (of === 0 ? 'n/a' : `${((100 * kept) / of).toFixed(0)}% (${kept} of ${of})`);
+const tally = (): Tally => ({
+  merged: 0,
+  failed: [],
+  changed: new Set(),
+  unlike: new Set(),
+  pages: [0, 0],
+  looks: [0, 0],
+  text: [0, 0],
+  annotations: [0, 0],
+  fields: [0, 0],
+  links: [0, 0],
+  bookmarks: [0, 0],
+  perDocument: [0, 0],
+  fidelityMs: 0,
+  ms: 0,
+});
 
-function score(docs: Doc[], output: string, t: Tally): void {
+const share = ([kept, of]: Share) => (of === 0 ? 'n/a' : `${((100 * kept) / of).toFixed(1)}% (${kept} of ${of})`);
+const ratio = ([kept, of]: Share) => (of === 0 ? 1 : kept / of);
+const annotationsOf = (d: Doc) => d.structure.annotations.reduce((a, b) => a + b, 0);
+
+/** Whether poppler draws every file of a pair, so that the merge can be drawn and compared. */
+const drawable = (docs: Doc[]) => docs.every((d) => d.looks);
+
+/** What a failed merge loses: everything of its pair. */
+function scoreFailure(docs: Doc[], t: Tally): void {
+  for (const d of docs) {
+    t.pages[1] += d.structure.pages;
+    if (drawable(docs)) t.looks[1] += d.structure.pages;
+    t.text[1] += d.texts.length;
+    t.annotations[1] += annotationsOf(d);
+    t.links[1] += d.structure.links.filter((l) => l.target !== null).length;
+    t.bookmarks[1] += flatten(d.structure.outline).length;
+    t.fields[1] += d.structure.fields.length;
+    t.perDocument[1] += 1;
+  }
+}
+
+async function score(docs: Doc[], output: string, t: Tally): Promise<void> {
   let out: Structure;
   try {
-    out = inspectFile(output);
+    out = await inspectFileAsync(output);
   } catch {
-    return;
+    return scoreFailure(docs, t);
   }
-  const outTexts = pageTexts(output);
+  const outTexts = await pageTexts(output);
+  await scoreLooks(docs, output, t);
   let first = 0;
   docs.forEach((d, k) => {
     const n = d.structure.pages;
@@ -140,10 +202,9 @@ function score(docs: Doc[], output: string, t: Tally): void {
       if (outTexts[first + i] === text) t.text[0] += 1;
       else t.changed.add(d.file);
     });
-    const annots = d.structure.annotations.reduce((a, b) => a + b, 0);
-    t.annotations[1] += annots;
+    t.annotations[1] += annotationsOf(d);
     t.annotations[0] += Math.min(
-      annots,
+      annotationsOf(d),
       out.annotations.slice(first, first + n).reduce((a, b) => a + b, 0),
     );
 
@@ -163,9 +224,8 @@ function score(docs: Doc[], output: string, t: Tally): void {
     }
 
     // An item is kept when one with its title opens the same page, anywhere in the output's outline.
-    const outItems = flatten(out.outline).map((i) => `${i.title}>${i.page}`);
     const pool = new Map<string, number>();
-    for (const key of outItems) pool.set(key, (pool.get(key) ?? 0) + 1);
+    for (const i of flatten(out.outline)) pool.set(`${i.title}>${i.page}`, (pool.get(`${i.title}>${i.page}`) ?? 0) + 1);
     for (const item of flatten(d.structure.outline)) {
       t.bookmarks[1] += 1;
       const key = `${item.title}>${item.page === null ? null : item.page + first}`;
@@ -184,38 +244,92 @@ function score(docs: Doc[], output: string, t: Tally): void {
   t.fields[0] += Math.min(fields, new Set(out.fields).size);
 }
 
-async function main(): Promise<void> {
-  const rows = corpusRows().filter(
-    (r) => r.agreed && r.pages > 0 && !r.password && r.size < 20 * MiB && (r.outlines || r.annots || r.acroform),
-  );
-  const docs = rows.map((r) => load(r.file)).filter((d): d is Doc => d !== undefined);
-  const pairs: Doc[][] = [];
-  for (let i = 0; i + 1 < docs.length && pairs.length < wanted; i += 2) pairs.push([docs[i]!, docs[i + 1]!]);
+/**
+ * Pages that look in the merge as they did. A pair with a file poppler cannot
+ * draw is left out: poppler would not draw their merge either.
+ */
+async function scoreLooks(docs: Doc[], output: string, t: Tally): Promise<void> {
+  if (!drawable(docs)) return;
+  const drawn = await renderFile(output, 30_000);
+  let first = 0;
+  for (const d of docs) {
+    const n = d.structure.pages;
+    const mismatches = compareMerge([d.looks!], drawn.slice(first, first + n));
+    t.looks[1] += n;
+    t.looks[0] += n - mismatches.filter((m) => m.file === 1).length;
+    if (mismatches.length > 0) t.unlike.add(d.file);
+    first += n;
+  }
+}
+
+function report(title: string, pairs: Doc[][], tallies: Map<string, Tally>): void {
   const inputs = {
     bookmarks: pairs.flat().reduce((n, d) => n + flatten(d.structure.outline).length, 0),
     links: pairs.flat().reduce((n, d) => n + d.structure.links.length, 0),
     fields: pairs.flat().reduce((n, d) => n + d.structure.fields.length, 0),
+    undrawn: pairs.filter((pair) => !drawable(pair)).length,
   };
   console.log(
-    `${pairs.length} pairs of corpus files with forms, annotations or bookmarks (${inputs.bookmarks} bookmarks, ${inputs.links} internal links, ${inputs.fields} form fields)`,
+    `\n## ${title}: ${pairs.length} pairs (${inputs.bookmarks} bookmarks, ${inputs.links} internal links, ${inputs.fields} form fields; ` +
+      `${inputs.undrawn} pairs with a file poppler cannot draw, left out of the looks)`,
   );
+  const names = [...tallies.keys()];
+  const widths = [40, ...names.map((n) => Math.max(n.length, 22))];
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  const rule = `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`;
+  const row = (label: string, pick: (t: Tally) => string) => console.log(line([label, ...names.map((n) => pick(tallies.get(n)!))]));
+  console.log(line(['kept of the inputs', ...names]));
+  console.log(rule);
+  row('pairs merged', (t) => `${t.merged} of ${pairs.length}`);
+  row('pages', (t) => share(t.pages));
+  row('pages that look as they did', (t) => share(t.looks));
+  row('pages whose text is unchanged', (t) => share(t.text));
+  row('annotations', (t) => share(t.annotations));
+  row('form fields, distinct names', (t) => share(t.fields));
+  row('internal links that reach their page', (t) => share(t.links));
+  row('bookmarks (outline items) on their page', (t) => share(t.bookmarks));
+  console.log(rule);
+  console.log(line(['added that no input had', ...names.map(() => '')]));
+  row('a bookmark per document, at its page', (t) => share(t.perDocument));
+  console.log(rule);
+  row('time for all pairs, one at a time', (t) => `${(t.ms / 1000).toFixed(2)} s`);
 
+  for (const [name, t] of tallies) {
+    if (t.failed.length) console.log(`${name}: not merged: ${t.failed.join('; ')}`);
+    if (t.unlike.size) console.log(`${name}: pages look different in ${[...t.unlike].join(', ')}`);
+    if (t.changed.size) console.log(`${name}: text differs on pages of ${[...t.changed].join(', ')}`);
+  }
+  const ours = tallies.get(names[0]!)!;
+  const bare = tallies.get('bare qpdf --pages')!;
+  const met = (label: string, pick: (t: Tally) => Share) => {
+    const [a, b] = [ratio(pick(ours)), ratio(pick(bare))];
+    const verdict = a === 1 ? 'every page' : a >= b ? 'at least bare qpdf’s share' : 'below bare qpdf';
+    return `${label} ${(100 * a).toFixed(1)}% against bare qpdf's ${(100 * b).toFixed(1)}%: ${verdict}`;
+  };
+  console.log(`${names[0]}: ${met('pages that look as they did', (t) => t.looks)}; ${met('text unchanged', (t) => t.text)}`);
+  console.log(
+    `Fidelity work in the engine program (bookmarks, destinations, links, labels): ${ours.fidelityMs.toFixed(1)} ms over ${ours.merged} merges, ` +
+      `${((100 * ours.fidelityMs) / ours.ms).toFixed(1)}% of the ${(ours.ms / 1000).toFixed(2)} s they took; ` +
+      `the whole merge ${(ours.ms / bare.ms).toFixed(2)}× bare qpdf's time on the same pairs.`,
+  );
+}
+
+/** Runs `work` over `items`, `width` at a time. */
+async function inTurn<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
+}
+
+/** Each merger's merges one at a time, timed; then what they kept, scored a few at a time. */
+async function measure(pairs: Doc[][]): Promise<Map<string, Tally>> {
   const tallies = new Map<string, Tally>();
   for (const [name, merge] of mergers) {
-    const t: Tally = {
-      merged: 0,
-      failed: [],
-      changed: new Set(),
-      pages: [0, 0],
-      text: [0, 0],
-      annotations: [0, 0],
-      fields: [0, 0],
-      links: [0, 0],
-      bookmarks: [0, 0],
-      perDocument: [0, 0],
-      fidelityMs: 0,
-      ms: 0,
-    };
+    const t = tally();
+    const written: { pair: Doc[]; output: string }[] = [];
     for (const [i, pair] of pairs.entries()) {
       const output = join(work, `out-${i}.pdf`);
       const started = process.hrtime.bigint();
@@ -223,53 +337,47 @@ async function main(): Promise<void> {
       t.ms += Number(process.hrtime.bigint() - started) / 1e6;
       if (!result.ok) {
         t.failed.push(pair.map((d) => d.file).join(' + '));
-        // A failed merge keeps nothing of its pair.
-        for (const d of pair) {
-          t.pages[1] += d.structure.pages;
-          t.text[1] += d.texts.length;
-          t.annotations[1] += d.structure.annotations.reduce((a, b) => a + b, 0);
-          t.links[1] += d.structure.links.filter((l) => l.target !== null).length;
-          t.bookmarks[1] += flatten(d.structure.outline).length;
-          t.fields[1] += d.structure.fields.length;
-          t.perDocument[1] += 1;
-        }
+        scoreFailure(pair, t);
         continue;
       }
       t.merged += 1;
       t.fidelityMs += result.fidelityMs ?? 0;
-      score(pair, output, t);
-      rmSync(output, { force: true });
+      written.push({ pair, output });
     }
+    await inTurn(written, 6, async ({ pair, output }) => {
+      await score(pair, output, t);
+      rmSync(output, { force: true });
+    });
     tallies.set(name, t);
   }
+  return tallies;
+}
 
-  const names = [...tallies.keys()];
-  const widths = [40, ...names.map((n) => Math.max(n.length, 20))];
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-  console.log(line(['kept of the inputs', ...names]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  const row = (label: string, pick: (t: Tally) => string) => console.log(line([label, ...names.map((n) => pick(tallies.get(n)!))]));
-  row('pairs merged', (t) => `${t.merged} of ${pairs.length}`);
-  row('pages', (t) => share(t.pages));
-  row('pages whose text is unchanged', (t) => share(t.text));
-  row('annotations', (t) => share(t.annotations));
-  row('form fields, distinct names', (t) => share(t.fields));
-  row('internal links that reach their page', (t) => share(t.links));
-  row('bookmarks (outline items) on their page', (t) => share(t.bookmarks));
-  row('one top-level bookmark per document', (t) => share(t.perDocument));
-  row('time for all pairs, one at a time', (t) => `${(t.ms / 1000).toFixed(2)} s`);
+function pairUp(docs: Doc[]): Doc[][] {
+  const pairs: Doc[][] = [];
+  for (let i = 0; i + 1 < docs.length && pairs.length < wanted; i += 2) pairs.push([docs[i]!, docs[i + 1]!]);
+  return pairs;
+}
 
-  for (const [name, t] of tallies) {
-    if (t.failed.length) console.log(`${name}: not merged: ${t.failed.join('; ')}`);
-    if (t.changed.size) console.log(`${name}: text differs on pages of ${[...t.changed].join(', ')}`);
-  }
-  const ours = tallies.get(names[0]!)!;
-  const bare = tallies.get('bare qpdf --pages')!;
-  console.log(
-    `\nFidelity work in the engine program (bookmarks, destinations, links, labels): ${ours.fidelityMs.toFixed(1)} ms over ${ours.merged} merges, ` +
-      `${((100 * ours.fidelityMs) / ours.ms).toFixed(1)}% of the ${(ours.ms / 1000).toFixed(2)} s they took; ` +
-      `the whole merge ${(ours.ms / bare.ms).toFixed(2)}× bare qpdf's time on the same pairs.`,
+async function main(): Promise<void> {
+  const rows = corpusRows().filter(
+    (r) => r.agreed && r.pages > 0 && !r.password && r.size < 20 * MiB && (r.outlines || r.annots || r.acroform),
   );
+  if (rows.length === 0) {
+    console.log('No corpus found (BINDREL_CORPUS, else shared/corpus beside the repository): nothing to measure.');
+    return;
+  }
+  const loaded: (Doc | undefined)[] = [];
+  await inTurn([...rows.entries()], 6, async ([i, r]) => {
+    loaded[i] = await load(r.file);
+  });
+  const docs = loaded.filter((d): d is Doc => d !== undefined);
+  const forms = new Set(rows.filter((r) => r.acroform).map((r) => r.file));
+  const sets: [string, Doc[][]][] = [
+    ['Pairs of files with forms, annotations or bookmarks', pairUp(docs)],
+    ['Pairs of two forms', pairUp(docs.filter((d) => forms.has(d.file)))],
+  ];
+  for (const [title, pairs] of sets) report(title, pairs, await measure(pairs));
 }
 
 void main().finally(async () => {

@@ -1,10 +1,10 @@
 // Brings a fresh clone up to what `npm start` and `npm test` need, so that
 // either works as the first command on a new machine.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { findOnPath } from '../server/src/path-lookup.mjs';
+import { engineBinary, engineDir, engineFlags, engineSourceHash, engineSources } from '../server/src/merge/engine-program.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -71,24 +71,22 @@ const qpdfHeader = '/usr/include/qpdf/QPDF.hh';
 /** What the merge engine program is built with; the service needs qpdf either way. */
 export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', [qpdfHeader]: 'libqpdf-dev' };
 
-const engineDir = join(root, 'server', 'engine');
-const engineSource = join(engineDir, 'bindrel-engine.cc');
-
 /**
- * Compiles the engine program's source into `output`, with `flags` added (a
- * test's fault build, the fuzzer's sanitizers); the program reports the
- * source's hash either way. Returns whether it built.
+ * Compiles the engine program's sources into `output`, with `flags` added (a
+ * test's fault build, a sanitizer's); the program reports the source's hash
+ * either way. Returns whether it built.
  */
 export function compileEngine(output, flags = [], options = {}) {
   const compiler = onPath('g++');
-  if (!compiler || !existsSync(qpdfHeader)) return false;
-  const hash = createHash('sha256').update(readFileSync(engineSource)).digest('hex');
+  const hash = engineSourceHash();
+  if (!compiler || !existsSync(qpdfHeader) || !hash) return false;
   const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
   const qpdfFlags = pkg.status === 0 ? pkg.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
+  mkdirSync(dirname(output), { recursive: true });
   // Built beside its final name and moved into place, so a service never starts a half-written program.
   const partial = `${output}.${process.pid}.tmp`;
-  const args = ['-std=c++17', '-O2', '-Wall', '-DPOINTERHOLDER_TRANSITION=4', `-DBINDREL_ENGINE_SOURCE="${hash}"`, ...flags];
-  const status = run(compiler, [...args, '-o', partial, engineSource, ...qpdfFlags, '-lpthread'], options);
+  const args = [...engineFlags, `-DBINDREL_ENGINE_SOURCE="${hash}"`, ...flags];
+  const status = run(compiler, [...args, '-o', partial, ...engineSources, ...qpdfFlags], options);
   if (status !== 0) {
     rmSync(partial, { force: true });
     return false;
@@ -103,19 +101,21 @@ export function compileEngine(output, flags = [], options = {}) {
  * service merges with the qpdf command instead, and says so at start.
  */
 export function ensureEngine() {
-  const binary = join(engineDir, 'build', 'bindrel-engine');
-  const hash = createHash('sha256').update(readFileSync(engineSource)).digest('hex');
-  if (existsSync(binary)) {
-    const built = spawnSync(binary, ['version'], { encoding: 'utf8' });
+  const hash = engineSourceHash();
+  if (!hash) {
+    console.warn(`The merge engine's source is missing from ${engineDir}; the service will use the qpdf command.`);
+    return false;
+  }
+  if (existsSync(engineBinary)) {
+    const built = spawnSync(engineBinary, ['version'], { encoding: 'utf8' });
     if (built.status === 0 && built.stdout.trim() === hash) return true;
   }
   if (!onPath('g++') || !existsSync(qpdfHeader)) {
     console.warn('The merge engine cannot be built (it needs g++ and libqpdf-dev); the service will use the qpdf command.');
     return false;
   }
-  mkdirSync(join(engineDir, 'build'), { recursive: true });
-  console.log('Building the merge engine (server/engine/bindrel-engine.cc)...');
-  if (!compileEngine(binary)) {
+  console.log(`Building the merge engine (${engineSources.map((s) => relative(root, s)).join(', ')})...`);
+  if (!compileEngine(engineBinary)) {
     console.warn('The merge engine did not build; the service will use the qpdf command.');
     return false;
   }

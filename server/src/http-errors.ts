@@ -1,4 +1,4 @@
-import { type MergeError, type MergeErrorCode } from './merge/errors.ts';
+import { type FileFault, type MergeError, type MergeErrorCode } from './merge/errors.ts';
 
 /** An answer other than 200, with the JSON body every error shares. */
 export class HttpError extends Error {
@@ -6,20 +6,21 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly extra: { file?: number; limit?: number; headers?: Record<string, string> } = {},
+    readonly extra: { file?: number; limit?: number; files?: FileFault[]; headers?: Record<string, string> } = {},
   ) {
     super(message);
     this.name = 'HttpError';
   }
 
-  body(): { error: { code: string; message: string; file?: number; limit?: number } } {
-    const { file, limit } = this.extra;
+  body(): { error: { code: string; message: string; file?: number; limit?: number; files?: FileFault[] } } {
+    const { file, limit, files } = this.extra;
     return {
       error: {
         code: this.code,
         message: this.message,
         ...(file !== undefined ? { file } : {}),
         ...(limit !== undefined ? { limit } : {}),
+        ...(files !== undefined ? { files } : {}),
       },
     };
   }
@@ -30,6 +31,8 @@ const mergeStatus: Record<MergeErrorCode, number> = {
   password_required: 422,
   unsupported_security: 422,
   no_pages: 422,
+  not_pdf: 422,
+  too_complex: 422,
   too_many_pages: 422,
   merge_timeout: 422,
   merge_memory: 422,
@@ -46,6 +49,8 @@ export function fromMergeError(error: MergeError): HttpError {
   return new HttpError(mergeStatus[error.code], error.code, error.message, {
     file: error.file,
     limit: error.limit,
+    // Every file at fault, each as {file, code, message}; the top level stays the first of them.
+    files: error.files?.map(({ file, code, message }) => ({ file, code, message })),
     headers: seconds ? { 'retry-after': seconds } : undefined,
   });
 }

@@ -95,6 +95,8 @@ export interface UploadProgress {
 export interface ReceivedFile {
   path: string;
   name: string | undefined;
+  /** Not a PDF: the merge refuses it, naming it beside every other file at fault. */
+  notPdf?: true;
 }
 
 /**
@@ -150,7 +152,6 @@ class Upload {
   private readonly writes: Promise<void>[] = [];
   private readonly streams: { destroy(): unknown }[] = [];
   private settled = false;
-  private contentError: HttpError | undefined;
   private idle: NodeJS.Timeout | undefined;
   private stopRate = () => {};
 
@@ -225,21 +226,21 @@ class Upload {
       ),
     );
     const path = join(this.dir, `${randomBytes(12).toString('hex')}.pdf`);
-    this.files.push({ path, name: filename });
+    const received: ReceivedFile = { path, name: filename };
+    this.files.push(received);
     const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STEP });
     const sniffer = new PdfSniffer(file);
     this.streams.push(stream, sniffer, out);
     const done = pipeline(stream, sniffer, out).then(() => {
-      // A file that is not a PDF is answered once the whole body is read, so that a
-      // limit broken later in the body is reported as the limit it is.
-      this.contentError ??= sniffer.failure;
+      // A file that is not a PDF is refused by the merge, once the whole body is read (so that
+      // a limit broken later in the body is reported as the limit it is) and the others checked.
+      if (sniffer.failure) received.notPdf = true;
     }, this.fail);
     this.writes.push(done);
   };
 
   private readonly onFinish = (): void => {
     Promise.all(this.writes).then(() => {
-      if (this.contentError) return this.fail(this.contentError);
       if (this.settled) return;
       this.settled = true;
       this.cleanup();

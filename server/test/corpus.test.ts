@@ -90,7 +90,10 @@ function fits(code: string, row: Row | undefined, set: Row[]): boolean {
       return row !== undefined && !startsLikePdf(join(corpus, row.file));
     case 'no_pages':
       return row !== undefined && (row.refPages === 0 || row.toolPages.includes(0) || suspicious(row));
+    // Too deep, too big or too broken to merge: a file the corpus marks as odd somehow.
     case 'damaged':
+    case 'too_complex':
+    case 'merge_memory':
       return row ? suspicious(row) : set.some(suspicious);
     case 'too_many_pages':
       return set.reduce((s, r) => s + (r.refPages ?? 0), 0) > 2000;

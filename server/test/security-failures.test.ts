@@ -73,7 +73,7 @@ describe('a full work folder answers 507', () => {
   }
 });
 
-describe('an engine that crashed or was killed answers 503 and the retry merges', () => {
+describe('an engine killed from outside answers 503 and the retry merges; one that crashed once is run again at once', () => {
   for (const signal of ['SEGV', 'KILL']) {
     test(`qpdf dying of SIG${signal}`, async () => {
       const dir = mkdtempSync(join(scratch, 'crash-'));
@@ -86,7 +86,8 @@ describe('an engine that crashed or was killed answers 503 and the retry merges'
       chmodSync(command, 0o755);
       const service = await startService({ qpdf: command });
       try {
-        assertServiceFailure(await postParts(service.url + '/merge', pdfParts([a, b])), 503, 'engine_failed');
+        // A crash is the input's doing only if it happens twice; a kill is the machine's or an operator's.
+        if (signal === 'KILL') assertServiceFailure(await postParts(service.url + '/merge', pdfParts([a, b])), 503, 'engine_failed');
         await assertMerges(service);
       } finally {
         await service.close();

@@ -1,12 +1,22 @@
+// The merge engine behind one function: it picks the engines the options ask
+// for, tries them in the rescue order within one deadline, and answers with
+// the merged file or with every file at fault.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MergeError, engineFailed, outOfSpace, saysNoSpace } from './errors.ts';
-import { findOnPath, runIsolated, type RunResult } from './isolate.ts';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash, type NativeJob, type NativeOutcome, type NativeResult } from './native.ts';
-import { PdfiumPool, type PdfiumReply } from './pdfium.ts';
+import { Deadline } from './deadline.ts';
+import { MergeError, refuseFiles, type EngineFailure, type EngineName, type MergeErrorCode } from './errors.ts';
+import { findOnPath } from './isolate.ts';
+import { ENGINE_BINARY, NativeEngine, engineSourceHash } from './native.ts';
+import { PdfiumEngine } from './pdfium-engine.ts';
+import { PdfiumPool } from './pdfium.ts';
+import { ProgramStrategy } from './program.ts';
+import { QpdfCommand } from './qpdf-command.ts';
+import { rescue, type Engines, type Evidence, type Rescued } from './rescue.ts';
+import type { SkippedPart } from './strategy.ts';
 
 export { MergeError } from './errors.ts';
-export type { MergeErrorCode } from './errors.ts';
+export type { EngineFailure, EngineName, FileFault, MergeErrorCode } from './errors.ts';
+export type { SkippedPart } from './strategy.ts';
 
 export interface EngineOptions {
   /** qpdf's path or command name; null turns it off so only PDFium is used. */
@@ -14,8 +24,8 @@ export interface EngineOptions {
   /** Searched for qpdf when `qpdf` is a bare name. */
   path?: string;
   /**
-   * The engine program built from server/engine; null merges with the qpdf
-   * command instead. Used only with the default qpdf, since both are qpdf.
+   * The engine program; null merges with the qpdf command instead. Without
+   * it, the one built from server/engine, used with the default qpdf only.
    */
   engine?: string | null;
   timeoutMs: number;
@@ -29,19 +39,32 @@ export interface MergeInput {
   path: string;
   /** The file name the client sent, which titles the document's bookmark. */
   name?: string;
+  /** Found not to be a PDF on arrival: refused, and the others checked so every file at fault is named. */
+  notPdf?: boolean;
 }
 
 export interface MergeResult {
   pages: number;
-  engine: 'qpdf' | 'pdfium' | 'qpdf+pdfium';
+  /** The engine that wrote the merged file. */
+  engine: EngineName;
+  /** Set when the first engine could not do it alone: another engine, or PDFium's rewrite of an input, was needed. */
+  rescued?: true;
+  /** Fidelity parts left out after an error, each with its file and reason. */
+  skipped?: SkippedPart[];
   /** Time the engine program spent on bookmarks, destinations and labels. */
   fidelityMs?: number;
+  /** The engine program's time per stage, in milliseconds. */
+  stages?: Record<string, number>;
+  /** Engine failures the rescue overcame, for the logs. */
+  failures?: EngineFailure[];
 }
 
 export interface MergeEngine {
   /** Joins the inputs in order into output; throws MergeError when it cannot. */
   merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult>;
   readonly qpdf: string | undefined;
+  /** The engine merges go to first, as it stands now. */
+  primary(): Promise<EngineName>;
   /** Resolves with whether merges run in the engine program (else the qpdf command or PDFium). */
   usesProgram(): Promise<boolean>;
   /** Why the engine program, which this engine would use, cannot run; undefined when it runs or is not wanted. */
@@ -49,11 +72,6 @@ export interface MergeEngine {
   pids(): number[];
   close(): Promise<void>;
 }
-
-type Count = { pages: number; by: 'qpdf' | 'pdfium' };
-
-const PASSWORD = /invalid password|password.*(required|incorrect)/i;
-const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
 
 /**
  * The bookmark title of a document: its file name without ".pdf", in one line
@@ -70,284 +88,106 @@ export function documentTitle(name: string | undefined, index: number): string {
   return chars.length === 0 ? `Document ${index + 1}` : chars.length > 200 ? chars.slice(0, 200).join('') : title;
 }
 
-export function createMergeEngine(options: EngineOptions): MergeEngine {
+/** Which engines the options ask for: the qpdf command found, and the engine program to start. */
+export function chooseEngines(options: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>): { qpdf?: string; program?: string } {
   const qpdf = options.qpdf === null ? undefined : findOnPath(options.qpdf ?? 'qpdf', options.path);
-  // Another qpdf command than the default is the operator's choice of engine: it is used as such.
+  // Another qpdf command than the default is the operator's choice of engine, used as such;
+  // so is a program named outright. The built one goes with the qpdf it is built on.
   const usual = options.qpdf === undefined || options.qpdf === 'qpdf';
-  const program =
-    qpdf && usual && options.engine !== null ? new NativeEngine(options.engine ?? ENGINE_BINARY, engineSourceHash()) : undefined;
+  const program = options.engine === null ? undefined : (options.engine ?? (qpdf && usual ? ENGINE_BINARY : undefined));
+  return { qpdf, program };
+}
+
+type Aside = { index: number; code: MergeErrorCode };
+
+export function createMergeEngine(options: EngineOptions): MergeEngine {
+  const chosen = chooseEngines(options);
+  const limits = { memoryBytes: options.memoryBytes, maxPages: options.maxPages };
+  const native = chosen.program ? new NativeEngine(chosen.program, engineSourceHash()) : undefined;
   // Started now, so the first merge does not wait for it.
-  void program?.start();
+  void native?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
-  // The qpdf runs under way, for the service's process figures.
-  const commands = new Set<number>();
-  const timeout = () =>
-    new MergeError(
-      'merge_timeout',
-      `The merge took longer than ${options.timeoutMs / 1000} s. Try fewer or smaller files.`,
-      undefined,
-      options.timeoutMs,
-    );
-  const outOfMemory = () =>
-    new MergeError(
-      'merge_memory',
-      'The merge needed more memory than allowed. Try fewer or smaller files.',
-      undefined,
-      options.memoryBytes,
-    );
-  const tooManyPages = (total: number) =>
-    new MergeError(
-      'too_many_pages',
-      `The files have ${total} pages together; at most ${options.maxPages} can be merged.`,
-      undefined,
-      options.maxPages,
-    );
+  const pdfium = new PdfiumEngine(pool);
+  const program = native ? new ProgramStrategy(native, limits) : undefined;
+  const qpdf = chosen.qpdf ? new QpdfCommand(chosen.qpdf, limits, pdfium) : undefined;
+  const engines = async (): Promise<Engines> => ({ program: program && (await native!.start()) ? program : undefined, qpdf, pdfium });
 
   async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult> {
-    const deadline = Date.now() + options.timeoutMs;
-    const remaining = () => {
-      if (signal?.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
-      const ms = deadline - Date.now();
-      if (ms <= 0) throw timeout();
-      return ms;
-    };
-    const pdfium = async (request: Parameters<PdfiumPool['run']>[0]): Promise<PdfiumReply> => {
-      try {
-        return await pool.run(request, remaining(), signal);
-      } catch (error) {
-        // The pool knows only that the child ran out of time or memory; the limits live here.
-        if (error instanceof MergeError && error.code === 'merge_timeout') throw timeout();
-        if (error instanceof MergeError && error.code === 'merge_memory') throw outOfMemory();
-        throw error;
-      }
-    };
-    const fail = (reply: PdfiumReply & { ok: false }, file?: number): never => {
-      if (reply.code === 'engine_error') {
-        if (saysNoSpace(reply.message)) throw outOfSpace();
-        throw new Error(`PDFium engine error: ${reply.message}`);
-      }
-      throw inputError(reply.code, file ?? reply.file);
-    };
-
+    const deadline = new Deadline(options.timeoutMs, signal);
     const work = await mkdtemp(join(dirname(output), 'engine-'));
     try {
-      if (program && (await program.start())) return await withProgram(program);
-      return await withCommands();
+      return await mergeOrRefuse(await engines(), inputs, { output, work, deadline, memoryBytes: options.memoryBytes });
     } finally {
       await rm(work, { recursive: true, force: true });
-    }
-
-    /** One run of the engine program does it all; PDFium steps in for files qpdf cannot read. */
-    async function withProgram(engine: NativeEngine): Promise<MergeResult> {
-      const sources = inputs.map((input) => input.path);
-      // Files PDFium rewrote, with the pages PDFium counted, and how often it tried.
-      const rewritten = new Map<number, number>();
-      const tries = new Map<number, number>();
-      // First the whole document is saved anew, which keeps its bookmarks and forms; when qpdf
-      // still cannot read that (a page tree that loops, say), its pages go into a new document.
-      const rewrite = async (index: number) => {
-        const attempt = tries.get(index) ?? 0;
-        if (attempt >= 2) throw inputError('damaged', index + 1);
-        tries.set(index, attempt + 1);
-        const path = join(work, `rewrite-${index}-${attempt}.pdf`);
-        const source = inputs[index]!.path;
-        const reply = await pdfium(
-          attempt === 0 ? { op: 'rewrite', path: source, output: path } : { op: 'merge', inputs: [source], output: path },
-        );
-        if (!reply.ok) fail(reply, index + 1);
-        else if (!(reply.pages > 0)) throw inputError('no_pages', index + 1);
-        else rewritten.set(index, reply.pages);
-        sources[index] = path;
-      };
-      const run = async (job: NativeJob): Promise<NativeResult> => {
-        let outcome: NativeOutcome;
-        try {
-          outcome = await engine.run(job, work, { timeoutMs: remaining(), memoryBytes: options.memoryBytes }, signal);
-        } catch (error) {
-          if (error instanceof MergeError) throw error;
-          throw engineFailed();
-        }
-        if (outcome.kind === 'aborted') throw new MergeError('aborted', 'The merge was cancelled.');
-        if (outcome.kind === 'timeout') throw timeout();
-        // The program catches running out of memory itself; a crash or a kill is the engine's failure.
-        if (outcome.kind === 'crashed') throw engineFailed();
-        if (!outcome.result.ok && saysNoSpace(outcome.result.message)) throw outOfSpace();
-        return outcome.result;
-      };
-
-      // Each round either merges, refuses, or hands a file to PDFium once more, so it ends.
-      for (let round = 0; round <= 2 * inputs.length; round++) {
-        const titled = sources.map((path, i) => ({ path, title: documentTitle(inputs[i]!.name, i) }));
-        const result = await run({ op: 'merge', output, inputs: titled, maxPages: options.maxPages });
-        if (result.ok) {
-          return { pages: result.pages!, engine: rewritten.size > 0 ? 'qpdf+pdfium' : 'qpdf', fidelityMs: result.fidelityMs };
-        }
-        switch (result.code) {
-          case 'inputs':
-            for (const [index, entry] of (result.inputs ?? []).entries()) {
-              if ('pages' in entry) {
-                // A rewrite that lost pages is no rescue.
-                if (rewritten.has(index) && entry.pages !== rewritten.get(index)) throw inputError('damaged', index + 1);
-                continue;
-              }
-              if (entry.error === 'unreadable') await rewrite(index);
-              else throw inputError(entry.error, index + 1);
-            }
-            continue;
-          case 'too_many_pages':
-            throw tooManyPages(result.pages ?? 0);
-          case 'merge_memory':
-            throw outOfMemory();
-          case 'unreadable':
-            if (result.file) {
-              await rewrite(result.file - 1);
-              continue;
-            }
-            break;
-        }
-        // What remains is an output that failed its check or an error in the engine itself:
-        // PDFium joins the originals as the last resort, and the program counts what it wrote.
-        const expected = result.expected ?? inputCount(result);
-        const reply = await pdfium({ op: 'merge', inputs: inputs.map((input) => input.path), output });
-        if (reply.ok && expected !== undefined) {
-          const check = await run({ op: 'count', path: output });
-          if (check.ok && check.pages === expected) return { pages: expected, engine: 'pdfium' };
-        }
-        throw inputError('damaged', reply.ok ? undefined : reply.file);
-      }
-      throw inputError('damaged', undefined);
-    }
-
-    async function withCommands(): Promise<MergeResult> {
-      const runQpdf = async (args: string[]): Promise<RunResult> => {
-        const result = await runIsolated(qpdf!, args, {
-          timeoutMs: remaining(),
-          memoryBytes: options.memoryBytes,
-          signal,
-          onSpawn: (pid) => commands.add(pid),
-          onExit: (pid) => commands.delete(pid),
-        });
-        if (result.aborted) throw new MergeError('aborted', 'The merge was cancelled.');
-        if (result.timedOut || result.signal === 'SIGXCPU') throw timeout();
-        if (OUT_OF_MEMORY.test(result.stderr)) throw outOfMemory();
-        if (saysNoSpace(result.stderr)) throw outOfSpace();
-        // Killed or crashed without a word about memory: the engine failed, not the file.
-        if (result.signal) throw engineFailed();
-        return result;
-      };
-
-      // Page counts of each input, by the engine that will read it.
-      const counts: Count[] = [];
-      for (const [index, { path }] of inputs.entries()) {
-        if (qpdf) {
-          const result = await runQpdf(['--show-npages', path]);
-          if (result.code === 0 || result.code === 3) {
-            const pages = Number.parseInt(result.stdout, 10);
-            // No pages found after warnings means the page tree is broken, not empty.
-            if (!(pages > 0) && result.code === 3) throw inputError('damaged', index + 1);
-            counts.push({ pages, by: 'qpdf' });
-            continue;
-          }
-          if (PASSWORD.test(result.stderr)) throw inputError('password_required', index + 1);
-        }
-        const reply = await pdfium({ op: 'count', path });
-        if (!reply.ok) fail(reply, index + 1);
-        else counts.push({ pages: reply.pages, by: 'pdfium' });
-      }
-      for (const [index, count] of counts.entries()) {
-        if (!(count.pages > 0)) throw inputError('no_pages', index + 1);
-      }
-      const total = counts.reduce((sum, c) => sum + c.pages, 0);
-      if (total > options.maxPages) throw tooManyPages(total);
-
-      let failure: MergeError | undefined;
-      if (qpdf) {
-        // Inputs qpdf cannot read are rewritten by PDFium first, so qpdf still joins the rest with full fidelity.
-        const sources: string[] = [];
-        for (const [index, { path }] of inputs.entries()) {
-          if (counts[index]!.by === 'qpdf') {
-            sources.push(path);
-            continue;
-          }
-          const rewritten = join(work, `rewrite-${index}.pdf`);
-          const reply = await pdfium({ op: 'merge', inputs: [path], output: rewritten });
-          if (!reply.ok) fail(reply, index + 1);
-          sources.push(rewritten);
-        }
-        // Streams are copied, not decoded: qpdf would otherwise inflate and recompress
-        // what it only passes on, and nested compression makes that unbounded.
-        const args = [
-          '--empty',
-          '--stream-data=preserve',
-          '--remove-unreferenced-resources=no',
-          '--pages',
-          ...sources.flatMap((s) => [s, '1-z']),
-          '--',
-          output,
-        ];
-        const result = await runQpdf(args);
-        if ((result.code === 0 || result.code === 3) && (await outputHolds(output, total, 'pdfium'))) {
-          return { pages: total, engine: counts.some((c) => c.by === 'pdfium') ? 'qpdf+pdfium' : 'qpdf' };
-        }
-        const named = sources.findIndex((s) => result.stderr.includes(s));
-        failure = inputError('damaged', named >= 0 ? named + 1 : undefined);
-      }
-      // Last resort, and the only engine without qpdf: PDFium joins the originals.
-      const reply = await pdfium({ op: 'merge', inputs: inputs.map((input) => input.path), output });
-      if (!reply.ok) {
-        if (failure && reply.file === undefined) throw failure;
-        fail(reply);
-      }
-      if (await outputHolds(output, total, qpdf ? 'qpdf' : 'pdfium')) return { pages: total, engine: 'pdfium' };
-      throw failure ?? inputError('damaged', undefined);
-
-      /**
-       * The output opens and holds exactly `expected` pages, counted by an engine
-       * other than the one that wrote it wherever there is one.
-       */
-      async function outputHolds(path: string, expected: number, checker: 'qpdf' | 'pdfium'): Promise<boolean> {
-        if (checker === 'qpdf') {
-          const result = await runQpdf(['--show-npages', path]);
-          if (!(result.code === 0 || result.code === 3) || Number.parseInt(result.stdout, 10) !== expected) return false;
-        }
-        const reply = await pdfium({ op: 'verify', path });
-        return reply.ok && reply.pages === expected && reply.readable === expected;
-      }
     }
   }
 
   return {
     merge,
-    qpdf,
-    usesProgram: async () => Boolean(program && (await program.start())),
-    programProblem: async () => (program && !(await program.start()) ? program.unavailable : undefined),
-    // The program's server first, then its jobs, then the PDFium children.
-    pids: () => [...(program?.pids() ?? []), ...commands, ...pool.pids()],
+    qpdf: chosen.qpdf,
+    primary: async () => ((await engines()).program ? 'program' : qpdf ? 'qpdf' : 'pdfium'),
+    usesProgram: async () => Boolean((await engines()).program),
+    programProblem: async () => (native && !(await native.start()) ? native.unavailable : undefined),
+    // The program's server first, then its jobs, then the qpdf runs, then the PDFium children.
+    pids: () => [...(native?.pids() ?? []), ...(qpdf?.pids() ?? []), ...pool.pids()],
     close: async () => {
-      await Promise.all([pool.close(), program?.close()]);
+      await Promise.all([pool.close(), native?.close()]);
     },
   };
 }
 
-function inputCount(result: NativeResult): number | undefined {
-  const pages = (result.inputs ?? []).map((entry) => ('pages' in entry ? entry.pages : NaN));
-  return pages.length > 0 && pages.every((n) => n > 0) ? pages.reduce((a, b) => a + b, 0) : undefined;
+/**
+ * Files that no engine gets past (not a PDF, locked, without pages) are set
+ * aside, and the others merged without them to learn whether they too are at
+ * fault, so a refusal names every file at fault at once.
+ */
+async function mergeOrRefuse(
+  all: Engines,
+  inputs: MergeInput[],
+  { output, work, deadline, memoryBytes }: { output: string; work: string; deadline: Deadline; memoryBytes: number },
+): Promise<MergeResult> {
+  const aside: Aside[] = inputs.flatMap((input, index) => (input.notPdf ? [{ index, code: 'not_pdf' as const }] : []));
+  const failures: EngineFailure[] = [];
+  const refuse = (faults: Aside[]) =>
+    refuseFiles(
+      faults.map(({ index, code }) => ({ file: index + 1, code, limit: code === 'merge_memory' ? memoryBytes : undefined })),
+      failures,
+    );
+  for (let round = 0; ; round++) {
+    const rest = inputs.map((_, index) => index).filter((index) => !aside.some((x) => x.index === index));
+    if (rest.length === 0) throw refuse(aside);
+    const sources = rest.map((index) => ({ path: inputs[index]!.path, title: documentTitle(inputs[index]!.name, index) }));
+    const target = aside.length > 0 ? join(work, `without-${round}.pdf`) : output;
+    let outcome: Rescued | { found: Evidence };
+    try {
+      outcome = await rescue(all, { sources, output: target, work, deadline });
+    } catch (error) {
+      // The files set aside are at fault whatever became of the rest.
+      if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') throw refuse(aside);
+      throw error;
+    }
+    if ('merged' in outcome) {
+      if (aside.length > 0) throw refuse(aside);
+      return result(outcome);
+    }
+    failures.push(...outcome.found.failures);
+    const final = outcome.found.final().map((x) => ({ index: rest[x.index]!, code: x.code }));
+    if (final.length === 0) {
+      if (aside.length === 0) throw outcome.found.refusal(memoryBytes);
+      throw refuse([...aside, ...outcome.found.faults().map((x) => ({ index: rest[x.index]!, code: x.code }))]);
+    }
+    aside.push(...final);
+  }
 }
 
-function inputError(code: string, file: number | undefined): MergeError {
-  const which = file ? `File ${file}` : 'One of the files';
-  switch (code) {
-    case 'password_required':
-      return new MergeError('password_required', `${which} is protected by a password. Remove the password and try again.`, file);
-    case 'unsupported_security':
-      return new MergeError(
-        'unsupported_security',
-        `${which} uses a protection this service cannot open. Save it without protection and try again.`,
-        file,
-      );
-    case 'no_pages':
-      return new MergeError('no_pages', `${which} has no pages. Remove it and try again.`, file);
-    default:
-      return new MergeError('damaged', `${which} is damaged and could not be repaired. Remove it or save it again from its source.`, file);
-  }
+function result({ merged, engine, rescued, failures }: Rescued): MergeResult {
+  return {
+    pages: merged.pages,
+    engine,
+    ...(rescued ? { rescued: true as const } : {}),
+    ...(merged.skipped?.length ? { skipped: merged.skipped } : {}),
+    ...(merged.fidelityMs !== undefined ? { fidelityMs: merged.fidelityMs } : {}),
+    ...(merged.stages ? { stages: merged.stages } : {}),
+    ...(failures.length > 0 ? { failures } : {}),
+  };
 }

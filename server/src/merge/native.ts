@@ -1,24 +1,13 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { engineBinary, engineSourceHash } from './engine-program.mjs';
 
-const ENGINE_DIR = resolve(import.meta.dirname, '..', '..', 'engine');
 /** Where scripts/ensure.mjs builds the engine program. */
-export const ENGINE_BINARY = join(ENGINE_DIR, 'build', 'bindrel-engine');
-
-/** The hash the program must report to count as built from the source in this tree. */
-export function engineSourceHash(): string | undefined {
-  try {
-    return createHash('sha256')
-      .update(readFileSync(join(ENGINE_DIR, 'bindrel-engine.cc')))
-      .digest('hex');
-  } catch {
-    return undefined;
-  }
-}
+export const ENGINE_BINARY = engineBinary;
+export { engineSourceHash };
 
 export type NativeJob =
   { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };

@@ -1,15 +1,35 @@
 // The PDFium fallback engine, run as a child process of the service. WASM
-// memory only ever grows, so the parent recycles this process and watches its
-// resident size; nothing here needs to guard against running out.
+// memory only ever grows, so the parent recycles this process. The memory a
+// job may use is capped here, where the engine asks for it: a job that needs
+// more fails at the same point every time, whatever the machine's load (the
+// parent's watch of the resident size, a poll, is only a backstop).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { init } from '@embedpdf/pdfium';
+
+/** The whole process's cap, in bytes, as the parent passes it. */
+const memoryBytes = Number(process.argv[2]) || Infinity;
+const grow = WebAssembly.Memory.prototype.grow;
+let wasmLimit = Infinity;
+/** Set when the engine was refused memory during the job under way. */
+let refused = false;
+WebAssembly.Memory.prototype.grow = function (pages) {
+  if (this.buffer.byteLength + pages * 65536 > wasmLimit) {
+    refused = true;
+    throw new RangeError('over the memory cap');
+  }
+  return grow.call(this, pages);
+};
 
 const require = createRequire(import.meta.url);
 const wasmBinary = readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
 const pdfium = await init({ wasmBinary });
 pdfium.PDFiumExt_Init();
 const heap = pdfium.pdfium;
+// What Node itself holds now is not the engine's to use, nor what a job's
+// files and answers take on its side (a file is read whole before the engine gets it).
+const HEADROOM = 32 * 1024 * 1024;
+wasmLimit = memoryBytes - (process.memoryUsage().rss - heap.HEAPU8.length) - HEADROOM;
 
 // FPDF_GetLastError values, as fixed by PDFium's public header.
 const ERR_PASSWORD = 4;
@@ -130,6 +150,7 @@ function merge(inputs, output) {
 
 process.on('message', (msg) => {
   let reply;
+  refused = false;
   try {
     if (msg.op === 'count') reply = { id: msg.id, ok: true, ...count(msg.path) };
     else if (msg.op === 'verify') reply = { id: msg.id, ok: true, ...verify(msg.path) };
@@ -140,7 +161,8 @@ process.on('message', (msg) => {
     reply =
       error instanceof PdfError
         ? { id: msg.id, ok: false, code: error.code, file: error.file }
-        : { id: msg.id, ok: false, code: 'engine_error', message: String(error?.stack ?? error) };
+        : // Refused memory, the engine aborts: the job needed more than the cap allows.
+          { id: msg.id, ok: false, code: refused ? 'merge_memory' : 'engine_error', message: String(error?.stack ?? error) };
   }
   process.send(reply);
 });

@@ -101,7 +101,10 @@ export class PdfiumPool {
   private spawn(slot: Slot): Promise<ChildProcess> {
     slot.ready ??= new Promise<ChildProcess>((resolve, reject) => {
       // No inherited flags: the server may run under a test runner or loader.
-      const child = fork(CHILD, [], { execArgv: ['--max-old-space-size=256'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+      const child = fork(CHILD, [String(this.options.memoryBytes)], {
+        execArgv: ['--max-old-space-size=256'],
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      });
       slot.child = child;
       slot.jobs = 0;
       child.stderr?.on('data', () => {});
@@ -138,8 +141,8 @@ export class PdfiumPool {
     let child: ChildProcess;
     try {
       child = await this.spawn(slot);
-    } catch {
-      job.reject(engineFailed());
+    } catch (error) {
+      job.reject(engineFailed({ engine: 'pdfium', stage: 'start', reason: (error as Error).message }));
       return;
     }
     const id = ++slot.jobs;
@@ -155,8 +158,12 @@ export class PdfiumPool {
       const onMessage = (msg: PdfiumReply & { id?: number }) => {
         if (msg.id === id) finish({ reply: msg });
       };
-      // Memory is watched below; a child that dies by itself or is killed has failed.
-      const onExit = () => finish({ error: engineFailed() });
+      // Memory is capped inside the child and watched below; WASM keeps what a file does inside
+      // its sandbox, so a child that dies was killed, or Node failed: the service's trouble.
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+        finish({
+          error: engineFailed({ engine: 'pdfium', stage: job.request.op, signal: signal ?? undefined, exitCode: code ?? undefined }),
+        });
       const onAbort = () => finish({ error: new MergeError('aborted', 'The merge was cancelled.') });
       const timer = setTimeout(
         () => finish({ error: new MergeError('merge_timeout', 'The merge took longer than allowed.') }),
@@ -181,7 +188,9 @@ export class PdfiumPool {
       return;
     }
     const rss = child.pid ? await residentBytes(child.pid) : undefined;
-    if (slot.jobs >= (this.options.maxJobs ?? 50) || (rss ?? 0) > this.options.memoryBytes / 2) await this.retire(slot);
+    // An exception inside the WASM engine, or an abort for want of memory, may leave its memory in any state.
+    const trapped = !outcome.reply!.ok && (outcome.reply!.code === 'engine_error' || outcome.reply!.code === 'merge_memory');
+    if (trapped || slot.jobs >= (this.options.maxJobs ?? 50) || (rss ?? 0) > this.options.memoryBytes / 2) await this.retire(slot);
     job.resolve(outcome.reply!);
   }
 }

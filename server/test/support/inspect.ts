@@ -1,7 +1,7 @@
 // What a reader navigates by, read from a PDF through qpdf's JSON (not through
 // the service's engine): pages, the outline tree, internal links and where
 // they land, named destinations, form fields and page labels.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,20 +57,38 @@ export function text(v: Json | undefined): string {
   return v;
 }
 
+const JSON_ARGS = ['--json=2', '--json-key=qpdf', '--json-stream-data=none'];
+const MAX_JSON = 512 * 1024 * 1024;
+
 export function inspectFile(file: string): Structure {
   let out: string;
   try {
-    out = execFileSync('qpdf', ['--json=2', '--json-key=qpdf', '--json-stream-data=none', file], {
-      encoding: 'utf8',
-      maxBuffer: 512 * 1024 * 1024,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    out = execFileSync('qpdf', [...JSON_ARGS, file], { encoding: 'utf8', maxBuffer: MAX_JSON, stdio: ['ignore', 'pipe', 'ignore'] });
   } catch (error) {
     // Exit code 3: read with warnings, JSON complete.
     const e = error as { status?: number; stdout?: string };
     if (e.status !== 3 || !e.stdout) throw error;
     out = e.stdout;
   }
+  return structureOf(out);
+}
+
+/** inspectFile, with qpdf run in the background, for callers that read many files at once. */
+export function inspectFileAsync(file: string): Promise<Structure> {
+  return new Promise((resolve, reject) => {
+    execFile('qpdf', [...JSON_ARGS, file], { encoding: 'utf8', maxBuffer: MAX_JSON }, (error, stdout) => {
+      // Exit code 3: read with warnings, JSON complete.
+      if (error && !(error.code === 3 && stdout)) return reject(error);
+      try {
+        resolve(structureOf(stdout));
+      } catch (parseError) {
+        reject(parseError);
+      }
+    });
+  });
+}
+
+function structureOf(out: string): Structure {
   const [, objects] = (JSON.parse(out) as { qpdf: [unknown, Record<string, { value?: Json; stream?: { dict: Json } }>] }).qpdf;
   const get = (v: Json | undefined): Json => {
     if (v === undefined) return null;

@@ -23,6 +23,19 @@ export function assemblePdf(objects: (string | Buffer)[], trailer = '/Root 1 0 R
   return Buffer.concat(chunks);
 }
 
+/**
+ * One row of a cross-reference stream with /W [1 4 2]: its type (0 free, 1 at
+ * an offset, 2 in an object stream), the offset or object stream's number,
+ * and the generation or the index in the object stream.
+ */
+export function xrefRow(type: number, field: number, index: number): Buffer {
+  const b = Buffer.alloc(7);
+  b.writeUInt8(type, 0);
+  b.writeUInt32BE(field, 1);
+  b.writeUInt16BE(index, 5);
+  return b;
+}
+
 /** A stream object: its dictionary (`dict` holds any entries besides /Length) and data. */
 export function stream(content: string | Buffer, dict = ''): Buffer {
   const data = typeof content === 'string' ? Buffer.from(content, 'latin1') : content;
@@ -120,14 +133,7 @@ export async function makeObjectStreamBomb(inflatedBytes = 1024 * 1024 * 1024): 
   push(data);
   push(Buffer.from('\nendstream\nendobj\n', 'latin1'));
   const xrefAt = offset;
-  // W [1 4 2]: type, offset or object-stream number, generation or index.
-  const row = (type: number, field: number, index: number) => {
-    const b = Buffer.alloc(7);
-    b.writeUInt8(type, 0);
-    b.writeUInt32BE(field, 1);
-    b.writeUInt16BE(index, 5);
-    return b;
-  };
+  const row = xrefRow;
   const xref = Buffer.concat([row(0, 0, 65535), row(1, catalogAt, 0), row(2, 4, 0), row(2, 4, 1), row(1, objStmAt, 0), row(1, xrefAt, 0)]);
   push(Buffer.from(`5 0 obj\n<< /Type /XRef /Size 6 /W [1 4 2] /Root 1 0 R /Length ${xref.length} >>\nstream\n`, 'latin1'));
   push(xref);

@@ -1,0 +1,139 @@
+// The engine program as a strategy: one job opens, copies and checks every
+// input and writes the merge with its bookmarks, destinations and labels.
+import { constants } from 'node:os';
+import { cancelled } from './deadline.ts';
+import { MergeError, engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
+import type { NativeEngine, NativeJob, NativeResult } from './native.ts';
+import {
+  failed,
+  type Failed,
+  type Finding,
+  type FindingCode,
+  type MergeJob,
+  type Outcome,
+  type SkippedPart,
+  type Strategy,
+} from './strategy.ts';
+
+const SIGNALS = new Map(Object.entries(constants.signals).map(([name, number]) => [number, name]));
+const FINDINGS: ReadonlySet<string> = new Set<FindingCode>([
+  'damaged',
+  'unreadable',
+  'password_required',
+  'unsupported_security',
+  'no_pages',
+  'too_complex',
+  'merge_memory',
+]);
+
+/** A finding code as this side knows them; a code it does not know is damage. */
+function findingCode(code: string | undefined): FindingCode {
+  return code && FINDINGS.has(code) ? (code as FindingCode) : 'damaged';
+}
+
+type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure } | { kind: 'crashed'; failure: EngineFailure };
+
+export class ProgramStrategy implements Strategy {
+  readonly name = 'program';
+
+  constructor(
+    readonly engine: NativeEngine,
+    private readonly limits: { memoryBytes: number; maxPages: number },
+  ) {}
+
+  async merge(job: MergeJob): Promise<Outcome> {
+    const ran = await this.run({ op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages }, job);
+    if (ran.kind === 'crashed') return failed([], { trouble: 'crash', failure: ran.failure });
+    const { result, failure } = ran;
+    if (result.ok) {
+      return { ok: true, pages: result.pages!, fidelityMs: result.fidelityMs, skipped: skippedParts(result), stages: result.stages };
+    }
+    return this.judge(result, failure);
+  }
+
+  /** The pages of a file that the program can read, or undefined when it cannot read it. */
+  async count(path: string, job: MergeJob): Promise<number | undefined> {
+    const ran = await this.run({ op: 'count', path }, job);
+    return ran.kind === 'done' && ran.result.ok ? ran.result.pages : undefined;
+  }
+
+  /** What a failed job says about the inputs. */
+  private judge(result: NativeResult, failure: EngineFailure): Failed {
+    const pages = inputPages(result);
+    const declared = result.inputs?.map((entry) => ('pages' in entry ? entry.pages : entry.declared));
+    const more = { pages, declared, failure };
+    const named = (code: string | undefined): Failed =>
+      result.file ? failed([{ index: result.file - 1, code: findingCode(code) }], more) : failed([], more);
+    switch (result.code) {
+      case 'inputs':
+        return failed(inputFindings(result), more);
+      case 'too_many_pages':
+        throw tooManyPages(result.pages ?? 0, this.limits.maxPages);
+      case 'output_check':
+        return failed([], { ...more, trouble: 'output_check' });
+      case 'merge_memory':
+        return result.file ? named('merge_memory') : failed([], { ...more, trouble: 'memory' });
+      case 'too_complex':
+        return result.file ? named('too_complex') : failed([], { ...more, trouble: 'crash' });
+      case 'unreadable':
+      case 'damaged':
+        return result.file ? named(result.code) : failed([], { ...more, trouble: 'error' });
+      default:
+        return failed([], { ...more, trouble: 'error' });
+    }
+  }
+
+  /**
+   * Runs one job within what is left of the merge's time. Throws for what ends
+   * the merge: cancelled, out of time, the program's server gone or its job
+   * killed from outside (the machine short of memory, or an operator).
+   */
+  private async run(native: NativeJob, job: MergeJob): Promise<Ran> {
+    const started = Date.now();
+    const stage = native.op;
+    let outcome;
+    try {
+      outcome = await this.engine.run(
+        native,
+        job.work,
+        { timeoutMs: job.deadline.remaining(), memoryBytes: this.limits.memoryBytes },
+        job.deadline.signal,
+      );
+    } catch (error) {
+      if (error instanceof MergeError) throw error;
+      throw engineFailed({ engine: 'program', stage, elapsedMs: Date.now() - started, reason: (error as Error).message });
+    }
+    const elapsedMs = Date.now() - started;
+    if (outcome.kind === 'aborted') throw cancelled();
+    if (outcome.kind === 'timeout') throw job.deadline.timeout();
+    if (outcome.kind === 'crashed') {
+      const signal = outcome.signal === null ? undefined : (SIGNALS.get(outcome.signal) ?? String(outcome.signal));
+      const failure: EngineFailure = { engine: 'program', stage, elapsedMs, signal, exitCode: outcome.exit ?? undefined };
+      if (signal === 'SIGKILL') throw engineFailed({ ...failure, reason: 'killed from outside the service' });
+      return { kind: 'crashed', failure };
+    }
+    const { result } = outcome;
+    const failure: EngineFailure = {
+      engine: 'program',
+      stage: result.stage ?? stage,
+      elapsedMs,
+      reason: result.reason ?? result.message ?? result.code,
+    };
+    return { kind: 'done', result, failure };
+  }
+}
+
+function inputFindings(result: NativeResult): Finding[] {
+  return (result.inputs ?? []).flatMap((entry, index) => ('error' in entry ? [{ index, code: findingCode(entry.error) }] : []));
+}
+
+function inputPages(result: NativeResult): number[] | undefined {
+  const pages = (result.inputs ?? []).map((entry) => ('pages' in entry ? entry.pages : NaN));
+  return pages.length > 0 && pages.every((n) => n >= 0) ? pages : undefined;
+}
+
+function skippedParts(result: NativeResult): SkippedPart[] | undefined {
+  if (!Array.isArray(result.skipped)) return undefined;
+  const parts = result.skipped.filter((s) => s && typeof s.file === 'number' && typeof s.part === 'string');
+  return parts.length > 0 ? parts.map(({ file, part, reason }) => ({ file, part, reason: String(reason ?? '') })) : undefined;
+}

@@ -1,0 +1,160 @@
+// The qpdf command as a strategy: each input counted with --show-npages, the
+// ones qpdf cannot read saved anew by PDFium, then one `qpdf --empty --pages`
+// run, whose output two engines count. Keeps pages, annotations and forms,
+// not bookmarks.
+import { join } from 'node:path';
+import { cancelled, type Deadline } from './deadline.ts';
+import { engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
+import { runIsolated, type RunResult } from './isolate.ts';
+import type { PdfiumEngine } from './pdfium-engine.ts';
+import { failed, type Finding, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
+
+const PASSWORD = /invalid password|password.*(required|incorrect)/i;
+const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
+
+/** How a qpdf run ended, once cancellation, time-outs and kills are thrown. */
+type Run = { kind: 'ran'; result: RunResult } | { kind: 'memory' | 'crashed'; failure: EngineFailure };
+
+export class QpdfCommand implements Strategy {
+  readonly name = 'qpdf';
+  private readonly running = new Set<number>();
+
+  constructor(
+    readonly command: string,
+    private readonly limits: { memoryBytes: number; maxPages: number },
+    private readonly pdfium: PdfiumEngine,
+  ) {}
+
+  /** The qpdf processes running now. */
+  pids(): number[] {
+    return [...this.running];
+  }
+
+  async merge(job: MergeJob): Promise<Outcome> {
+    const counted = await this.countAll(job);
+    if ('findings' in counted) return failed(counted.findings, { failure: counted.failures[0] });
+    const { pages, byPdfium } = counted;
+    const total = pages.reduce((sum, n) => sum + n, 0);
+    if (total > this.limits.maxPages) throw tooManyPages(total, this.limits.maxPages);
+
+    // Inputs qpdf cannot read are rewritten by PDFium first, so qpdf still joins the rest with full fidelity.
+    const sources: string[] = [];
+    for (const [index, { path }] of job.sources.entries()) {
+      if (!byPdfium.has(index)) {
+        sources.push(path);
+        continue;
+      }
+      const rewritten = join(job.work, `qpdf-rewrite-${index}.pdf`);
+      const done = await this.pdfium.rewrite(path, rewritten, 1, index, job.deadline);
+      if ('finding' in done) return failed([done.finding], { pages, failure: done.failure });
+      sources.push(rewritten);
+    }
+    // Streams are copied, not decoded: qpdf would otherwise inflate and recompress
+    // what it only passes on, and nested compression makes that unbounded.
+    const args = ['--empty', '--stream-data=preserve', '--remove-unreferenced-resources=no', '--pages'];
+    const run = await this.run([...args, ...sources.flatMap((s) => [s, '1-z']), '--', job.output], job.deadline, 'merge');
+    if (run.kind !== 'ran') return failed([], { trouble: run.kind === 'memory' ? 'memory' : 'crash', pages, failure: run.failure });
+    const { result } = run;
+    if ((result.code === 0 || result.code === 3) && (await this.holds(job.output, total, job.deadline))) {
+      return { ok: true, pages: total, rescued: byPdfium.size > 0 };
+    }
+    const named = sources.findIndex((s) => result.stderr.includes(s));
+    const failure: EngineFailure = { engine: 'qpdf', stage: 'merge', exitCode: result.code ?? undefined, reason: firstLine(result.stderr) };
+    if (named >= 0) return failed([{ index: named, code: 'damaged' }], { pages, failure });
+    return failed([], { trouble: result.code === 0 || result.code === 3 ? 'output_check' : 'error', pages, failure });
+  }
+
+  /** Whether qpdf counts exactly `expected` pages in a written file, and PDFium can read each of them. */
+  async holds(path: string, expected: number, deadline: Deadline): Promise<boolean> {
+    const run = await this.run(['--show-npages', path], deadline, 'verify');
+    if (run.kind !== 'ran' || !(run.result.code === 0 || run.result.code === 3)) return false;
+    if (Number.parseInt(run.result.stdout, 10) !== expected) return false;
+    return this.pdfium.holds(path, expected, deadline);
+  }
+
+  /** Every input's pages, by qpdf or else by PDFium; or every input found at fault. */
+  private async countAll(
+    job: MergeJob,
+  ): Promise<{ pages: number[]; byPdfium: Set<number> } | { findings: Finding[]; failures: EngineFailure[] }> {
+    const pages: number[] = [];
+    const byPdfium = new Set<number>();
+    const findings: Finding[] = [];
+    const failures: EngineFailure[] = [];
+    for (const [index, { path }] of job.sources.entries()) {
+      const counted = await this.count(path, index, job.deadline, job.declared?.[index]);
+      if ('finding' in counted) {
+        findings.push(counted.finding);
+        if (counted.failure) failures.push(counted.failure);
+        continue;
+      }
+      pages.push(counted.pages);
+      if (counted.byPdfium) byPdfium.add(index);
+    }
+    return findings.length > 0 ? { findings, failures } : { pages, byPdfium };
+  }
+
+  private async count(
+    path: string,
+    index: number,
+    deadline: Deadline,
+    declared: number | undefined,
+  ): Promise<{ pages: number; byPdfium?: true } | { finding: Finding; failure?: EngineFailure }> {
+    const run = await this.run(['--show-npages', path], deadline, 'count');
+    if (run.kind !== 'ran')
+      return { finding: { index, code: run.kind === 'memory' ? 'merge_memory' : 'too_complex' }, failure: run.failure };
+    const { result } = run;
+    if (result.code === 0 || result.code === 3) {
+      const pages = Number.parseInt(result.stdout, 10);
+      // No pages found after warnings means the page tree is broken, not empty.
+      if (pages > 0) return { pages };
+      return { finding: { index, code: result.code === 3 ? 'damaged' : 'no_pages' } };
+    }
+    if (PASSWORD.test(result.stderr)) return { finding: { index, code: 'password_required' } };
+    const counted = await this.pdfium.count(path, index, deadline);
+    if ('finding' in counted) return counted;
+    if (!(counted.pages > 0)) return { finding: { index, code: 'no_pages' } };
+    // Fewer pages than the file declares: the rest would be lost without a word.
+    if (counted.pages < (declared ?? 0)) return { finding: { index, code: 'damaged' } };
+    return { pages: counted.pages, byPdfium: true };
+  }
+
+  /**
+   * Runs qpdf within what is left of the merge's time. A run that dies by a
+   * signal runs once more: dying twice on the same input is the input's doing.
+   */
+  private async run(args: string[], deadline: Deadline, stage: string): Promise<Run> {
+    let crash: EngineFailure | undefined;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const started = Date.now();
+      const limits = {
+        timeoutMs: deadline.remaining(),
+        memoryBytes: this.limits.memoryBytes,
+        signal: deadline.signal,
+        onSpawn: (pid: number) => this.running.add(pid),
+        onExit: (pid: number) => this.running.delete(pid),
+      };
+      const result = await runIsolated(this.command, args, limits);
+      const failure: EngineFailure = { engine: 'qpdf', stage, elapsedMs: Date.now() - started, exitCode: result.code ?? undefined };
+      if (result.aborted) throw cancelled();
+      // The shell's codes for a command that cannot be run (prlimit reports them): the service's trouble, not a file's.
+      if (result.code === 126 || result.code === 127)
+        throw engineFailed({ ...failure, reason: `qpdf cannot be run: ${firstLine(result.stderr)}` });
+      if (result.timedOut || result.signal === 'SIGXCPU') throw deadline.timeout();
+      if (OUT_OF_MEMORY.test(result.stderr)) return { kind: 'memory', failure: { ...failure, reason: firstLine(result.stderr) } };
+      if (result.signal === 'SIGKILL') throw engineFailed({ ...failure, signal: result.signal, reason: 'killed from outside the service' });
+      if (!result.signal) return { kind: 'ran', result };
+      crash = { ...failure, signal: result.signal, reason: firstLine(result.stderr) || undefined };
+    }
+    return { kind: 'crashed', failure: crash! };
+  }
+}
+
+function firstLine(text: string): string {
+  return (
+    text
+      .split('\n')
+      .find((line) => line.trim())
+      ?.trim()
+      .slice(0, 300) ?? ''
+  );
+}
