@@ -88,8 +88,10 @@ test('the selection, its order and the name survive a reload, a crash of the tab
   await waitForOrder(page, selectedRows, (names) => names[0] === 'gamma.pdf');
   await page.getByTestId('output-file-name').fill('quarterly report');
   const expected = { names: ['gamma.pdf', 'alpha.pdf', 'beta.pdf'], name: 'quarterly report' };
-  assert.deepEqual(await shown(page), expected);
+  // The kept note follows the screen's state, not the frames of the drop's animation, which on a busy
+  // machine can show the old order for a moment after the row was seen at its new place.
   await kept(page, expected);
+  assert.deepEqual(await shown(page), expected);
 
   await page.reload({ waitUntil: 'networkidle' });
   assert.deepEqual(await restored(page, 3), expected, 'after a reload');
