@@ -153,12 +153,16 @@ export async function namesTopToBottom(page: Page, selector: string): Promise<st
   return found.sort((a, b) => a.top - b.top).map((row) => row.name);
 }
 
-/** Waits until the rows' order satisfies `settled`, as a dropped item takes a moment to land. */
+/**
+ * Waits until the rows' order satisfies `settled` on three reads in a row, as a dropped item takes a
+ * moment to land: the drop's animation shows the row at its new place before the list's data follows,
+ * and on a busy machine a frame between the two can show the old order.
+ */
 export async function waitForOrder(page: Page, selector: string, settled: (names: string[]) => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let names = await namesTopToBottom(page, selector);
-  while (!settled(names)) {
-    if (Date.now() > deadline) throw new Error(`The rows did not reach the expected order; they read ${names.join(', ')}`);
+  for (let inARow = settled(names) ? 1 : 0; inARow < 3; inARow = settled(names) ? inARow + 1 : 0) {
+    if (Date.now() > deadline) throw new Error(`The rows did not settle in the expected order; they read ${names.join(', ')}`);
     await page.waitForTimeout(100);
     names = await namesTopToBottom(page, selector);
   }
