@@ -29,9 +29,9 @@ test('an empty history shows the refresh button and "No merged files found"; a r
   // Refreshing stays possible while a merge runs.
   act(() => frame.state.setState(() => (frame.state._isMerging = true)));
   fireEvent.press(screen.getByText('Refresh History'));
-  await settle();
+  // The refresh reads the real file system, which a busy machine can keep past one settle.
+  expect(await screen.findByText('later.pdf', undefined, { timeout: 10_000 })).toBeTruthy();
   expect(screen.queryByText('No merged files found')).toBeNull();
-  expect(screen.getByText('later.pdf')).toBeTruthy();
   expect(screen.getByText('2024-05-06 07:08')).toBeTruthy();
 });
 
