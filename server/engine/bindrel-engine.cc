@@ -773,8 +773,9 @@ collectDests(QPDF& pdf, std::set<std::string>& taken, int docNumber)
     auto root = pdf.getRoot();
     auto old = root.getKey("/Dests");
     if (old.isDictionary()) {
-        for (auto const& key: old.getKeys()) {
-            d.names.emplace_back(key.substr(1), old.getKey(key));
+        // With its null entries: a destination to nothing is left out, and said so.
+        for (auto const& e: old.getDictAsMap()) {
+            d.names.emplace_back(e.first.substr(1), e.second);
         }
     }
     auto names = root.getKey("/Names");

@@ -277,28 +277,24 @@ describe('parts of a document left out of a merge', () => {
       '<< /gone 99 0 R >>',
     ]);
 
-  test(
-    'each is logged at info with its file and reason, and counted by part',
-    { todo: 'until the engine program reports the parts it leaves out (its skipped list, being added to the engine)' },
-    async () => {
-      const { logger, lines } = logCapture();
-      const service = await startService({ logger });
-      try {
-        const res = await postParts(service.url + '/merge', pdfParts([a, danglingDestination()]));
-        assert.equal(res.status, 200, res.body.toString().slice(0, 200));
-        const said = lines.filter((l) => /left out of the merge/.test(l.msg));
-        assert.deepEqual(
-          said.map((l) => [l.level, l.file, l.part]),
-          [[INFO, 2, 'destinations']],
-        );
-        assert.match(String(said[0]!.reason), /gone/);
-        const samples = parse(await (await fetch(`${service.url}/metrics`)).text());
-        assert.equal(sample(samples, 'bindrel_fidelity_skipped_total', { part: 'destinations' }), 1);
-      } finally {
-        await service.close();
-      }
-    },
-  );
+  test('each is logged at info with its file and reason, and counted by part', async () => {
+    const { logger, lines } = logCapture();
+    const service = await startService({ logger });
+    try {
+      const res = await postParts(service.url + '/merge', pdfParts([a, danglingDestination()]));
+      assert.equal(res.status, 200, res.body.toString().slice(0, 200));
+      const said = lines.filter((l) => /left out of the merge/.test(l.msg));
+      assert.deepEqual(
+        said.map((l) => [l.level, l.file, l.part]),
+        [[INFO, 2, 'destinations']],
+      );
+      assert.match(String(said[0]!.reason), /gone/);
+      const samples = parse(await (await fetch(`${service.url}/metrics`)).text());
+      assert.equal(sample(samples, 'bindrel_fidelity_skipped_total', { part: 'destinations' }), 1);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('/metrics on a port of its own', () => {
