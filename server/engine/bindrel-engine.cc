@@ -1100,6 +1100,18 @@ cutPageTreeLinks(std::vector<Handle> const& pages)
     return cut;
 }
 
+// generateAppearance leaves the field's text to a token filter, which QPDFWriter
+// applies only to streams it decodes; a merge decodes none, so the appearance
+// would be written empty. The filtered content is made the stream's own.
+void
+writeOutAppearance(QPDFAnnotationObjectHelper& widget)
+{
+    auto as = widget.getAppearanceStream("/N");
+    if (as.isStream()) {
+        as.replaceStreamData(as.getStreamData(qpdf_dl_generalized), Handle::newNull(), Handle::newNull());
+    }
+}
+
 void
 restoreAppearances(CopyGuard& guard, Handle fromPage, Handle toPage)
 {
@@ -1579,6 +1591,7 @@ MergeJob::copyDocument(Input& in, int file)
                     auto field = srcForm.getFieldForAnnotation(widget);
                     if (field.getFieldType() != "/Btn") {
                         field.generateAppearance(widget);
+                        writeOutAppearance(widget);
                     }
                 }
             }
