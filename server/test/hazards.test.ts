@@ -45,8 +45,6 @@ interface Case {
   limits?: Partial<Limits>;
   /** What else a merge must keep. */
   keeps?: (merged: Buffer) => void;
-  /** Why the case still fails: the engine program's part of the work is not done yet. Shown as TODO. */
-  awaits?: string;
 }
 
 /** The catalog's /AcroForm of a PDF as qpdf reads it, references resolved one level. */
@@ -77,20 +75,17 @@ const cases: Case[] = [
     label: 'two filled forms whose default fonts are both named /Helv',
     files: () => [makeFilledForm('Form A', 'Alice'), makeFilledForm('Form B', 'Bob', 'Helvetica-Bold')],
     merges: true,
-    awaits: 'the engine program renames the second /Helv in the resources but not in the appearance stream',
   },
   {
     label: 'a form that asks viewers to draw its fields, beside a signed document',
     files: () => [makeNeedAppearancesForm(), makeSignedDocument()],
     merges: true,
     keeps: (merged) => assert.equal(acroForm(merged)['/SigFlags'], 3, 'the signed document’s /SigFlags are gone'),
-    awaits: "the engine program applies one document's /NeedAppearances to all, so viewers redraw the signed document's fields",
   },
   {
     label: 'a page tree listing the catalog and a font among its kids',
     files: () => [plain, makeStrayKidsPdf()],
     merges: true,
-    awaits: 'the engine program turns the stray kids into pages, and the font a page uses into a blank page',
   },
   {
     label: 'a page tree 20,000 levels deep',
@@ -116,7 +111,6 @@ const cases: Case[] = [
     limits: { mergeMemoryBytes: 128 * 1024 * 1024 },
     merges: true,
     refusal: { file: 2, codes: ['merge_memory'] },
-    awaits: 'the engine program, short of memory while parsing, drops the font dictionary and merges the page without its text',
   },
 ];
 
@@ -165,7 +159,7 @@ const gist = (res: Answer) =>
 
 describe('files that trip engines up get the right answer, the same every time', { concurrency: 4 }, () => {
   for (const c of cases) {
-    test(c.label, { todo: c.awaits }, async () => {
+    test(c.label, async () => {
       const service = await serviceFor(c.limits);
       const files = c.files();
       const shown = c.shows?.() ?? [];
