@@ -1100,18 +1100,6 @@ cutPageTreeLinks(std::vector<Handle> const& pages)
     return cut;
 }
 
-// generateAppearance leaves the field's text to a token filter, which QPDFWriter
-// applies only to streams it decodes; a merge decodes none, so the appearance
-// would be written empty. The filtered content is made the stream's own.
-void
-writeOutAppearance(QPDFAnnotationObjectHelper& widget)
-{
-    auto as = widget.getAppearanceStream("/N");
-    if (as.isStream()) {
-        as.replaceStreamData(as.getStreamData(qpdf_dl_generalized), Handle::newNull(), Handle::newNull());
-    }
-}
-
 void
 restoreAppearances(CopyGuard& guard, Handle fromPage, Handle toPage)
 {
@@ -1582,16 +1570,16 @@ MergeJob::copyDocument(Input& in, int file)
         skip(file, "forms", "form fields nested more than " + std::to_string(kMaxFieldDepth) + " deep");
     }
     if (hasForm && mixedAppearances && in.needAppearances) {
-        // This form's text and choice fields are drawn here instead, since the merged file will
-        // not ask viewers to. Buttons keep the state they show: qpdf's own pass would set it
-        // anew from each one's value, which is not always what viewers showed.
+        // The merged file will not ask viewers to draw this form's fields, so its text and
+        // choice fields go without the appearances it called stale: viewers draw a field that
+        // has none from its value, as they drew it when asked (qpdf's own drawing differs from
+        // theirs, and misses glyphs its fonts lack). Buttons keep the appearance of each state.
         keep(file, "forms", [&] {
             for (auto page: in.pages) {
                 for (auto& widget: srcForm.getWidgetAnnotationsForPage(QPDFPageObjectHelper(page))) {
-                    auto field = srcForm.getFieldForAnnotation(widget);
-                    if (field.getFieldType() != "/Btn") {
-                        field.generateAppearance(widget);
-                        writeOutAppearance(widget);
+                    auto type = srcForm.getFieldForAnnotation(widget).getFieldType();
+                    if (type == "/Tx" || type == "/Ch") {
+                        widget.getObjectHandle().removeKey("/AP");
                     }
                 }
             }

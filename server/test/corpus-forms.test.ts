@@ -64,7 +64,6 @@ test(
   {
     timeout: 240_000,
     skip,
-    todo: "until the engine program keeps each document's appearances: renamed /DR fonts in appearance streams, /NeedAppearances per document",
   },
   async () => {
     assert.ok(present, `BINDREL_CORPUS is set to ${corpus}, which holds no manifest.tsv`);

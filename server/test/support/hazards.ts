@@ -38,17 +38,20 @@ export function makeFilledForm(title: string, value: string, font = 'Helvetica')
 }
 
 /**
- * A form whose one text field has a value and no appearance, with
- * /NeedAppearances true: viewers draw the field themselves.
+ * A form with /NeedAppearances true, so viewers draw its fields themselves
+ * from their values: one text field with no appearance, and one whose
+ * appearance is stale (it shows "Paris", its value is "Lyon").
  */
 export function makeNeedAppearancesForm(): Buffer {
   return assemblePdf([
-    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R] /NeedAppearances true /DA (/Helv 0 Tf 0 g) /DR << /Font << /Helv 5 0 R >> >> >> >>',
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [6 0 R 7 0 R] /NeedAppearances true /DA (/Helv 0 Tf 0 g) /DR << /Font << /Helv 5 0 R >> >> >> >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    page(2, 4, '<< /Font << /F1 5 0 R >> >>', '/Annots [6 0 R] '),
+    page(2, 4, '<< /Font << /F1 5 0 R >> >>', '/Annots [6 0 R 7 0 R] '),
     label('Drawn by the viewer'),
     helvetica(),
-    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (city) /V (Lyon) /F 4 /Rect [20 40 280 90] /P 3 0 R /DA (/Helv 18 Tf 0 g) >>',
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ada) /F 4 /Rect [20 100 280 140] /P 3 0 R /DA (/Helv 18 Tf 0 g) >>',
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (city) /V (Lyon) /F 4 /Rect [20 40 280 90] /P 3 0 R /DA (/Helv 18 Tf 0 g) /AP << /N 8 0 R >> >>',
+    appearance(260, 50, '<< /Font << /Helv 5 0 R >> >>', '/Tx BMC q BT /Helv 18 Tf 0 g 2 16 Td (Paris) Tj ET Q EMC'),
   ]);
 }
 
