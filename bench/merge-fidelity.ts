@@ -372,6 +372,12 @@ async function main(): Promise<void> {
     loaded[i] = await load(r.file);
   });
   const docs = loaded.filter((d): d is Doc => d !== undefined);
+  // A program that is missing or stale leaves its merges to the next engine, unsaid: say it here.
+  const primary = await engine('program', {}).primary();
+  if (primary !== 'program') {
+    console.log(`The engine program is not usable (merges go to ${primary}): npm run bench and npm test build it first.`);
+    mergers[0]![0] = `Bindrel (program unusable: ${primary})`;
+  }
   const forms = new Set(rows.filter((r) => r.acroform).map((r) => r.file));
   const sets: [string, Doc[][]][] = [
     ['Pairs of files with forms, annotations or bookmarks', pairUp(docs)],
