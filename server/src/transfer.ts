@@ -98,6 +98,7 @@ export type Sent = 'sent' | 'gone' | 'too_slow' | 'read_failed' | 'cancelled';
  * cannot hold the file. The pace is the file's own: it is read only as fast
  * as the connection takes it, and the check ends once the last of it has been
  * handed to the system. Aborting `signal` cuts the sending off as well.
+ * With `tail`, the answer ends with what it gives once `file` has been sent.
  */
 export function sendStream(
   res: ServerResponse,
@@ -105,6 +106,7 @@ export function sendStream(
   limits: SendLimits,
   beforeCutOff: (how: Sent) => void = () => {},
   signal?: AbortSignal,
+  tail?: () => Promise<Buffer>,
 ): Promise<Sent> {
   if (res.destroyed) {
     file.destroy();
@@ -125,17 +127,28 @@ export function sendStream(
       }
       resolve(how);
     };
+    // The client's pace: what it let the system take, not what was read for it and still waits here.
     const stopRate = watchRate(
-      () => file.bytesRead ?? 0,
+      () => (file.bytesRead ?? 0) - res.writableLength,
       limits.minSendBytesPerSecond,
       limits.rateWindowMs,
       () => end('too_slow'),
     );
+    res.once('finish', stopRate);
     const onAbort = () => end('cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
     file.once('error', () => end('read_failed'));
     res.once('close', () => end(res.writableFinished ? 'sent' : 'gone'));
-    file.pipe(res);
+    if (!tail) return void file.pipe(res);
+    file.pipe(res, { end: false });
+    file.once('end', () =>
+      tail().then(
+        (last) => {
+          if (!outcome) res.end(last);
+        },
+        () => end('read_failed'),
+      ),
+    );
   });
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
-import { MergeError, type MergeInput, type MergeResult } from '../merge/index.ts';
+import { MergeError, type MergeResult } from '../merge/index.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
@@ -37,8 +37,9 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     } catch (error) {
       return work.fail(error, reply);
     }
-    await work.removeFolder();
-    return work.send(reply, merged);
+    // The folder goes while the answer is sent: the open handle keeps the merged file readable.
+    const removed = work.removeFolder();
+    return work.send(reply, merged, removed);
   });
 }
 
@@ -136,11 +137,11 @@ class MergeWork {
   }
 
   /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
-  async merge(inputs: MergeInput[], release: () => void): Promise<FileHandle> {
+  async merge(inputs: ReceivedFile[], release: () => void): Promise<FileHandle> {
     this.exchange.stage = 'merge';
     const output = join(this.dir!, 'merged.pdf');
     try {
-      const ended = await this.app.metrics.mergeStarted(inputs);
+      const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
       try {
         result = await this.app.bindrel.engine.merge(inputs, output, this.exchange.signal);
@@ -174,7 +175,7 @@ class MergeWork {
   }
 
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
-  private merged(inputs: MergeInput[], result: MergeResult): void {
+  private merged(inputs: ReceivedFile[], result: MergeResult): void {
     const { log } = this.exchange.request;
     const { rescued, skipped, stages, failures } = result as MergeResult & EngineReport;
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
@@ -187,11 +188,20 @@ class MergeWork {
   }
 
   async removeFolder(): Promise<void> {
-    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+    if (!this.dir) return;
+    try {
+      await rm(this.dir, { recursive: true, force: true });
+    } catch (error) {
+      this.exchange.request.log.error({ err: error, dir: this.dir }, 'a request folder could not be removed');
+    }
   }
 
-  /** Sends the merged file by hand, so that a client that reads too slowly can be cut off without an error being logged. */
-  async send(reply: FastifyReply, handle: FileHandle): Promise<FastifyReply> {
+  /**
+   * Sends the merged file by hand, so that a client that reads too slowly can
+   * be cut off without an error being logged. The place is given back once the
+   * folder, removed meanwhile, is gone too.
+   */
+  async send(reply: FastifyReply, handle: FileHandle, removed: Promise<void>): Promise<FastifyReply> {
     const { exchange, place } = this;
     exchange.stage = 'send';
     try {
@@ -206,14 +216,22 @@ class MergeWork {
         'content-length': size,
         'content-disposition': 'attachment; filename="merged.pdf"',
       });
-      // Larger reads than the default 64 KiB halve the cost of sending a big answer; much
-      // larger ones leave the allocator holding their memory after a burst of merges.
-      const file = handle.createReadStream({ highWaterMark: 256 * 1024 });
+      // The last byte waits for the folder to be gone, so that nothing of the request is
+      // left once the client has its answer; the rest is sent meanwhile.
+      const last = Buffer.alloc(1);
+      const lastRead = handle.read(last, 0, 1, size - 1);
+      const tail = async () => {
+        await Promise.all([removed, lastRead]);
+        return last;
+      };
+      // Reads of 1 MiB send a big answer in a third less time than 256 KiB ones; a small
+      // answer goes in one. Larger reads gain nothing more.
+      const file = handle.createReadStream({ start: 0, end: size - 2, highWaterMark: 1024 * 1024, autoClose: false });
       const cut = (how: Sent) => {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown);
+      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown, tail);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
@@ -226,8 +244,9 @@ class MergeWork {
       }
       return reply;
     } finally {
-      place.release();
       await handle.close().catch(() => {});
+      await removed;
+      place.release();
     }
   }
 
