@@ -3,6 +3,7 @@
 // refused before its body is read whenever its headers already say why.
 import { mkdtemp, open, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
@@ -206,7 +207,11 @@ class MergeWork {
     exchange.stage = 'send';
     try {
       if (exchange.isGone) return abandon(reply);
-      const { size } = await handle.stat();
+      // A small answer is read whole in one step, which also tells its size.
+      const head = Buffer.allocUnsafe(SMALL_ANSWER);
+      const { bytesRead } = await handle.read(head, 0, SMALL_ANSWER, 0);
+      const whole = bytesRead < SMALL_ANSWER ? head.subarray(0, bytesRead) : undefined;
+      const size = whole ? whole.length : (await handle.stat()).size;
       place.sending(size);
       reply.hijack();
       const res = reply.raw;
@@ -218,15 +223,17 @@ class MergeWork {
       });
       // The last byte waits for the folder to be gone, so that nothing of the request is
       // left once the client has its answer; the rest is sent meanwhile.
-      const last = Buffer.alloc(1);
-      const lastRead = handle.read(last, 0, 1, size - 1);
+      const last = whole ? whole.subarray(size - 1) : Buffer.alloc(1);
+      const lastRead = whole ? undefined : handle.read(last, 0, 1, size - 1);
       const tail = async () => {
         await Promise.all([removed, lastRead]);
         return last;
       };
-      // Reads of 1 MiB send a big answer in a third less time than 256 KiB ones; a small
-      // answer goes in one. Larger reads gain nothing more.
-      const file = handle.createReadStream({ start: 0, end: size - 2, highWaterMark: 1024 * 1024, autoClose: false });
+      // Reads of 1 MiB send a big answer in a third less time than 256 KiB ones. Larger
+      // reads gain nothing more.
+      const file = whole
+        ? new BufferSource(whole.subarray(0, size - 1))
+        : handle.createReadStream({ start: 0, end: size - 2, highWaterMark: 1024 * 1024, autoClose: false });
       const cut = (how: Sent) => {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
@@ -307,6 +314,24 @@ interface EngineReport {
   stages?: Record<string, number>;
   detail?: EngineFailure;
   failures?: EngineFailure[];
+}
+
+/** Answers up to this size are read in one step and sent from memory. */
+const SMALL_ANSWER = 512 * 1024;
+
+/** A merged file already read, as a stream that counts what it gave, like a file's. */
+class BufferSource extends Readable {
+  bytesRead = 0;
+
+  constructor(private readonly bytes: Buffer) {
+    super();
+  }
+
+  override _read(): void {
+    this.bytesRead = this.bytes.length;
+    this.push(this.bytes);
+    this.push(null);
+  }
 }
 
 /** How an answer the service cut off is counted. */
