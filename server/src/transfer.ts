@@ -2,6 +2,7 @@
 // floor over a window, the bounded read of a refused body, and the sending of
 // a merged file paced by that floor.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
 export interface RateLimits {
@@ -84,6 +85,19 @@ export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead
   });
 }
 
+/**
+ * The bytes of the connection the system has taken so far: what Node handed
+ * it less what still waits in its queue, known to the byte however large the
+ * writes (Node's own socket time-out reads the same queue); undefined where
+ * the socket does not tell.
+ */
+function takenBySystem(res: ServerResponse): number | undefined {
+  const socket = res.socket as (Socket & { _bytesDispatched?: unknown; _handle?: { writeQueueSize?: unknown } | null }) | null;
+  const dispatched = socket?._bytesDispatched;
+  const queued = socket?._handle?.writeQueueSize;
+  return typeof dispatched === 'number' && typeof queued === 'number' ? dispatched - queued : undefined;
+}
+
 export interface SendLimits extends RateLimits {
   minSendBytesPerSecond: number;
 }
@@ -128,13 +142,16 @@ export function sendStream(
       resolve(how);
     };
     // The client's pace: what it let the system take, not what was read for it and still waits here.
-    const stopRate = watchRate(
-      () => (file.bytesRead ?? 0) - res.writableLength,
-      limits.minSendBytesPerSecond,
-      limits.rateWindowMs,
-      () => end('too_slow'),
-    );
-    res.once('finish', stopRate);
+    let tailBytes = 0;
+    const watch = () =>
+      watchRate(
+        () => takenBySystem(res) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength,
+        limits.minSendBytesPerSecond,
+        limits.rateWindowMs,
+        () => end('too_slow'),
+      );
+    let stopRate = watch();
+    res.once('finish', () => stopRate());
     const onAbort = () => end('cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
@@ -142,13 +159,18 @@ export function sendStream(
     res.once('close', () => end(res.writableFinished ? 'sent' : 'gone'));
     if (!tail) return void file.pipe(res);
     file.pipe(res, { end: false });
-    file.once('end', () =>
+    file.once('end', () => {
+      // While the service itself holds the tail back, the client is not the one that is slow.
+      stopRate();
       tail().then(
         (last) => {
-          if (!outcome) res.end(last);
+          if (outcome) return;
+          tailBytes = last.length;
+          res.end(last);
+          if (!res.writableFinished) stopRate = watch();
         },
         () => end('read_failed'),
-      ),
-    );
+      );
+    });
   });
 }

@@ -66,6 +66,8 @@ class PartFile {
     readonly path: string,
     private readonly file: number,
     private readonly source: Readable,
+    /** Settles once the folder the file goes into exists. */
+    private readonly folder: Promise<unknown>,
   ) {}
 
   /** Takes the part's stream; resolves once the whole file is on disk and closed. */
@@ -118,7 +120,7 @@ class PartFile {
     const size = this.buffered;
     this.chunks = [];
     this.buffered = 0;
-    this.handle ??= open(this.path, 'wx', 0o600);
+    this.handle ??= this.folder.then(() => open(this.path, 'wx', 0o600));
     const handle = this.handle;
     this.inFlight += size;
     // The part waits while two steps are still being written: the disk sets the pace.
@@ -206,7 +208,8 @@ export interface ReceivedFile {
 }
 
 /**
- * Streams the request's file parts, in order, into `dir` under random names.
+ * Streams the request's file parts, in order, into `dir` under random names;
+ * `dirMade` settles once `dir` exists, so that the body is read meanwhile.
  * Rejects with an HttpError on the first broken rule, with `signal`'s reason
  * when it aborts, or with ClientGone; the caller then stops reading and
  * answers. Every body byte is counted against `place`. Never uses the
@@ -219,16 +222,19 @@ export function receiveFiles(
   signal: AbortSignal,
   place: Place,
   progress: UploadProgress = { bytes: 0 },
+  dirMade: Promise<unknown> = Promise.resolve(),
 ): Promise<ReceivedFile[]> {
   return new Promise<ReceivedFile[]>((resolve, reject) => {
     let busboy: BusboyInstance;
     try {
       busboy = parserFor(req, limits);
     } catch {
-      reject(malformed());
+      // Once the folder is made, so that its removal is not overtaken.
+      const refuse = () => reject(malformed());
+      dirMade.then(refuse, refuse);
       return;
     }
-    new Upload(req, dir, limits, signal, place, progress, busboy, resolve, reject).start();
+    new Upload(req, dir, dirMade, limits, signal, place, progress, busboy, resolve, reject).start();
   });
 }
 
@@ -264,6 +270,7 @@ class Upload {
   constructor(
     private readonly req: IncomingMessage,
     private readonly dir: string,
+    private readonly dirMade: Promise<unknown>,
     private readonly limits: Limits,
     private readonly signal: AbortSignal,
     private readonly place: Place,
@@ -275,6 +282,8 @@ class Upload {
 
   start(): void {
     const { req, busboy, limits } = this;
+    // Nothing settles before the folder does, so that no folder is made after its removal.
+    this.writes.push(this.dirMade.then(() => {}, this.fail));
     busboy.on('file', this.onFile);
     busboy.on('field', () => this.fail(unexpectedField()));
     busboy.on('filesLimit', () =>
@@ -332,7 +341,7 @@ class Upload {
       ),
     );
     const path = join(this.dir, `${randomBytes(12).toString('hex')}.pdf`);
-    const part = new PartFile(path, file, stream);
+    const part = new PartFile(path, file, stream, this.dirMade);
     const received: ReceivedFile = { path, name: filename, bytes: 0 };
     this.files.push(received);
     this.streams.push(stream);

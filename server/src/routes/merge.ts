@@ -1,7 +1,8 @@
 // POST /merge in four steps: receive the files into a folder of the request's
 // own, wait for a merge slot, merge, and send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
-import { mkdtemp, open, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -111,7 +112,9 @@ class MergeWork {
   async receive(): Promise<ReceivedFile[]> {
     const { limits, workRoot } = this.app.bindrel;
     const { exchange } = this;
-    this.dir = await mkdtemp(join(workRoot, 'req-'));
+    // Made while the body starts to come in.
+    this.dir = join(workRoot, `req-${randomBytes(9).toString('base64url')}`);
+    const made = mkdir(this.dir, { mode: 0o700 });
     const upload = new AbortController();
     const onAbort = () => upload.abort(exchange.signal.reason);
     exchange.signal.addEventListener('abort', onAbort, { once: true });
@@ -119,7 +122,7 @@ class MergeWork {
     const timer = setTimeout(() => upload.abort(uploadTimedOut(limits.requestTimeoutMs)), limits.requestTimeoutMs);
     let inputs: ReceivedFile[];
     try {
-      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress);
+      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress, made);
     } finally {
       clearTimeout(timer);
       exchange.signal.removeEventListener('abort', onAbort);
