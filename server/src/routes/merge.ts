@@ -2,7 +2,7 @@
 // own, wait for a merge slot, merge, and send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, rmdir, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,16 +31,17 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
     const work = new MergeWork(app, exchange, admitted);
     let merged: FileHandle;
+    let inputs: ReceivedFile[];
     try {
       if (expectsContinue(request.raw)) reply.raw.writeContinue();
-      const inputs = await work.receive();
+      inputs = await work.receive();
       const release = await work.wait();
       merged = await work.merge(inputs, release);
     } catch (error) {
       return work.fail(error, reply);
     }
     // The folder goes while the answer is sent: the open handle keeps the merged file readable.
-    const removed = work.removeFolder();
+    const removed = work.removeFolder(inputs);
     return work.send(reply, merged, removed);
   });
 }
@@ -191,12 +192,33 @@ class MergeWork {
     }
   }
 
-  async removeFolder(): Promise<void> {
+  /**
+   * Removes the request's folder; given the files known to be in it (the
+   * inputs and the merged file), by removing just those, which takes a third
+   * of the calls, and whatever else is there after all.
+   */
+  async removeFolder(files?: ReceivedFile[]): Promise<void> {
     if (!this.dir) return;
     try {
+      if (files && (await this.removeKnown(files))) return;
       await rm(this.dir, { recursive: true, force: true });
     } catch (error) {
       this.exchange.request.log.error({ err: error, dir: this.dir }, 'a request folder could not be removed');
+    }
+  }
+
+  /** Removes `files` and the merged file, then the folder if that leaves it empty; whether it did. */
+  private async removeKnown(files: ReceivedFile[]): Promise<boolean> {
+    const gone = (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    };
+    await Promise.all([...files.map((f) => f.path), join(this.dir!, 'merged.pdf')].map((path) => unlink(path).catch(gone)));
+    try {
+      await rmdir(this.dir!);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOTEMPTY') return false;
+      throw error;
     }
   }
 
