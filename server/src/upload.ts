@@ -45,9 +45,9 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
 /**
  * One file part written to disk as it arrives: its bytes gathered in memory
  * and written in steps of about STEP with one call each, so that a small file
- * costs one open, one write and one close. Until the first 1,024 bytes hold a
- * PDF header nothing is written; without one the rest is dropped and `failure`
- * says why, so the parser keeps reading the body.
+ * costs one open, one write and one close. The file is opened once the first
+ * 1,024 bytes hold a PDF header; without one nothing is written, the rest is
+ * dropped and `failure` says why, so the parser keeps reading the body.
  */
 class PartFile {
   failure: HttpError | undefined;
@@ -96,8 +96,12 @@ class PartFile {
     if (this.failure || this.stopped) return;
     if (!this.seen) {
       const head = Buffer.concat([...this.chunks, chunk]).subarray(0, 1024);
-      if (head.includes('%PDF-')) this.seen = true;
-      else if (this.buffered + chunk.length >= 1024) {
+      if (head.includes('%PDF-')) {
+        this.seen = true;
+        // Opened while the rest of the part comes, so that a small file costs only its write and close once it ends.
+        this.handle = this.folder.then(() => open(this.path, 'wx', 0o600));
+        this.handle.catch(() => {});
+      } else if (this.buffered + chunk.length >= 1024) {
         this.failure = notPdf(this.file);
         this.chunks = [];
         this.buffered = 0;

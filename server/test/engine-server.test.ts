@@ -1,16 +1,18 @@
 // The engine program's job server: each job goes to a child forked before the
 // job came, and its result comes back on a pipe of its own. What must hold
 // whatever happens to those children: a job is answered with its whole
-// result, a spare killed while it waits costs no job, and nothing outlives
-// the engine's close.
+// result, a spare killed while it waits costs no job, nothing outlives the
+// engine's close, and a merge's own folder goes with the merge.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { createMergeEngine } from '../src/merge/index.ts';
 import { ENGINE_BINARY, NativeEngine, engineSourceHash } from '../src/merge/native.ts';
 import { isRunning, waitFor } from './support/hang.ts';
 import { makePdf } from './support/pdf.ts';
+import { programWith } from './support/program-proxy.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-engine-server-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -81,6 +83,37 @@ describe("the engine program's job server", () => {
     const children = childrenOf(server);
     await engine.close();
     await waitFor(() => [server, ...children].every((pid) => !isRunning(pid)));
+  });
+
+  test("after a rescue that wrote files in the merge's own folder, that folder is gone as well", async () => {
+    // The program crashes on the marked file, and without qpdf the rescue rewrites that file with PDFium in that folder.
+    const dir = mkdtempSync(join(scratch, 'rescue-'));
+    const mark = 'Crashes the program';
+    const { command, log } = programWith(mkdtempSync(join(scratch, 'proxy-')), mark, { signal: 11 });
+    const engine = createMergeEngine({
+      engine: command,
+      qpdf: null,
+      timeoutMs: 30_000,
+      memoryBytes: limits.memoryBytes,
+      maxPages: 2000,
+      workers: 1,
+    });
+    try {
+      const inputs = [makePdf(['One']), makePdf([mark])].map((pdf, i) => {
+        const path = join(dir, `in-${i}.pdf`);
+        writeFileSync(path, pdf);
+        return { path };
+      });
+      const result = await engine.merge(inputs, join(dir, 'out.pdf'));
+      assert.equal(result.pages, 2);
+      assert.ok(existsSync(log), 'the program was not made to crash');
+      assert.deepEqual(
+        readdirSync(dir).filter((name) => name.startsWith('engine-')),
+        [],
+      );
+    } finally {
+      await engine.close();
+    }
   });
 
   test('a job said to have ended well without giving its result is a crash, not a success', async () => {
