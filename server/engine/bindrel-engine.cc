@@ -9,13 +9,14 @@
 //   verify      reads the written file back and counts its pages
 //
 //   bindrel-engine serve        jobs as JSON lines on stdin; each runs in a forked
-//                               child with its own limits; events on stdout
+//                               child with its own limits; events on stdout: a
+//                               job's {"id", "pid"}, then {"id", "result"} or,
+//                               when it ended without one, how it ended
 //   bindrel-engine run JOB.json one job in this process; the result on stdout
 //   bindrel-engine version      the source hash this binary was built from
 //
-// A job: {"id", "op": "merge"|"count", "result": path for the result JSON,
-//         "output", "inputs": [{"path", "title"}], "path" (count),
-//         "maxPages", "memoryBytes", "cpuSeconds", "timeoutMs"}.
+// A job: {"id", "op": "merge"|"count", "output", "inputs": [{"path", "title"}],
+//         "path" (count), "maxPages", "memoryBytes", "cpuSeconds", "timeoutMs"}.
 //
 // A merge's result: {"ok", "pages", "inputs": [{"pages"} | {"error", "reason"}],
 //   "skipped": [{"file", "part", "reason"}], "stages": {"open": ms, ...},
@@ -221,7 +222,7 @@ namespace {
 
 // ---- Verdicts written when the job cannot write them -------------------------
 
-// The result file is opened before the job starts, and these verdicts are
+// The result pipe is open before the job starts, and these verdicts are
 // formatted into memory that exists from the start, so a job out of memory or
 // out of stack still leaves its answer.
 int resultFd = -1;
@@ -256,8 +257,8 @@ appendInt(char*& at, char const* end, long long v)
     }
 }
 
-// Replaces what the result file holds; on a pipe (the run command's stdout)
-// it appends. Async-signal-safe.
+// Replaces what a result file holds; on a pipe (the server's, or the run
+// command's stdout) it appends. Async-signal-safe.
 void
 putResult(char const* data, size_t size)
 {
@@ -531,7 +532,7 @@ struct Input {
 // every QPDF of a job it is never freed: the job's process ends after its one
 // job, and tearing down thousands of objects would only cost time.
 QPDF*
-openMapped(std::string const& path)
+openMapped(std::string const& path, std::pair<char const*, size_t>* bytes = nullptr)
 {
     int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
     if (fd < 0) {
@@ -550,7 +551,50 @@ openMapped(std::string const& path)
     pdf->setSuppressWarnings(true);
     pdf->setAttemptRecovery(true);
     pdf->processMemoryFile(path.c_str(), static_cast<char const*>(data), static_cast<size_t>(st.st_size));
+    if (bytes) {
+        *bytes = {static_cast<char const*>(data), static_cast<size_t>(st.st_size)};
+    }
     return pdf;
+}
+
+// Whether the bytes at `offset` begin the object `og` as a dictionary: "N G obj <<".
+bool
+startsAsDictionary(std::pair<char const*, size_t> file, qpdf_offset_t offset, QPDFObjGen og)
+{
+    if (offset < 0 || static_cast<size_t>(offset) >= file.second) {
+        return false;
+    }
+    char const* at = file.first + offset;
+    char const* end = file.first + std::min(file.second, static_cast<size_t>(offset) + 64);
+    auto space = [&] {
+        char const* from = at;
+        while (at < end && std::strchr(" \t\r\n\f", *at) != nullptr && *at != '\0') {
+            ++at;
+        }
+        return at > from;
+    };
+    auto number = [&](long long want) {
+        long long n = 0;
+        char const* from = at;
+        while (at < end && *at >= '0' && *at <= '9' && at - from < 12) {
+            n = n * 10 + (*at++ - '0');
+        }
+        return at > from && n == want;
+    };
+    auto word = [&](char const* w) {
+        size_t n = std::strlen(w);
+        if (static_cast<size_t>(end - at) < n || std::memcmp(at, w, n) != 0) {
+            return false;
+        }
+        at += n;
+        return true;
+    };
+    space();
+    if (!number(og.getObj()) || !space() || !number(og.getGen()) || !space() || !word("obj")) {
+        return false;
+    }
+    space();
+    return word("<<");
 }
 
 char const* const kInheritable[] = {"/MediaBox", "/CropBox", "/Resources", "/Rotate"};
@@ -1350,6 +1394,9 @@ injectFault(std::string const& title, Handle kids)
 {
     if (title == "fault:lose-page") {
         kids.eraseItem(kids.getArrayNItems() - 1);
+    } else if (title == "fault:null-page") {
+        // The tree still lists as many pages, but the last is written as null.
+        kids.setArrayItem(kids.getArrayNItems() - 1, kids.getArrayItem(0).getOwningQPDF()->makeIndirectObject(Handle::newNull()));
     } else if (title == "fault:recurse") {
         recurseForever(0);
     } else if (title == "fault:terminate") {
@@ -1440,6 +1487,7 @@ class MergeJob {
     PDFVersion version{1, 3};
     bool mixedAppearances = false;
     long long total = 0;
+    std::vector<QPDFObjGen> writtenPages;
 
     std::set<std::string> taken;
     std::vector<DocDests> dests;
@@ -1825,13 +1873,69 @@ MergeJob::write()
     writer.setObjectStreamMode(qpdf_o_disable);
     writer.setMinimumPDFVersion(version);
     writer.write();
+    // Where each page went in the written file, for the check that reads it back.
+    writtenPages.clear();
+    for (auto kid: kids.aitems()) {
+        writtenPages.push_back(kid.isIndirect() ? writer.getRenumberedObjGen(kid.getObjGen()) : QPDFObjGen());
+    }
 }
 
+// The pages of the written file, read back from disk. Its page tree is walked as
+// it is written; a kid that is the merge's next page counts once the file's own
+// cross-reference table shows it written there as a dictionary, which costs a
+// look at its first bytes instead of a parse. Any other kid is parsed: a node
+// is walked into, a dictionary counts as a page, as when every page is parsed.
 long long
 MergeJob::verify()
 {
     StageTimer timer(stages, "verify");
-    return readablePages(output);
+    std::pair<char const*, size_t> bytes{nullptr, 0};
+    QPDF* check = openMapped(output, &bytes);
+    auto xref = check->getXRefTable();
+    long long n = 0;
+    size_t next = 0;
+    std::set<QPDFObjGen> seen;
+    Handle root = check->getRoot().getKey("/Pages");
+    // Depth first, in order: a node's kids go on the stack last to first.
+    std::vector<Handle> stack;
+    auto pushKids = [&](Handle node) {
+        auto list = node.getKey("/Kids");
+        if (!list.isArray()) {
+            return;
+        }
+        for (int i = list.getArrayNItems() - 1; i >= 0; --i) {
+            stack.push_back(list.getArrayItem(i));
+        }
+    };
+    if (!root.isDictionary()) {
+        return 0;
+    }
+    seen.insert(root.getObjGen());
+    pushKids(root);
+    while (!stack.empty()) {
+        Handle kid = stack.back();
+        stack.pop_back();
+        if (kid.isIndirect() && next < writtenPages.size() && kid.getObjGen() == writtenPages[next]) {
+            ++next;
+            auto entry = xref.find(kid.getObjGen());
+            if (entry != xref.end() && entry->second.getType() == 1 &&
+                startsAsDictionary(bytes, entry->second.getOffset(), kid.getObjGen())) {
+                ++n;
+                continue;
+            }
+        }
+        if (!kid.isDictionary()) {
+            continue;
+        }
+        if (kid.getKey("/Kids").isArray() && !kid.isPageObject()) {
+            if (kid.isIndirect() && seen.insert(kid.getObjGen()).second) {
+                pushKids(kid);
+            }
+            continue;
+        }
+        ++n;
+    }
+    return n;
 }
 
 JSON
@@ -2131,17 +2235,43 @@ limitSelf(JSON const& job)
     setrlimit(RLIMIT_CORE, &core);
 }
 
+// One line: qpdf's JSON is indented over lines, and a line break in it is
+// always followed by indentation, never by the content of a string.
+std::string
+oneLine(std::string const& text)
+{
+    std::string line;
+    line.reserve(text.size() + 1);
+    for (size_t i = 0; i < text.size(); ++i) {
+        if (text[i] == '\n') {
+            while (i + 1 < text.size() && text[i + 1] == ' ') {
+                ++i;
+            }
+            continue;
+        }
+        line += text[i];
+    }
+    line += "\n";
+    return line;
+}
+
 void
 writeResult(std::string const& text)
 {
     if (resultFd < 0) {
         return;
     }
-    std::string line = text + "\n";
+    std::string line = oneLine(text);
     putResult(line.data(), line.size());
 }
 
 // ---- The job server -------------------------------------------------------
+//
+// A job goes to a child forked before it came (the spare), which reads it from
+// a pipe of its own; the next spare is forked once the job is handed over, so
+// no job waits for a fork. The child writes its result as one line on a pipe
+// that the server passes on the moment the line is whole, before the child has
+// torn its memory down.
 
 struct Running {
     std::string id;
@@ -2149,6 +2279,15 @@ struct Running {
     Clock::time_point deadline;
     bool timedOut = false;
     bool cancelled = false;
+    int resultFd = -1;     // the read end of the child's result pipe, until its line is whole
+    std::string answer;    // what came through it so far
+    bool answered = false; // its result has been passed on
+};
+
+struct Spare {
+    pid_t pid = -1;
+    int jobFd = -1;
+    int resultFd = -1;
 };
 
 int sigchldPipe[2] = {-1, -1};
@@ -2162,24 +2301,18 @@ onSigchld(int)
     errno = saved;
 }
 
-// One event a line. qpdf's JSON is indented over lines, and a line break in it
-// is always followed by indentation, never by the content of a string.
+void
+emitLine(std::string const& line)
+{
+    fwrite(line.data(), 1, line.size(), stdout);
+    fflush(stdout);
+}
+
+// One event a line.
 void
 emit(JSON const& event)
 {
-    std::string text = event.unparse(), line;
-    for (size_t i = 0; i < text.size(); ++i) {
-        if (text[i] == '\n') {
-            while (i + 1 < text.size() && text[i + 1] == ' ') {
-                ++i;
-            }
-            continue;
-        }
-        line += text[i];
-    }
-    line += "\n";
-    fwrite(line.data(), 1, line.size(), stdout);
-    fflush(stdout);
+    emitLine(oneLine(event.unparse()));
 }
 
 JSON
@@ -2191,7 +2324,125 @@ event(std::string const& id)
 }
 
 void
-startJob(std::string const& line, std::vector<Running>& running)
+closeFd(int& fd)
+{
+    if (fd >= 0) {
+        close(fd);
+        fd = -1;
+    }
+}
+
+// The spare's side: waits for its one job, runs it and writes the result on its pipe.
+[[noreturn]] void
+spareChild(int jobFd, int resultPipe)
+{
+    std::string line;
+    char chunk[65536];
+    while (line.find('\n') == std::string::npos) {
+        ssize_t got = read(jobFd, chunk, sizeof chunk);
+        if (got < 0 && errno == EINTR) {
+            continue;
+        }
+        if (got <= 0) {
+            // The server went away or closed down before a job came.
+            _exit(0);
+        }
+        line.append(chunk, static_cast<size_t>(got));
+    }
+    close(jobFd);
+    resultFd = resultPipe;
+    JSON job;
+    try {
+        job = JSON::parse(line.substr(0, line.find('\n')));
+    } catch (std::exception& e) {
+        writeResult(failure("engine_error", 0, std::string("bad job: ") + e.what()).unparse());
+        _exit(0);
+    }
+    limitSelf(job);
+    writeResult(runOnJobThread(job));
+    // No exit handlers: the buffers inherited from the server are not this child's to flush.
+    _exit(0);
+}
+
+// Forks a child that waits for the next job; false when the system refuses.
+bool
+makeSpare(Spare& spare, std::vector<Running> const& running)
+{
+    int jobPipe[2], resultPipe[2];
+    if (pipe2(jobPipe, O_CLOEXEC) != 0) {
+        return false;
+    }
+    if (pipe2(resultPipe, O_CLOEXEC) != 0) {
+        close(jobPipe[0]);
+        close(jobPipe[1]);
+        return false;
+    }
+    pid_t server = getpid();
+    pid_t pid = fork();
+    if (pid < 0) {
+        for (int fd: {jobPipe[0], jobPipe[1], resultPipe[0], resultPipe[1]}) {
+            close(fd);
+        }
+        return false;
+    }
+    if (pid == 0) {
+        signal(SIGCHLD, SIG_DFL);
+        prctl(PR_SET_PDEATHSIG, SIGKILL);
+        if (getppid() != server) {
+            _exit(0);
+        }
+        close(0);
+        close(sigchldPipe[0]);
+        close(sigchldPipe[1]);
+        close(jobPipe[1]);
+        close(resultPipe[0]);
+        // The other jobs' pipes are not this one's.
+        for (auto const& r: running) {
+            if (r.resultFd >= 0) {
+                close(r.resultFd);
+            }
+        }
+        spareChild(jobPipe[0], resultPipe[1]);
+    }
+    close(jobPipe[0]);
+    close(resultPipe[1]);
+    fcntl(resultPipe[0], F_SETFL, fcntl(resultPipe[0], F_GETFL) | O_NONBLOCK);
+    spare = Spare{pid, jobPipe[1], resultPipe[0]};
+    return true;
+}
+
+void
+dropSpare(Spare& spare)
+{
+    if (spare.pid > 0) {
+        kill(spare.pid, SIGKILL);
+    }
+    closeFd(spare.jobFd);
+    closeFd(spare.resultFd);
+    spare.pid = -1;
+}
+
+bool
+writeAll(int fd, std::string const& text)
+{
+    char const* at = text.data();
+    size_t left = text.size();
+    while (left > 0) {
+        ssize_t n = write(fd, at, left);
+        if (n < 0 && errno == EINTR) {
+            continue;
+        }
+        if (n <= 0) {
+            return false;
+        }
+        at += n;
+        left -= static_cast<size_t>(n);
+    }
+    return true;
+}
+
+void
+startJob(std::string const& line, std::vector<Running>& running, Spare& spare)
 {
     JSON job;
     try {
@@ -2205,7 +2456,7 @@ startJob(std::string const& line, std::vector<Running>& running)
     std::string cancel = stringMember(job, "cancel");
     if (!cancel.empty()) {
         for (auto& r: running) {
-            if (r.id == cancel) {
+            if (r.id == cancel && !r.answered) {
                 r.cancelled = true;
                 kill(r.pid, SIGKILL);
             }
@@ -2214,48 +2465,99 @@ startJob(std::string const& line, std::vector<Running>& running)
     }
     std::string id = stringMember(job, "id");
     long long timeoutMs = numberMember(job, "timeoutMs", 30000);
-    pid_t pid = fork();
-    if (pid < 0) {
+    // A spare that died meanwhile (killed from outside) is replaced once.
+    bool handed = false;
+    for (int attempt = 0; attempt < 2 && !handed; ++attempt) {
+        if (spare.pid < 0 && !makeSpare(spare, running)) {
+            break;
+        }
+        handed = writeAll(spare.jobFd, line + "\n");
+        if (!handed) {
+            dropSpare(spare);
+        }
+    }
+    if (!handed) {
         auto e = event(id);
         e.addDictionaryMember("exit", JSON::makeNull());
         e.addDictionaryMember("error", JSON::makeString(strerror(errno)));
         emit(e);
         return;
     }
-    if (pid == 0) {
-        signal(SIGCHLD, SIG_DFL);
-        prctl(PR_SET_PDEATHSIG, SIGKILL);
-        close(0);
-        close(sigchldPipe[0]);
-        close(sigchldPipe[1]);
-        resultFd = open(stringMember(job, "result").c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
-        limitSelf(job);
-        writeResult(runOnJobThread(job));
-        // No exit handlers: the buffers inherited from the server are not this child's to flush.
-        _exit(0);
-    }
-    running.push_back(Running{id, pid, Clock::now() + std::chrono::milliseconds(timeoutMs)});
+    closeFd(spare.jobFd);
+    Running r{id, spare.pid, Clock::now() + std::chrono::milliseconds(timeoutMs)};
+    r.resultFd = spare.resultFd;
+    running.push_back(std::move(r));
+    spare = Spare{};
     auto e = event(id);
-    e.addDictionaryMember("pid", JSON::makeInt(pid));
+    e.addDictionaryMember("pid", JSON::makeInt(running.back().pid));
     emit(e);
+    makeSpare(spare, running);
+}
+
+// Reads what the job's pipe holds; passes the result on once its line is whole.
+void
+readAnswer(Running& r)
+{
+    char chunk[65536];
+    for (;;) {
+        ssize_t got = read(r.resultFd, chunk, sizeof chunk);
+        if (got < 0 && errno == EINTR) {
+            continue;
+        }
+        if (got <= 0) {
+            if (got == 0 || errno != EAGAIN) {
+                closeFd(r.resultFd);
+            }
+            break;
+        }
+        r.answer.append(chunk, static_cast<size_t>(got));
+    }
+    size_t end = r.answer.find('\n');
+    if (end == std::string::npos || r.answered || r.timedOut || r.cancelled) {
+        return;
+    }
+    r.answered = true;
+    closeFd(r.resultFd);
+    std::string head = oneLine(event(r.id).unparse());
+    // {"id": "1"} becomes {"id": "1","result": {...}}.
+    head.resize(head.size() - 2);
+    emitLine(head + ",\"result\": " + r.answer.substr(0, end) + "}\n");
+    r.answer.clear();
 }
 
 void
-reap(std::vector<Running>& running)
+reap(std::vector<Running>& running, Spare& spare, bool open)
 {
     int status = 0;
     pid_t pid;
     while ((pid = waitpid(-1, &status, WNOHANG)) > 0) {
+        if (pid == spare.pid) {
+            // Killed from outside while it waited: the next job should not wait for a fork.
+            spare.pid = -1;
+            dropSpare(spare);
+            if (open) {
+                makeSpare(spare, running);
+            }
+            continue;
+        }
         auto it = std::find_if(running.begin(), running.end(), [&](Running const& r) { return r.pid == pid; });
         if (it == running.end()) {
             continue;
         }
-        auto e = event(it->id);
-        e.addDictionaryMember("exit", WIFEXITED(status) ? JSON::makeInt(WEXITSTATUS(status)) : JSON::makeNull());
-        e.addDictionaryMember("signal", WIFSIGNALED(status) ? JSON::makeInt(WTERMSIG(status)) : JSON::makeNull());
-        e.addDictionaryMember("timedOut", JSON::makeBool(it->timedOut));
-        e.addDictionaryMember("cancelled", JSON::makeBool(it->cancelled));
-        emit(e);
+        bool clean = WIFEXITED(status) && WEXITSTATUS(status) == 0;
+        if (!it->answered && it->resultFd >= 0 && clean) {
+            readAnswer(*it);
+        }
+        closeFd(it->resultFd);
+        if (!it->answered) {
+            // Ended without a whole result: how it ended says what happened.
+            auto e = event(it->id);
+            e.addDictionaryMember("exit", WIFEXITED(status) ? JSON::makeInt(WEXITSTATUS(status)) : JSON::makeNull());
+            e.addDictionaryMember("signal", WIFSIGNALED(status) ? JSON::makeInt(WTERMSIG(status)) : JSON::makeNull());
+            e.addDictionaryMember("timedOut", JSON::makeBool(it->timedOut));
+            e.addDictionaryMember("cancelled", JSON::makeBool(it->cancelled));
+            emit(e);
+        }
         running.erase(it);
     }
 }
@@ -2274,42 +2576,59 @@ serve()
     sa.sa_flags = SA_RESTART | SA_NOCLDSTOP;
     sigaction(SIGCHLD, &sa, nullptr);
 
+    std::vector<Running> running;
+    Spare spare;
+    makeSpare(spare, running);
+
     auto ready = JSON::makeDictionary();
     ready.addDictionaryMember("ready", JSON::makeBool(true));
     ready.addDictionaryMember("source", JSON::makeString(BINDREL_ENGINE_SOURCE));
     ready.addDictionaryMember("qpdf", JSON::makeString(QPDF::QPDFVersion()));
     emit(ready);
 
-    std::vector<Running> running;
     std::string buffer;
     bool open = true;
+    std::vector<struct pollfd> fds;
     while (open || !running.empty()) {
         int timeout = -1;
         auto now = Clock::now();
         for (auto const& r: running) {
-            if (r.timedOut) {
+            if (r.timedOut || r.answered) {
                 continue;
             }
             auto ms = std::chrono::duration_cast<std::chrono::milliseconds>(r.deadline - now).count();
             int wait = static_cast<int>(std::max<long long>(0, ms) + 1);
             timeout = timeout < 0 ? wait : std::min(timeout, wait);
         }
-        struct pollfd fds[2] = {{open ? 0 : -1, POLLIN, 0}, {sigchldPipe[0], POLLIN, 0}};
-        int n = poll(fds, 2, timeout);
+        fds.assign({{open ? 0 : -1, POLLIN, 0}, {sigchldPipe[0], POLLIN, 0}});
+        for (auto const& r: running) {
+            fds.push_back({r.resultFd, POLLIN, 0});
+        }
+        int n = poll(fds.data(), fds.size(), timeout);
         if (n < 0 && errno != EINTR) {
             return 1;
+        }
+        // Results first: a job whose line is whole is answered, whatever else happened.
+        for (size_t i = 2; i < fds.size() && n > 0; ++i) {
+            if (fds[i].fd >= 0 && (fds[i].revents & (POLLIN | POLLHUP | POLLERR))) {
+                auto it = std::find_if(running.begin(), running.end(), [&](Running const& r) { return r.resultFd == fds[i].fd; });
+                if (it != running.end()) {
+                    readAnswer(*it);
+                }
+            }
         }
         if (fds[1].revents & POLLIN) {
             char drain[64];
             while (read(sigchldPipe[0], drain, sizeof drain) > 0) {
             }
         }
-        reap(running);
+        reap(running, spare, open);
         if (open && (fds[0].revents & (POLLIN | POLLHUP))) {
             char chunk[65536];
             ssize_t got = read(0, chunk, sizeof chunk);
             if (got <= 0) {
                 open = false;
+                dropSpare(spare);
                 for (auto& r: running) {
                     kill(r.pid, SIGKILL);
                 }
@@ -2320,7 +2639,7 @@ serve()
                     std::string line = buffer.substr(0, end);
                     buffer.erase(0, end + 1);
                     if (!line.empty()) {
-                        startJob(line, running);
+                        startJob(line, running, spare);
                     }
                 }
                 if (buffer.size() > (1 << 20)) {
@@ -2330,7 +2649,7 @@ serve()
         }
         now = Clock::now();
         for (auto& r: running) {
-            if (!r.timedOut && now >= r.deadline) {
+            if (!r.timedOut && !r.answered && now >= r.deadline) {
                 r.timedOut = true;
                 kill(r.pid, SIGKILL);
             }

@@ -1,9 +1,7 @@
 // What an operator watches: merges by outcome, how long uploads and merges take,
 // the bytes moved, the load against the service's limits and the engines' memory,
 // in the Prometheus text format.
-import { stat } from 'node:fs/promises';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { MergeInput } from './merge/index.ts';
 import { treeMemory } from './processes.mjs';
 
 export interface Load {
@@ -133,10 +131,9 @@ export class Figures {
     });
   }
 
-  /** Counts a merge's input and times it; the result is called once it ends, with the outcome of its request. */
-  async mergeStarted(inputs: MergeInput[]): Promise<(outcome: Outcome) => void> {
-    const sizes = await Promise.all(inputs.map((input) => stat(input.path).then((s) => s.size)));
-    this.inputBytes.inc(sizes.reduce((sum, size) => sum + size, 0));
+  /** Counts a merge's input, as the upload wrote it, and times it; the result is called once it ends, with the outcome of its request. */
+  mergeStarted(inputs: { bytes: number }[]): (outcome: Outcome) => void {
+    this.inputBytes.inc(inputs.reduce((sum, input) => sum + input.bytes, 0));
     const stop = this.mergeSeconds.startTimer();
     this.running++;
     let ended = false;

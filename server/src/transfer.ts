@@ -2,6 +2,7 @@
 // floor over a window, the bounded read of a refused body, and the sending of
 // a merged file paced by that floor.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
 export interface RateLimits {
@@ -84,6 +85,19 @@ export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead
   });
 }
 
+/**
+ * The bytes of the connection the system has taken so far: what Node handed
+ * it less what still waits in its queue, known to the byte however large the
+ * writes (Node's own socket time-out reads the same queue); undefined where
+ * the socket does not tell.
+ */
+function takenBySystem(res: ServerResponse): number | undefined {
+  const socket = res.socket as (Socket & { _bytesDispatched?: unknown; _handle?: { writeQueueSize?: unknown } | null }) | null;
+  const dispatched = socket?._bytesDispatched;
+  const queued = socket?._handle?.writeQueueSize;
+  return typeof dispatched === 'number' && typeof queued === 'number' ? dispatched - queued : undefined;
+}
+
 export interface SendLimits extends RateLimits {
   minSendBytesPerSecond: number;
 }
@@ -98,6 +112,7 @@ export type Sent = 'sent' | 'gone' | 'too_slow' | 'read_failed' | 'cancelled';
  * cannot hold the file. The pace is the file's own: it is read only as fast
  * as the connection takes it, and the check ends once the last of it has been
  * handed to the system. Aborting `signal` cuts the sending off as well.
+ * With `tail`, the answer ends with what it gives once `file` has been sent.
  */
 export function sendStream(
   res: ServerResponse,
@@ -105,6 +120,7 @@ export function sendStream(
   limits: SendLimits,
   beforeCutOff: (how: Sent) => void = () => {},
   signal?: AbortSignal,
+  tail?: () => Promise<Buffer>,
 ): Promise<Sent> {
   if (res.destroyed) {
     file.destroy();
@@ -125,17 +141,36 @@ export function sendStream(
       }
       resolve(how);
     };
-    const stopRate = watchRate(
-      () => file.bytesRead ?? 0,
-      limits.minSendBytesPerSecond,
-      limits.rateWindowMs,
-      () => end('too_slow'),
-    );
+    // The client's pace: what it let the system take, not what was read for it and still waits here.
+    let tailBytes = 0;
+    const watch = () =>
+      watchRate(
+        () => takenBySystem(res) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength,
+        limits.minSendBytesPerSecond,
+        limits.rateWindowMs,
+        () => end('too_slow'),
+      );
+    let stopRate = watch();
+    res.once('finish', () => stopRate());
     const onAbort = () => end('cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) onAbort();
     file.once('error', () => end('read_failed'));
     res.once('close', () => end(res.writableFinished ? 'sent' : 'gone'));
-    file.pipe(res);
+    if (!tail) return void file.pipe(res);
+    file.pipe(res, { end: false });
+    file.once('end', () => {
+      // While the service itself holds the tail back, the client is not the one that is slow.
+      stopRate();
+      tail().then(
+        (last) => {
+          if (outcome) return;
+          tailBytes = last.length;
+          res.end(last);
+          if (!res.writableFinished) stopRate = watch();
+        },
+        () => end('read_failed'),
+      );
+    });
   });
 }

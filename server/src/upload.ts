@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import { busy, type Place } from './capacity.ts';
 import { HttpError, mib } from './http-errors.ts';
@@ -44,34 +43,145 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
 }
 
 /**
- * Passes bytes through once the first 1,024 of them hold a PDF header; else
- * records why and drops the rest, so the parser keeps reading the body.
+ * One file part written to disk as it arrives: its bytes gathered in memory
+ * and written in steps of about STEP with one call each, so that a small file
+ * costs one open, one write and one close. The file is opened once the first
+ * 1,024 bytes hold a PDF header; without one nothing is written, the rest is
+ * dropped and `failure` says why, so the parser keeps reading the body.
  */
-class PdfSniffer extends Transform {
+class PartFile {
   failure: HttpError | undefined;
-  private head = Buffer.alloc(0);
+  bytes = 0;
+  private chunks: Buffer[] = [];
+  private buffered = 0;
   private seen = false;
+  private handle: Promise<FileHandle> | undefined;
+  /** The writes so far, in order; rejects with the first failed one. */
+  private written: Promise<unknown> = Promise.resolve();
+  private inFlight = 0;
+  private stopped = false;
+  private finished: Promise<void> | undefined;
 
-  constructor(private readonly file: number) {
-    super();
+  constructor(
+    readonly path: string,
+    private readonly file: number,
+    private readonly source: Readable,
+    /** Settles once the folder the file goes into exists. */
+    private readonly folder: Promise<unknown>,
+  ) {}
+
+  /** Takes the part's stream; resolves once the whole file is on disk and closed. */
+  receive(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const { source } = this;
+      source.on('data', (chunk: Buffer) => this.take(chunk));
+      source.once('end', () => {
+        this.flush();
+        this.finish().then(resolve, reject);
+      });
+      source.once('error', (error) => {
+        this.stopped = true;
+        this.finish().then(() => reject(error), reject);
+      });
+      source.once('close', () => {
+        if (source.readableEnded) return;
+        // Destroyed while still coming: whatever was opened is closed before the caller goes on.
+        this.stopped = true;
+        this.finish().then(() => reject(new Error('The part was cut off.')), reject);
+      });
+    });
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    if (this.failure) return callback();
+  private take(chunk: Buffer): void {
+    if (this.failure || this.stopped) return;
     if (!this.seen) {
-      this.head = Buffer.concat([this.head, chunk]).subarray(0, 1024);
-      if (this.head.includes('%PDF-')) this.seen = true;
-      else if (this.head.length >= 1024) {
+      const head = Buffer.concat([...this.chunks, chunk]).subarray(0, 1024);
+      if (head.includes('%PDF-')) {
+        this.seen = true;
+        // Opened while the rest of the part comes, so that a small file costs only its write and close once it ends.
+        this.handle = this.folder.then(() => open(this.path, 'wx', 0o600));
+        this.handle.catch(() => {});
+      } else if (this.buffered + chunk.length >= 1024) {
         this.failure = notPdf(this.file);
-        return callback();
+        this.chunks = [];
+        this.buffered = 0;
+        return;
       }
     }
-    callback(null, chunk);
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+    this.bytes += chunk.length;
+    if (this.seen && this.buffered >= STEP) this.flush();
   }
 
-  override _flush(callback: TransformCallback): void {
-    if (!this.seen) this.failure ??= notPdf(this.file);
-    callback();
+  private flush(): void {
+    if (this.buffered === 0 || this.failure || this.stopped) return;
+    if (!this.seen) {
+      this.failure = notPdf(this.file);
+      return;
+    }
+    const chunks = this.chunks;
+    const size = this.buffered;
+    this.chunks = [];
+    this.buffered = 0;
+    this.handle ??= this.folder.then(() => open(this.path, 'wx', 0o600));
+    const handle = this.handle;
+    this.inFlight += size;
+    // The part waits while two steps are still being written: the disk sets the pace.
+    if (this.inFlight > 2 * STEP) this.source.pause();
+    this.written = this.written.then(async () => {
+      const h = await handle;
+      await writeAll(h, chunks, size);
+      this.inFlight -= size;
+      if (this.inFlight <= STEP && !this.stopped) this.source.resume();
+    });
+    this.written.catch(() => {
+      this.stopped = true;
+      this.source.resume();
+    });
+  }
+
+  /** Waits for the writes, then closes the file, once; rejects with a failed write once it is closed. */
+  private finish(): Promise<void> {
+    this.finished ??= this.close();
+    return this.finished;
+  }
+
+  private async close(): Promise<void> {
+    const handle = this.handle;
+    if (!this.seen && !this.failure && !this.stopped && this.bytes === 0) this.failure = notPdf(this.file);
+    let failed: unknown;
+    await this.written.catch((error: unknown) => (failed = error));
+    if (handle) {
+      await handle.then(
+        (h) => h.close(),
+        (error: unknown) => (failed ??= error),
+      );
+    }
+    if (failed !== undefined) throw failed;
+  }
+}
+
+/** Writes every chunk, `size` bytes in all, with as few calls as the system allows. */
+async function writeAll(handle: FileHandle, chunks: Buffer[], size: number): Promise<void> {
+  let rest = chunks;
+  let left = size;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    left -= bytesWritten;
+    if (left === 0) break;
+    // A short write: what is left of the chunks.
+    let skip = bytesWritten;
+    const next: Buffer[] = [];
+    for (const chunk of rest) {
+      if (skip >= chunk.length) {
+        skip -= chunk.length;
+        continue;
+      }
+      next.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+    rest = next;
   }
 }
 
@@ -97,10 +207,13 @@ export interface ReceivedFile {
   name: string | undefined;
   /** Not a PDF: the merge refuses it, naming it beside every other file at fault. */
   notPdf?: true;
+  /** Its size on disk. */
+  bytes: number;
 }
 
 /**
- * Streams the request's file parts, in order, into `dir` under random names.
+ * Streams the request's file parts, in order, into `dir` under random names;
+ * `dirMade` settles once `dir` exists, so that the body is read meanwhile.
  * Rejects with an HttpError on the first broken rule, with `signal`'s reason
  * when it aborts, or with ClientGone; the caller then stops reading and
  * answers. Every body byte is counted against `place`. Never uses the
@@ -113,16 +226,19 @@ export function receiveFiles(
   signal: AbortSignal,
   place: Place,
   progress: UploadProgress = { bytes: 0 },
+  dirMade: Promise<unknown> = Promise.resolve(),
 ): Promise<ReceivedFile[]> {
   return new Promise<ReceivedFile[]>((resolve, reject) => {
     let busboy: BusboyInstance;
     try {
       busboy = parserFor(req, limits);
     } catch {
-      reject(malformed());
+      // Once the folder is made, so that its removal is not overtaken.
+      const refuse = () => reject(malformed());
+      dirMade.then(refuse, refuse);
       return;
     }
-    new Upload(req, dir, limits, signal, place, progress, busboy, resolve, reject).start();
+    new Upload(req, dir, dirMade, limits, signal, place, progress, busboy, resolve, reject).start();
   });
 }
 
@@ -158,6 +274,7 @@ class Upload {
   constructor(
     private readonly req: IncomingMessage,
     private readonly dir: string,
+    private readonly dirMade: Promise<unknown>,
     private readonly limits: Limits,
     private readonly signal: AbortSignal,
     private readonly place: Place,
@@ -169,6 +286,8 @@ class Upload {
 
   start(): void {
     const { req, busboy, limits } = this;
+    // Nothing settles before the folder does, so that no folder is made after its removal.
+    this.writes.push(this.dirMade.then(() => {}, this.fail));
     busboy.on('file', this.onFile);
     busboy.on('field', () => this.fail(unexpectedField()));
     busboy.on('filesLimit', () =>
@@ -226,15 +345,15 @@ class Upload {
       ),
     );
     const path = join(this.dir, `${randomBytes(12).toString('hex')}.pdf`);
-    const received: ReceivedFile = { path, name: filename };
+    const part = new PartFile(path, file, stream, this.dirMade);
+    const received: ReceivedFile = { path, name: filename, bytes: 0 };
     this.files.push(received);
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: STEP });
-    const sniffer = new PdfSniffer(file);
-    this.streams.push(stream, sniffer, out);
-    const done = pipeline(stream, sniffer, out).then(() => {
+    this.streams.push(stream);
+    const done = part.receive().then(() => {
+      received.bytes = part.bytes;
       // A file that is not a PDF is refused by the merge, once the whole body is read (so that
       // a limit broken later in the body is reported as the limit it is) and the others checked.
-      if (sniffer.failure) received.notPdf = true;
+      if (part.failure) received.notPdf = true;
     }, this.fail);
     this.writes.push(done);
   };

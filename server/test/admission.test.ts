@@ -55,7 +55,14 @@ function watchUploads(service: Service): { stop(): number } {
   let peak = 0;
   const sample = () => {
     let total = 0;
-    for (const entry of readdirSync(service.app.bindrel.workRoot, { recursive: true, withFileTypes: true })) {
+    let entries;
+    try {
+      entries = readdirSync(service.app.bindrel.workRoot, { recursive: true, withFileTypes: true });
+    } catch {
+      // A folder removed while listed: the next sample sees the rest.
+      return;
+    }
+    for (const entry of entries) {
       // Uploads have random hex names; the engine's output and its scratch files do not.
       if (!entry.isFile() || !/^[0-9a-f]{24}\.pdf$/.test(entry.name)) continue;
       try {

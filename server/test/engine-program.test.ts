@@ -297,6 +297,15 @@ describe('the engine program with a fault of its own', () => {
     assert.deepEqual(verdict(result), { ok: false, code: 'merge_memory', file: 1, stage: 'copy', reason: 'out of memory' });
   });
 
+  test('a page the tree still lists but that was written as null is not counted: the output check fails', async () => {
+    const paths = [save('fa.pdf', a), save('fb.pdf', b)];
+    const { result } = await jobs.merge(paths, 512 * MiB, ['Alpha', 'fault:null-page']);
+    assert.deepEqual(
+      { ok: result.ok, code: result.code, pages: result.pages, expected: result.expected, stage: result.stage },
+      { ok: false, code: 'output_check', pages: 2, expected: 3, stage: undefined },
+    );
+  });
+
   test('an output that lost a page is never answered with 200: the program says so and the service rescues the merge', async () => {
     const service = await startService({ engine: binary });
     try {

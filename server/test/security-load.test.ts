@@ -68,8 +68,9 @@ test('50 clients at once with 1 MB merges all get their merged PDF', { timeout: 
 });
 
 test('200 clients at once each get a merged PDF or a readable 503 with Retry-After, never a reset', { timeout: 120_000 }, async () => {
-  // Room in the work folder for a few dozen such requests, so that most of the crowd is refused.
-  const service = await startService({ limits: { workMaxBytes: 40 * 1024 * 1024 } });
+  // Room in the work folder for a few such requests at once, so that the crowd is refused in
+  // part however fast each merge is.
+  const service = await startService({ limits: { workMaxBytes: 4 * 1024 * 1024 } });
   try {
     const outcomes = await Promise.all(Array.from({ length: 200 }, () => merge(service.url)));
     const failures = outcomes.filter((o) => o.failure).map((o) => o.failure);

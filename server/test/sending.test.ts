@@ -1,12 +1,16 @@
 // The merged file is sent at the pace the client reads it: a reader that
 // keeps above the floor gets all of it however long that takes, one that
-// stalls or crawls is cut off, counted, and holds nothing afterwards.
+// stalls or crawls is cut off, counted, and holds nothing afterwards. The
+// request's folder, removed while the answer goes out, is gone by its end.
 import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { BOUNDARY, multipart, pdfParts, readPdf, startService } from './support/http.ts';
+import { BOUNDARY, multipart, pdfParts, postParts, readPdf, startService } from './support/http.ts';
 import { ERROR, INFO, logCapture } from './support/logs.ts';
-import { makeHeavyPdf } from './support/pdf.ts';
+import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { waitFor } from './support/hang.ts';
 import { assertAllFree, head, openSocket } from './support/raw.ts';
 
@@ -130,4 +134,27 @@ describe('sending the merged file', () => {
       }
     });
   }
+});
+
+describe("the request's folder", () => {
+  test('is gone once the answer is in, with what the engine left in it beside the merged file', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'bindrel-sending-'));
+    // qpdf, leaving a file of its own in the folder of the last file it was given.
+    const qpdf = join(scratch, 'qpdf-leaves-a-file');
+    writeFileSync(
+      qpdf,
+      '#!/bin/sh\n/usr/bin/qpdf "$@"; status=$?\nfor last; do :; done\ntouch "$(dirname "$last")/left-by-qpdf"\nexit $status\n',
+    );
+    chmodSync(qpdf, 0o755);
+    const service = await startService({ qpdf, engine: null });
+    try {
+      const res = await postParts(`${service.url}/merge`, pdfParts([makePdf(['One']), makePdf(['Two'])]));
+      assert.equal(res.status, 200, res.body.toString());
+      assert.deepEqual(readPdf(res.body).texts, ['One', 'Two']);
+      assert.deepEqual(service.leftovers(), []);
+    } finally {
+      await service.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
 });

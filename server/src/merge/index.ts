@@ -1,7 +1,7 @@
 // The merge engine behind one function: it picks the engines the options ask
 // for, tries them in the rescue order within one deadline, and answers with
 // the merged file or with every file at fault.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Deadline } from './deadline.ts';
 import { MergeError, refuseFiles, type EngineFailure, type EngineName, type MergeErrorCode } from './errors.ts';
@@ -118,7 +118,8 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
     try {
       return await mergeOrRefuse(await engines(), inputs, { output, work, deadline, memoryBytes: options.memoryBytes });
     } finally {
-      await rm(work, { recursive: true, force: true });
+      // Empty unless an engine other than the program ran: then one call, not a walk of it.
+      await rmdir(work).catch(() => rm(work, { recursive: true, force: true }));
     }
   }
 

@@ -1,7 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { engineBinary, engineSourceHash } from './engine-program.mjs';
 
@@ -77,7 +75,6 @@ export type NativeOutcome =
 interface Pending {
   resolve(outcome: NativeOutcome): void;
   reject(error: Error): void;
-  resultPath: string;
   pid?: number;
 }
 
@@ -91,6 +88,8 @@ interface Event {
   error?: string;
   ready?: boolean;
   source?: string;
+  /** The job's result, passed on as soon as the job has written it. */
+  result?: NativeResult;
 }
 
 const SIGXCPU = 24;
@@ -181,27 +180,22 @@ export class NativeEngine {
     if (event.timedOut) return job.resolve({ kind: 'timeout' });
     if (event.cancelled) return job.resolve({ kind: 'aborted' });
     if (event.signal === SIGXCPU) return job.resolve({ kind: 'timeout' });
-    if (event.exit !== 0) return job.resolve({ kind: 'crashed', exit: event.exit ?? null, signal: event.signal ?? null });
-    readFile(job.resultPath, 'utf8').then(
-      (text) => {
-        void rm(job.resultPath, { force: true });
-        try {
-          job.resolve({ kind: 'done', result: JSON.parse(text) as NativeResult });
-        } catch {
-          job.resolve({ kind: 'crashed', exit: 0, signal: null });
-        }
-      },
-      () => job.resolve({ kind: 'crashed', exit: 0, signal: null }),
-    );
+    if (event.result !== undefined) {
+      if (typeof event.result === 'object' && event.result !== null) return job.resolve({ kind: 'done', result: event.result });
+      return job.resolve({ kind: 'crashed', exit: 0, signal: null });
+    }
+    // Ended without a whole result, whatever its exit status: it did not finish its job.
+    return job.resolve({ kind: 'crashed', exit: event.exit ?? null, signal: event.signal ?? null });
   }
 
   /**
-   * Runs one job; `workDir` receives the result file. Resolves with how it
-   * ended; rejects only when the server itself is gone.
+   * Runs one job. Resolves with how it ended; rejects only when the server
+   * itself is gone. The job's result comes back on the program's own pipe, so the
+   * merge's folder (`_workDir`) is left as it is.
    */
   async run(
     job: NativeJob,
-    workDir: string,
+    _workDir: string,
     limits: { timeoutMs: number; memoryBytes: number },
     signal?: AbortSignal,
   ): Promise<NativeOutcome> {
@@ -209,7 +203,6 @@ export class NativeEngine {
     if (!server) throw new Error(this.unavailable ?? 'The merge engine is not available.');
     if (signal?.aborted) return { kind: 'aborted' };
     const id = String(++this.nextId);
-    const resultPath = join(workDir, `engine-result-${id}.json`);
     const timeoutMs = Math.max(1, Math.round(limits.timeoutMs));
     return new Promise<NativeOutcome>((resolveRun, rejectRun) => {
       const onAbort = () => server.stdin.write(JSON.stringify({ cancel: id }) + '\n');
@@ -218,7 +211,6 @@ export class NativeEngine {
         signal?.removeEventListener('abort', onAbort);
       };
       this.pending.set(id, {
-        resultPath,
         resolve: (outcome) => {
           finish();
           resolveRun(outcome);
@@ -242,7 +234,6 @@ export class NativeEngine {
         JSON.stringify({
           ...job,
           id,
-          result: resultPath,
           timeoutMs,
           memoryBytes: limits.memoryBytes,
           cpuSeconds: Math.ceil(timeoutMs / 1000) + 1,

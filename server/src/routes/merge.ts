@@ -1,13 +1,15 @@
 // POST /merge in four steps: receive the files into a folder of the request's
 // own, wait for a merge slot, merge, and send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
-import { mkdtemp, open, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rm, rmdir, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
-import { MergeError, type MergeInput, type MergeResult } from '../merge/index.ts';
+import { MergeError, type MergeResult } from '../merge/index.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
@@ -29,16 +31,18 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
     const work = new MergeWork(app, exchange, admitted);
     let merged: FileHandle;
+    let inputs: ReceivedFile[];
     try {
       if (expectsContinue(request.raw)) reply.raw.writeContinue();
-      const inputs = await work.receive();
+      inputs = await work.receive();
       const release = await work.wait();
       merged = await work.merge(inputs, release);
     } catch (error) {
       return work.fail(error, reply);
     }
-    await work.removeFolder();
-    return work.send(reply, merged);
+    // The folder goes while the answer is sent: the open handle keeps the merged file readable.
+    const removed = work.removeFolder(inputs);
+    return work.send(reply, merged, removed);
   });
 }
 
@@ -109,7 +113,9 @@ class MergeWork {
   async receive(): Promise<ReceivedFile[]> {
     const { limits, workRoot } = this.app.bindrel;
     const { exchange } = this;
-    this.dir = await mkdtemp(join(workRoot, 'req-'));
+    // Made while the body starts to come in.
+    this.dir = join(workRoot, `req-${randomBytes(9).toString('base64url')}`);
+    const made = mkdir(this.dir, { mode: 0o700 });
     const upload = new AbortController();
     const onAbort = () => upload.abort(exchange.signal.reason);
     exchange.signal.addEventListener('abort', onAbort, { once: true });
@@ -117,7 +123,7 @@ class MergeWork {
     const timer = setTimeout(() => upload.abort(uploadTimedOut(limits.requestTimeoutMs)), limits.requestTimeoutMs);
     let inputs: ReceivedFile[];
     try {
-      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress);
+      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress, made);
     } finally {
       clearTimeout(timer);
       exchange.signal.removeEventListener('abort', onAbort);
@@ -136,11 +142,11 @@ class MergeWork {
   }
 
   /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
-  async merge(inputs: MergeInput[], release: () => void): Promise<FileHandle> {
+  async merge(inputs: ReceivedFile[], release: () => void): Promise<FileHandle> {
     this.exchange.stage = 'merge';
     const output = join(this.dir!, 'merged.pdf');
     try {
-      const ended = await this.app.metrics.mergeStarted(inputs);
+      const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
       try {
         result = await this.app.bindrel.engine.merge(inputs, output, this.exchange.signal);
@@ -174,7 +180,7 @@ class MergeWork {
   }
 
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
-  private merged(inputs: MergeInput[], result: MergeResult): void {
+  private merged(inputs: ReceivedFile[], result: MergeResult): void {
     const { log } = this.exchange.request;
     const { rescued, skipped, stages, failures } = result as MergeResult & EngineReport;
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
@@ -186,17 +192,51 @@ class MergeWork {
     }
   }
 
-  async removeFolder(): Promise<void> {
-    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+  /**
+   * Removes the request's folder; given the files known to be in it (the
+   * inputs and the merged file), by removing just those, which takes a third
+   * of the calls, and whatever else is there after all.
+   */
+  async removeFolder(files?: ReceivedFile[]): Promise<void> {
+    if (!this.dir) return;
+    try {
+      if (files && (await this.removeKnown(files))) return;
+      await rm(this.dir, { recursive: true, force: true });
+    } catch (error) {
+      this.exchange.request.log.error({ err: error, dir: this.dir }, 'a request folder could not be removed');
+    }
   }
 
-  /** Sends the merged file by hand, so that a client that reads too slowly can be cut off without an error being logged. */
-  async send(reply: FastifyReply, handle: FileHandle): Promise<FastifyReply> {
+  /** Removes `files` and the merged file, then the folder if that leaves it empty; whether it did. */
+  private async removeKnown(files: ReceivedFile[]): Promise<boolean> {
+    const gone = (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    };
+    await Promise.all([...files.map((f) => f.path), join(this.dir!, 'merged.pdf')].map((path) => unlink(path).catch(gone)));
+    try {
+      await rmdir(this.dir!);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOTEMPTY') return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Sends the merged file by hand, so that a client that reads too slowly can
+   * be cut off without an error being logged. The place is given back once the
+   * folder, removed meanwhile, is gone too.
+   */
+  async send(reply: FastifyReply, handle: FileHandle, removed: Promise<void>): Promise<FastifyReply> {
     const { exchange, place } = this;
     exchange.stage = 'send';
     try {
       if (exchange.isGone) return abandon(reply);
-      const { size } = await handle.stat();
+      // A small answer is read whole in one step, which also tells its size.
+      const head = Buffer.allocUnsafe(SMALL_ANSWER);
+      const { bytesRead } = await handle.read(head, 0, SMALL_ANSWER, 0);
+      const whole = bytesRead < SMALL_ANSWER ? head.subarray(0, bytesRead) : undefined;
+      const size = whole ? whole.length : (await handle.stat()).size;
       place.sending(size);
       reply.hijack();
       const res = reply.raw;
@@ -206,14 +246,24 @@ class MergeWork {
         'content-length': size,
         'content-disposition': 'attachment; filename="merged.pdf"',
       });
-      // Larger reads than the default 64 KiB halve the cost of sending a big answer; much
-      // larger ones leave the allocator holding their memory after a burst of merges.
-      const file = handle.createReadStream({ highWaterMark: 256 * 1024 });
+      // The last byte waits for the folder to be gone, so that nothing of the request is
+      // left once the client has its answer; the rest is sent meanwhile.
+      const last = whole ? whole.subarray(size - 1) : Buffer.alloc(1);
+      const lastRead = whole ? undefined : handle.read(last, 0, 1, size - 1);
+      const tail = async () => {
+        await Promise.all([removed, lastRead]);
+        return last;
+      };
+      // Reads of 1 MiB send a big answer in a third less time than 256 KiB ones. Larger
+      // reads gain nothing more.
+      const file = whole
+        ? new BufferSource(whole.subarray(0, size - 1))
+        : handle.createReadStream({ start: 0, end: size - 2, highWaterMark: 1024 * 1024, autoClose: false });
       const cut = (how: Sent) => {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown);
+      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown, tail);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
@@ -226,8 +276,9 @@ class MergeWork {
       }
       return reply;
     } finally {
-      place.release();
       await handle.close().catch(() => {});
+      await removed;
+      place.release();
     }
   }
 
@@ -288,6 +339,24 @@ interface EngineReport {
   stages?: Record<string, number>;
   detail?: EngineFailure;
   failures?: EngineFailure[];
+}
+
+/** Answers up to this size are read in one step and sent from memory. */
+const SMALL_ANSWER = 512 * 1024;
+
+/** A merged file already read, as a stream that counts what it gave, like a file's. */
+class BufferSource extends Readable {
+  bytesRead = 0;
+
+  constructor(private readonly bytes: Buffer) {
+    super();
+  }
+
+  override _read(): void {
+    this.bytesRead = this.bytes.length;
+    this.push(this.bytes);
+    this.push(null);
+  }
 }
 
 /** How an answer the service cut off is counted. */

@@ -97,7 +97,7 @@ exec '${qpdf}' "$@"
 export function engineLosingPages(dir: string, source: string, qpdf: string): string {
   const command = join(dir, 'engine-loses-pages');
   const script = `#!${process.execPath}
-const { copyFileSync, writeFileSync } = require('node:fs');
+const { copyFileSync } = require('node:fs');
 const { execFileSync } = require('node:child_process');
 const pages = (path) => Number(execFileSync(${JSON.stringify(qpdf)}, ['--show-npages', path], { encoding: 'utf8' }).trim());
 const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
@@ -118,8 +118,7 @@ process.stdin.on('data', (chunk) => {
       const expected = counts.reduce((n, c) => n + c.pages, 0);
       result = { ok: false, code: 'output_check', pages: pages(job.output), expected, inputs: counts };
     }
-    writeFileSync(job.result, JSON.stringify(result));
-    say({ id: job.id, exit: 0, signal: null, timedOut: false, cancelled: false });
+    say({ id: job.id, result });
   }
 });
 process.stdin.on('end', () => process.exit(0));

@@ -10,7 +10,7 @@ export type Interception = { signal: number } | { result: Record<string, unknown
  * (bindrel-engine.cc's `serve`): every job goes to the program, except merge
  * jobs with an input holding `marker`. Those get `answer` the way the
  * program's server reports a job: its PID, then how it ended, as the child's
- * exit status (a signal) or the result file a finished job writes. With
+ * exit status (a signal) or the result a finished job passes on. With
  * `once`, only the first such job is intercepted. `log` records each
  * intercepted job's input count, one line each.
  */
@@ -24,7 +24,7 @@ export function programWith(
   const log = join(dir, 'intercepted.log');
   const script = `#!${process.execPath}
 const { spawn } = require('node:child_process');
-const { appendFileSync, existsSync, readFileSync, writeFileSync } = require('node:fs');
+const { appendFileSync, existsSync, readFileSync } = require('node:fs');
 const { createInterface } = require('node:readline');
 const answer = ${JSON.stringify(answer)};
 const log = ${JSON.stringify(log)};
@@ -45,8 +45,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   appendFileSync(log, job.inputs.length + '\\n');
   say({ id: job.id, pid: process.pid });
   if ('signal' in answer) return say({ id: job.id, exit: null, signal: answer.signal, timedOut: false, cancelled: false });
-  writeFileSync(job.result, JSON.stringify(answer.result));
-  say({ id: job.id, exit: 0, signal: null, timedOut: false, cancelled: false });
+  say({ id: job.id, result: answer.result });
 }).on('close', () => real.stdin.end());
 `;
   writeFileSync(command, script);
