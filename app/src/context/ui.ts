@@ -33,7 +33,7 @@ function readingMs(text: string): number {
 }
 
 /**
- * The duration for a text the app adds beyond the Parts' own (the service's
+ * The duration for a text the app adds beyond the screen's standard ones (the service's
  * reason, a refusal before the upload, advice on a failed connection): the time
  * it takes to read, never under the toolkit's 4 s.
  */

@@ -259,7 +259,7 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     }
     if (response.status !== 200) {
       const text = failureMessage(response.status, response.body, response.sent);
-      // The status line alone is the Part's; the service's reasons under it take longer to read.
+      // The status line alone is a standard text; the service's reasons under it take longer to read.
       if (screen.mounted) screen.ui.showSnackbar({ text, durationMs: text.includes('\n') ? readingDurationMs(text) : undefined });
       return undefined;
     }

@@ -1,4 +1,4 @@
-// How long each message stays: the Parts' own texts at the toolkit's 4 s, however
+// How long each message stays: the screen's standard texts at the toolkit's 4 s, however
 // long their values make them; only the texts the app adds take their reading time.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ async function screenWith(names: string[]): Promise<TestScreen> {
 const longName = 'quarterly-report-for-the-board-of-directors';
 const json = (error: object) => JSON.stringify({ error });
 
-// [situation, how it comes about, whether the text is the Part's own]
+// [situation, how it comes about, whether the text is one of the screen's standard ones]
 const cases: Array<[situation: string, arrange: () => Promise<TestScreen>, own: boolean]> = [
   [
     'two duplicates with long names',
@@ -132,7 +132,7 @@ const cases: Array<[situation: string, arrange: () => Promise<TestScreen>, own: 
 ];
 
 for (const [situation, arrange, own] of cases) {
-  test(`${situation}: ${own ? "the Part's text, 4 s" : 'a text the app adds, as long as it takes to read'}`, async () => {
+  test(`${situation}: ${own ? 'a standard text, 4 s' : 'a text the app adds, as long as it takes to read'}`, async () => {
     const screen = await arrange();
     const shown = screen.ui.lastSnackbar();
     assert.ok(shown, 'a message was shown');
