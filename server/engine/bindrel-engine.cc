@@ -83,8 +83,6 @@
 // about a damaged file, the flag below, not the exception, decides the verdict.
 
 namespace memory {
-// glibc's header in front of every chunk; counted so that the budget tracks the heap.
-constexpr size_t kChunkOverhead = 16;
 std::atomic<size_t> used{0};
 std::atomic<size_t> limit{0}; // 0: no budget
 std::atomic<bool> exhausted{false};
@@ -186,36 +184,93 @@ std::atomic<char const*> memoryStage{""};
 
 } // namespace
 
+// libqpdf makes and drops millions of small objects (handles, strings, map
+// nodes): through glibc's malloc they cost a third of a merge of many small
+// objects. Blocks of up to kSmall bytes come from slabs instead, kept per
+// size on lists of this thread's own; every block carries its size class in
+// a header, 0 for the big ones that glibc hands out, and the bytes it counts
+// against the budget. A sanitizer's build
+// takes every block from malloc, so that it still sees each one.
+namespace memory {
+constexpr size_t kHeader = 16; // keeps blocks as aligned as malloc's
+constexpr size_t kGrain = 16;
+#ifdef BINDREL_ENGINE_SANITIZED
+constexpr size_t kSmall = 0;
+#else
+constexpr size_t kSmall = 512;
+#endif
+constexpr size_t kSlab = 256u << 10;
+struct Block {
+    Block* next;
+};
+thread_local Block* freeBlocks[kSmall / kGrain + 1];
+thread_local char* slab = nullptr;
+thread_local char* slabEnd = nullptr;
+
+void*
+refused() noexcept
+{
+    if (!exhausted.exchange(true)) {
+        memoryFile = currentFile.load();
+        memoryStage = currentStage.load();
+    }
+    return nullptr;
+}
+} // namespace memory
+
 void*
 memory::take(size_t n) noexcept
 {
+    size_t cls = n <= kSmall ? (n == 0 ? 1 : (n + kGrain - 1) / kGrain) : 0;
+    size_t bytes = (cls != 0 ? cls * kGrain : n) + kHeader;
     size_t cap = limit.load(std::memory_order_relaxed);
-    if (cap != 0 && used.load(std::memory_order_relaxed) + n + kChunkOverhead > cap) {
-        if (!exhausted.exchange(true)) {
-            memoryFile = currentFile.load();
-            memoryStage = currentStage.load();
-        }
-        return nullptr;
+    if (cap != 0 && used.load(std::memory_order_relaxed) + bytes > cap) {
+        return refused();
     }
-    void* p = malloc(n == 0 ? 1 : n);
+    char* p;
+    if (cls == 0) {
+        p = static_cast<char*>(malloc(bytes));
+    } else if (Block* b = freeBlocks[cls]) {
+        freeBlocks[cls] = b->next;
+        p = reinterpret_cast<char*>(b);
+    } else {
+        if (static_cast<size_t>(slabEnd - slab) < bytes) {
+            // What is left of the old slab is too small for this size, and stays unused.
+            slab = static_cast<char*>(malloc(kSlab));
+            slabEnd = slab == nullptr ? nullptr : slab + kSlab;
+        }
+        p = slab;
+        if (p != nullptr) {
+            slab += bytes;
+        }
+    }
     if (p == nullptr) {
-        if (!exhausted.exchange(true)) {
-            memoryFile = currentFile.load();
-            memoryStage = currentStage.load();
-        }
-        return nullptr;
+        return refused();
     }
-    used.fetch_add(malloc_usable_size(p) + kChunkOverhead, std::memory_order_relaxed);
-    return p;
+    auto* header = reinterpret_cast<size_t*>(p);
+    header[0] = cls;
+    header[1] = bytes;
+    used.fetch_add(bytes, std::memory_order_relaxed);
+    return p + kHeader;
 }
 
 void
-memory::give(void* p) noexcept
+memory::give(void* q) noexcept
 {
-    if (p != nullptr) {
-        used.fetch_sub(malloc_usable_size(p) + kChunkOverhead, std::memory_order_relaxed);
-        free(p);
+    if (q == nullptr) {
+        return;
     }
+    char* p = static_cast<char*>(q) - kHeader;
+    auto const* header = reinterpret_cast<size_t const*>(p);
+    size_t cls = header[0];
+    used.fetch_sub(header[1], std::memory_order_relaxed);
+    if (cls == 0) {
+        free(p);
+        return;
+    }
+    auto* b = reinterpret_cast<Block*>(p);
+    b->next = freeBlocks[cls];
+    freeBlocks[cls] = b;
 }
 
 namespace {
@@ -415,22 +470,35 @@ class CopyGuard {
             size_t next = 0;
         };
         std::vector<Frame> stack;
+        // Only what holds other objects, or may: a scalar leads nowhere.
+        auto leads = [](Handle obj) { return obj.isIndirect() || obj.isArray() || obj.isDictionary(); };
         auto enter = [&](Handle obj, bool top) -> bool {
+            // What was reserved is neither a page-tree node nor a page reached from another
+            // object, so the cheap look comes first.
+            bool indirect = obj.isIndirect();
+            if (indirect && reserved.count(obj.getObjGen()) != 0) {
+                return false;
+            }
             if (obj.isPagesObject() || (!top && obj.isPageObject())) {
                 return false;
             }
-            if (obj.isIndirect() && !reserved.insert(obj.getObjGen()).second) {
-                return false;
-            }
-            if (obj.isIndirect()) {
+            if (indirect) {
+                reserved.insert(obj.getObjGen());
                 added.push_back(obj.getObjGen());
             }
             Frame f;
             if (obj.isArray()) {
-                f.kids = obj.getArrayAsVector();
+                for (auto const& item: obj.aitems()) {
+                    if (leads(item)) {
+                        f.kids.push_back(item);
+                    }
+                }
             } else if (obj.isDictionary()) {
-                for (auto const& key: obj.getKeys()) {
-                    f.kids.push_back(obj.getKey(key));
+                // In key order, as libqpdf walks; one copy of the map instead of a lookup a key.
+                for (auto const& entry: obj.getDictAsMap()) {
+                    if (leads(entry.second)) {
+                        f.kids.push_back(entry.second);
+                    }
                 }
             } else if (obj.isStream()) {
                 f.kids.push_back(obj.getDict());
@@ -1979,6 +2047,11 @@ MergeJob::report(bool ok)
 JSON
 MergeJob::run()
 {
+    // The job's process ends with the job: memory handed back to the system
+    // mid-job, or big blocks mapped afresh each time, would only be faulted in
+    // again, a page at a time.
+    mallopt(M_MMAP_THRESHOLD, 32 << 20);
+    mallopt(M_TRIM_THRESHOLD, 256 << 20);
     out = new QPDF();
     bool opened = openInputs();
     if (total > maxPages) {
