@@ -38,6 +38,7 @@
 #include <qpdf/QPDFPageLabelDocumentHelper.hh>
 #include <qpdf/QPDFPageObjectHelper.hh>
 #include <qpdf/QPDFWriter.hh>
+#include <qpdf/Pipeline.hh>
 
 #include <algorithm>
 #include <atomic>
@@ -673,6 +674,87 @@ struct PageList {
     std::string problem; // a code for the input when the tree cannot be trusted
     std::string reason;
     size_t strays = 0;
+};
+
+// The written file. qpdf's own file pipeline flushes stdio at the end of
+// every stream, a system call each; this one writes a megabyte at a time.
+class OutputFile: public Pipeline {
+  public:
+    explicit OutputFile(std::string const& path) :
+        Pipeline("output", nullptr),
+        path(path),
+        fd(open(path.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644))
+    {
+        if (fd < 0) {
+            throw std::runtime_error("cannot write " + path + ": " + strerror(errno));
+        }
+        buffer.reserve(kBytes);
+    }
+
+    ~OutputFile() override
+    {
+        if (fd >= 0) {
+            ::close(fd);
+        }
+    }
+
+    void write(unsigned char const* data, size_t len) override
+    {
+        if (buffer.size() + len > kBytes || len >= kDirect) {
+            flush();
+        }
+        if (len >= kDirect) {
+            // Copied into the buffer, a big stream would cost more than its system call.
+            put(reinterpret_cast<char const*>(data), len);
+            return;
+        }
+        buffer.insert(buffer.end(), data, data + len);
+    }
+
+    // The writer finishes the pipeline after every stream, not only at the end:
+    // close() writes out what is left and says whether all of it was written.
+    void finish() override
+    {
+    }
+
+    void close()
+    {
+        flush();
+        int result = ::close(fd);
+        fd = -1;
+        if (result != 0) {
+            throw std::runtime_error("cannot write " + path + ": " + strerror(errno));
+        }
+    }
+
+  private:
+    static constexpr size_t kBytes = 1u << 20;
+    static constexpr size_t kDirect = 64u << 10;
+
+    void flush()
+    {
+        put(buffer.data(), buffer.size());
+        buffer.clear();
+    }
+
+    void put(char const* data, size_t len)
+    {
+        while (len > 0) {
+            ssize_t n = ::write(fd, data, len);
+            if (n < 0 && errno == EINTR) {
+                continue;
+            }
+            if (n <= 0) {
+                throw std::runtime_error("cannot write " + path + ": " + strerror(n < 0 ? errno : ENOSPC));
+            }
+            data += n;
+            len -= static_cast<size_t>(n);
+        }
+    }
+
+    std::string path;
+    int fd;
+    std::vector<char> buffer;
 };
 
 // Lists a document's pages by walking its page tree without recursion, as the
@@ -1931,7 +2013,9 @@ MergeJob::write()
 {
     StageTimer timer(stages, "write");
     currentFile = 0;
-    QPDFWriter writer(*out, output.c_str());
+    OutputFile file(output);
+    QPDFWriter writer(*out);
+    writer.setOutputPipeline(&file);
     // Streams are copied as they are: decoding what is only copied lets a few
     // kilobytes of nested compression cost minutes. No object streams either:
     // compressing them costs more time than the rest of a merge of large objects.
@@ -1941,6 +2025,7 @@ MergeJob::write()
     writer.setObjectStreamMode(qpdf_o_disable);
     writer.setMinimumPDFVersion(version);
     writer.write();
+    file.close();
     // Where each page went in the written file, for the check that reads it back.
     writtenPages.clear();
     for (auto kid: kids.aitems()) {
