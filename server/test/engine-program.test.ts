@@ -59,6 +59,15 @@ class Jobs {
     return { result: outcome.kind === 'done' ? outcome.result : { ok: false }, output };
   }
 
+  /** A merge into `output` as given, for outputs that are no fresh file. */
+  async mergeInto(paths: string[], output: string): Promise<NativeResult> {
+    const dir = mkdtempSync(join(scratch, 'job-'));
+    const inputs = paths.map((path, i) => ({ path, title: `Document ${i + 1}` }));
+    const outcome = await this.engine.run({ op: 'merge', output, inputs, maxPages: 2000 }, dir, { timeoutMs: 60_000, memoryBytes: 512 * MiB });
+    assert.equal(outcome.kind, 'done', `the job ended as ${JSON.stringify(outcome)}`);
+    return outcome.kind === 'done' ? outcome.result : { ok: false };
+  }
+
   close(): Promise<void> {
     return this.engine.close();
   }
@@ -195,6 +204,18 @@ describe('merges the engine program makes of files that stress it', () => {
     assert.equal(result.dests, 1);
   });
 
+  test('a merged file the disk will not take is a failed write, never a merge', async () => {
+    // Written a megabyte at a time: one output fails when the buffer fills, the other only at its end.
+    const many = save('many-pages.pdf', makePdf(Array.from({ length: 400 }, (_, i) => `Page ${i + 1} `.repeat(400))));
+    for (const paths of [[plainPath, plainPath], [many, many]]) {
+      const result = await jobs.mergeInto(paths, '/dev/full');
+      assert.deepEqual(
+        { ok: result.ok, code: result.code, stage: result.stage, message: result.message },
+        { ok: false, code: 'engine_error', stage: 'write', message: 'cannot write /dev/full: No space left on device' },
+      );
+    }
+  });
+
   test('reports the time of each of its stages', async () => {
     const { result } = await jobs.merge([plainPath, plainPath]);
     assert.deepEqual(Object.keys(result.stages ?? {}).sort(), ['copy', 'navigation', 'open', 'verify', 'write']);
@@ -221,6 +242,15 @@ describe("the engine program's verdicts on a file at fault", () => {
   // From a 512 MiB cap the job's stack is 64 MiB, and a copy may recurse 262,144 deep; with
   // 1 GiB, memory holds the chains below, so the depth is what decides.
   const big = 1024 * MiB;
+
+  test('memory handed back counts no more: a merge that makes and drops far more than its cap succeeds', async () => {
+    // Two thousand pages hold about 40 MiB at once, of the 128 MiB cap's budget of about 60, and pass
+    // several times that through the allocator on the way.
+    const pages = save('thousand-pages.pdf', makePdf(Array.from({ length: 1000 }, (_, i) => `Page ${i + 1}`)));
+    const { result, output } = await jobs.merge([pages, pages], 128 * MiB);
+    assert.equal(result.ok, true, JSON.stringify(result).slice(0, 300));
+    assert.equal(readPdf(readFileSync(output)).pages, 2000);
+  });
 
   test('a chain deeper than the stack allows is too_complex for its file, on every try', async () => {
     const chain = save('chain-300k.pdf', makeChainPdf('page', 300_000, true));
