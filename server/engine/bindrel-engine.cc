@@ -688,7 +688,6 @@ class OutputFile: public Pipeline {
         if (fd < 0) {
             throw std::runtime_error("cannot write " + path + ": " + strerror(errno));
         }
-        buffer.reserve(kBytes);
     }
 
     ~OutputFile() override
@@ -700,7 +699,7 @@ class OutputFile: public Pipeline {
 
     void write(unsigned char const* data, size_t len) override
     {
-        if (buffer.size() + len > kBytes || len >= kDirect) {
+        if (used + len > kBytes || len >= kDirect) {
             flush();
         }
         if (len >= kDirect) {
@@ -708,7 +707,8 @@ class OutputFile: public Pipeline {
             put(reinterpret_cast<char const*>(data), len);
             return;
         }
-        buffer.insert(buffer.end(), data, data + len);
+        std::memcpy(buffer.get() + used, data, len);
+        used += len;
     }
 
     // The writer finishes the pipeline after every stream, not only at the end:
@@ -733,8 +733,8 @@ class OutputFile: public Pipeline {
 
     void flush()
     {
-        put(buffer.data(), buffer.size());
-        buffer.clear();
+        put(buffer.get(), used);
+        used = 0;
     }
 
     void put(char const* data, size_t len)
@@ -754,7 +754,8 @@ class OutputFile: public Pipeline {
 
     std::string path;
     int fd;
-    std::vector<char> buffer;
+    std::unique_ptr<char[]> buffer{new char[kBytes]};
+    size_t used = 0;
 };
 
 // Lists a document's pages by walking its page tree without recursion, as the
