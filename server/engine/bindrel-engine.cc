@@ -222,7 +222,7 @@ refused() noexcept
 void*
 memory::take(size_t n) noexcept
 {
-    size_t cls = n <= kSmall ? (n == 0 ? 1 : (n + kGrain - 1) / kGrain) : 0;
+    size_t cls = kSmall != 0 && n <= kSmall ? std::max<size_t>(1, (n + kGrain - 1) / kGrain) : 0;
     size_t bytes = (cls != 0 ? cls * kGrain : n) + kHeader;
     size_t cap = limit.load(std::memory_order_relaxed);
     if (cap != 0 && used.load(std::memory_order_relaxed) + bytes > cap) {
