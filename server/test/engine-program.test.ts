@@ -63,7 +63,10 @@ class Jobs {
   async mergeInto(paths: string[], output: string): Promise<NativeResult> {
     const dir = mkdtempSync(join(scratch, 'job-'));
     const inputs = paths.map((path, i) => ({ path, title: `Document ${i + 1}` }));
-    const outcome = await this.engine.run({ op: 'merge', output, inputs, maxPages: 2000 }, dir, { timeoutMs: 60_000, memoryBytes: 512 * MiB });
+    const outcome = await this.engine.run({ op: 'merge', output, inputs, maxPages: 2000 }, dir, {
+      timeoutMs: 60_000,
+      memoryBytes: 512 * MiB,
+    });
     assert.equal(outcome.kind, 'done', `the job ended as ${JSON.stringify(outcome)}`);
     return outcome.kind === 'done' ? outcome.result : { ok: false };
   }
@@ -207,7 +210,10 @@ describe('merges the engine program makes of files that stress it', () => {
   test('a merged file the disk will not take is a failed write, never a merge', async () => {
     // Written a megabyte at a time: one output fails when the buffer fills, the other only at its end.
     const many = save('many-pages.pdf', makePdf(Array.from({ length: 400 }, (_, i) => `Page ${i + 1} `.repeat(400))));
-    for (const paths of [[plainPath, plainPath], [many, many]]) {
+    for (const paths of [
+      [plainPath, plainPath],
+      [many, many],
+    ]) {
       const result = await jobs.mergeInto(paths, '/dev/full');
       assert.deepEqual(
         { ok: result.ok, code: result.code, stage: result.stage, message: result.message },
