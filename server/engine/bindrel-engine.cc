@@ -61,6 +61,7 @@
 #include <set>
 #include <sstream>
 #include <string>
+#include <sys/ioctl.h>
 #include <sys/mman.h>
 #include <sys/prctl.h>
 #include <sys/resource.h>
@@ -2396,6 +2397,8 @@ struct Running {
     bool timedOut = false;
     bool cancelled = false;
     int resultFd = -1;     // the read end of the child's result pipe, until its line is whole
+    int jobFd = -1;        // the write end of its job pipe, to tell whether it read its job
+    std::string line;      // its job, for another child when this one died before reading it
     std::string answer;    // what came through it so far
     bool answered = false; // its result has been passed on
 };
@@ -2535,8 +2538,10 @@ makeSpare(Spare& spare, std::vector<Running> const& running)
         close(resultPipe[0]);
         // The other jobs' pipes are not this one's.
         for (auto const& r: running) {
-            if (r.resultFd >= 0) {
-                close(r.resultFd);
+            for (int fd: {r.resultFd, r.jobFd}) {
+                if (fd >= 0) {
+                    close(fd);
+                }
             }
         }
         spareChild(jobPipe[0], resultPipe[1], nextStackBytes);
@@ -2621,9 +2626,10 @@ startJob(std::string const& line, std::vector<Running>& running, Spare& spare)
         emit(e);
         return;
     }
-    closeFd(spare.jobFd);
     Running r{id, spare.pid, Clock::now() + std::chrono::milliseconds(timeoutMs)};
     r.resultFd = spare.resultFd;
+    r.jobFd = spare.jobFd;
+    r.line = line;
     running.push_back(std::move(r));
     spare = Spare{};
     auto e = event(id);
@@ -2656,6 +2662,8 @@ readAnswer(Running& r)
     }
     r.answered = true;
     closeFd(r.resultFd);
+    closeFd(r.jobFd);
+    r.line.clear();
     std::string head = oneLine(event(r.id).unparse());
     // {"id": "1"} becomes {"id": "1","result": {...}}.
     head.resize(head.size() - 2);
@@ -2687,6 +2695,18 @@ reap(std::vector<Running>& running, Spare& spare, bool open)
             readAnswer(*it);
         }
         closeFd(it->resultFd);
+        // Killed from outside before it read its job (its job thread, ready beforehand, can
+        // keep a dying spare's pipe open a moment after it looks dead): the job goes to the next.
+        int unread = 0;
+        bool unstarted = !it->answered && !it->timedOut && !it->cancelled && it->jobFd >= 0 &&
+            ioctl(it->jobFd, FIONREAD, &unread) == 0 && unread > 0;
+        closeFd(it->jobFd);
+        if (unstarted && open) {
+            std::string line = std::move(it->line);
+            running.erase(it);
+            startJob(line, running, spare);
+            continue;
+        }
         if (!it->answered) {
             // Ended without a whole result: how it ended says what happened.
             auto e = event(it->id);
