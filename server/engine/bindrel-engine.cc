@@ -62,6 +62,7 @@
 #include <set>
 #include <sstream>
 #include <string>
+#include <sys/ioctl.h>
 #include <sys/mman.h>
 #include <sys/prctl.h>
 #include <sys/resource.h>
@@ -2275,12 +2276,11 @@ memoryVerdict()
     return result;
 }
 
-void*
-jobThread(void* arg)
+// The fault handler runs on a stack of its own: the job's may be the one that ran out.
+// (AddressSanitizer gives each thread one, and unmaps it when the thread ends.)
+void
+useAltStack()
 {
-    auto& plan = *static_cast<JobPlan*>(arg);
-    // The fault handler runs on a stack of its own: the job's may be the one that ran out.
-    // (AddressSanitizer gives each thread one, and unmaps it when the thread ends.)
     stack_t ss{};
     if (sigaltstack(nullptr, &ss) == 0 && (ss.ss_flags & SS_DISABLE)) {
         ss.ss_size = 64 * 1024;
@@ -2290,6 +2290,11 @@ jobThread(void* arg)
             sigaltstack(&ss, nullptr);
         }
     }
+}
+
+void
+runPlan(JobPlan& plan)
+{
     // Counted from here: what the server held when it forked the job is not the job's.
     memory::limit = memory::used.load() + plan.budget;
     plan.result = runJob(plan);
@@ -2297,7 +2302,74 @@ jobThread(void* arg)
     if (memory::exhausted.load()) {
         plan.result = memoryVerdict();
     }
+}
+
+void*
+jobThread(void* arg)
+{
+    useAltStack();
+    runPlan(*static_cast<JobPlan*>(arg));
     return nullptr;
+}
+
+// The job's thread, started by a spare before its job comes (its stack mapped,
+// its fault stack set), so that the job does not wait for either. It runs the
+// plan it is handed, or ends when handed none.
+struct ReadyThread {
+    pthread_t thread{};
+    bool started = false;
+    char* base = nullptr;
+    size_t mapped = 0;
+    size_t stackBytes = 0;
+    pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
+    pthread_cond_t handed = PTHREAD_COND_INITIALIZER;
+    bool given = false;
+    JobPlan* plan = nullptr;
+};
+
+ReadyThread readyThread;
+
+void*
+waitingJobThread(void* arg)
+{
+    auto& ready = *static_cast<ReadyThread*>(arg);
+    useAltStack();
+    {
+        // The top of the stack, which every job uses, is faulted in before the job comes.
+        volatile char touched[256 * 1024];
+        for (size_t i = 0; i < sizeof touched; i += 4096) {
+            touched[i] = 0;
+        }
+    }
+    pthread_mutex_lock(&ready.lock);
+    while (!ready.given) {
+        pthread_cond_wait(&ready.handed, &ready.lock);
+    }
+    JobPlan* plan = ready.plan;
+    pthread_mutex_unlock(&ready.lock);
+    if (plan != nullptr) {
+        runPlan(*plan);
+    }
+    return nullptr;
+}
+
+void
+handToReadyThread(JobPlan* plan)
+{
+    pthread_mutex_lock(&readyThread.lock);
+    readyThread.plan = plan;
+    readyThread.given = true;
+    pthread_cond_signal(&readyThread.handed);
+    pthread_mutex_unlock(&readyThread.lock);
+    pthread_join(readyThread.thread, nullptr);
+    readyThread.started = false;
+}
+
+// The stack a job under a memory cap of `memoryBytes` (0: none) gets.
+size_t
+stackBytesFor(long long memoryBytes)
+{
+    return memoryBytes > 0 ? std::clamp(static_cast<size_t>(memoryBytes) / 8, kMinStackBytes, kMaxStackBytes) : kMaxStackBytes;
 }
 
 JobPlan
@@ -2327,11 +2399,51 @@ planJob(JSON const& job)
     long long memoryBytes = numberMember(job, "memoryBytes", 0);
     if (memoryBytes > 0) {
         auto cap = static_cast<size_t>(memoryBytes);
-        plan.stackBytes = std::clamp(cap / 8, kMinStackBytes, kMaxStackBytes);
+        plan.stackBytes = stackBytesFor(memoryBytes);
         size_t taken = plan.stackBytes + 2 * inputBytes + kReservedBytes;
         plan.budget = std::max(cap > taken ? cap - taken : 0, kMinBudgetBytes);
     }
     return plan;
+}
+
+constexpr size_t kGuardBytes = 1u << 20;
+
+// A job's stack of `stackBytes` above its guard pages; nullptr when there is no room.
+char*
+mapStack(size_t stackBytes)
+{
+    size_t mapped = stackBytes + kGuardBytes;
+    auto* base = static_cast<char*>(mmap(nullptr, mapped, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE, -1, 0));
+    if (base == MAP_FAILED) {
+        return nullptr;
+    }
+    mprotect(base, kGuardBytes, PROT_NONE);
+    return base;
+}
+
+// Starts the thread of the job to come, with a stack of `stackBytes` (what the
+// last job's memory cap gave); without it the job starts its own thread.
+void
+prepareJobThread(size_t stackBytes)
+{
+    // Threads other than the first would get arenas of their own, each reserving
+    // 64 MiB of address space under the cap.
+    mallopt(M_ARENA_MAX, 1);
+    char* base = mapStack(stackBytes);
+    if (base == nullptr) {
+        return;
+    }
+    pthread_attr_t attr;
+    pthread_attr_init(&attr);
+    pthread_attr_setstack(&attr, base + kGuardBytes, stackBytes);
+    readyThread.base = base;
+    readyThread.mapped = stackBytes + kGuardBytes;
+    readyThread.stackBytes = stackBytes;
+    readyThread.started = pthread_create(&readyThread.thread, &attr, waitingJobThread, &readyThread) == 0;
+    pthread_attr_destroy(&attr);
+    if (!readyThread.started) {
+        munmap(base, readyThread.mapped);
+    }
 }
 
 // Runs a job on a thread of its own, whose stack is sized for the depth the
@@ -2340,18 +2452,19 @@ std::string
 runOnJobThread(JSON const& job)
 {
     JobPlan plan = planJob(job);
-    // Threads other than the first would get arenas of their own, each reserving
-    // 64 MiB of address space under the cap.
+    bool ready = readyThread.started && readyThread.stackBytes == plan.stackBytes;
+    if (readyThread.started && !ready) {
+        // Sized for another cap: its stack would count against this one's.
+        handToReadyThread(nullptr);
+        munmap(readyThread.base, readyThread.mapped);
+    }
     mallopt(M_ARENA_MAX, 1);
-    size_t guardBytes = 1u << 20;
-    size_t mapped = plan.stackBytes + guardBytes;
-    auto* base = static_cast<char*>(mmap(nullptr, mapped, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS | MAP_NORESERVE, -1, 0));
-    if (base == MAP_FAILED) {
+    char* base = ready ? readyThread.base : mapStack(plan.stackBytes);
+    if (base == nullptr) {
         return failure("merge_memory", 0, "no memory for the job's stack").unparse();
     }
-    mprotect(base, guardBytes, PROT_NONE);
     guardLow = base;
-    stackLow = base + guardBytes;
+    stackLow = base + kGuardBytes;
 
     struct sigaction sa{};
     sa.sa_sigaction = onFault;
@@ -2360,6 +2473,10 @@ runOnJobThread(JSON const& job)
     sigaction(SIGBUS, &sa, &previousBus);
     std::set_terminate(onTerminate);
 
+    if (ready) {
+        handToReadyThread(&plan);
+        return plan.result.unparse();
+    }
     pthread_attr_t attr;
     pthread_attr_init(&attr);
     pthread_attr_setstack(&attr, stackLow, plan.stackBytes);
@@ -2439,6 +2556,8 @@ struct Running {
     bool timedOut = false;
     bool cancelled = false;
     int resultFd = -1;     // the read end of the child's result pipe, until its line is whole
+    int jobFd = -1;        // the write end of its job pipe, to tell whether it read its job
+    std::string line;      // its job, for another child when this one died before reading it
     std::string answer;    // what came through it so far
     bool answered = false; // its result has been passed on
 };
@@ -2491,10 +2610,28 @@ closeFd(int& fd)
     }
 }
 
+// Readies a spare for its job: the job's thread, and the heap pages it shares
+// with the server, which are copied on a first write, copied now.
+void
+prepareSpare(size_t stackBytes)
+{
+    prepareJobThread(stackBytes);
+    try {
+        JSON::parse(R"({"op":"merge","output":"/w/merged.pdf","inputs":[{"path":"/w/a.pdf","title":"a"},{"path":"/w/b.pdf","title":"b"}],"maxPages":2000,"id":"1","timeoutMs":60000,"memoryBytes":536870912,"cpuSeconds":61})").unparse();
+    } catch (std::exception&) {
+    }
+}
+
 // The spare's side: waits for its one job, runs it and writes the result on its pipe.
 [[noreturn]] void
-spareChild(int jobFd, int resultPipe)
+spareChild(int jobFd, int resultPipe, size_t stackBytes)
 {
+    // Made as a job starts: the preparing waits until that job is under way, so as not
+    // to slow its start, unless the next job comes first.
+    struct pollfd first{jobFd, POLLIN, 0};
+    if (poll(&first, 1, 2) == 0) {
+        prepareSpare(stackBytes);
+    }
     std::string line;
     char chunk[65536];
     while (line.find('\n') == std::string::npos) {
@@ -2522,6 +2659,9 @@ spareChild(int jobFd, int resultPipe)
     // No exit handlers: the buffers inherited from the server are not this child's to flush.
     _exit(0);
 }
+
+// The stack the next job's thread is prepared with: the last job's, as its memory cap gave it.
+size_t nextStackBytes = kMaxStackBytes;
 
 // Forks a child that waits for the next job; false when the system refuses.
 bool
@@ -2557,11 +2697,13 @@ makeSpare(Spare& spare, std::vector<Running> const& running)
         close(resultPipe[0]);
         // The other jobs' pipes are not this one's.
         for (auto const& r: running) {
-            if (r.resultFd >= 0) {
-                close(r.resultFd);
+            for (int fd: {r.resultFd, r.jobFd}) {
+                if (fd >= 0) {
+                    close(fd);
+                }
             }
         }
-        spareChild(jobPipe[0], resultPipe[1]);
+        spareChild(jobPipe[0], resultPipe[1], nextStackBytes);
     }
     close(jobPipe[0]);
     close(resultPipe[1]);
@@ -2624,6 +2766,7 @@ startJob(std::string const& line, std::vector<Running>& running, Spare& spare)
     }
     std::string id = stringMember(job, "id");
     long long timeoutMs = numberMember(job, "timeoutMs", 30000);
+    nextStackBytes = stackBytesFor(numberMember(job, "memoryBytes", 0));
     // A spare that died meanwhile (killed from outside) is replaced once.
     bool handed = false;
     for (int attempt = 0; attempt < 2 && !handed; ++attempt) {
@@ -2642,9 +2785,10 @@ startJob(std::string const& line, std::vector<Running>& running, Spare& spare)
         emit(e);
         return;
     }
-    closeFd(spare.jobFd);
     Running r{id, spare.pid, Clock::now() + std::chrono::milliseconds(timeoutMs)};
     r.resultFd = spare.resultFd;
+    r.jobFd = spare.jobFd;
+    r.line = line;
     running.push_back(std::move(r));
     spare = Spare{};
     auto e = event(id);
@@ -2677,6 +2821,8 @@ readAnswer(Running& r)
     }
     r.answered = true;
     closeFd(r.resultFd);
+    closeFd(r.jobFd);
+    r.line.clear();
     std::string head = oneLine(event(r.id).unparse());
     // {"id": "1"} becomes {"id": "1","result": {...}}.
     head.resize(head.size() - 2);
@@ -2708,6 +2854,18 @@ reap(std::vector<Running>& running, Spare& spare, bool open)
             readAnswer(*it);
         }
         closeFd(it->resultFd);
+        // Killed from outside before it read its job (its job thread, ready beforehand, can
+        // keep a dying spare's pipe open a moment after it looks dead): the job goes to the next.
+        int unread = 0;
+        bool unstarted = !it->answered && !it->timedOut && !it->cancelled && it->jobFd >= 0 &&
+            ioctl(it->jobFd, FIONREAD, &unread) == 0 && unread > 0;
+        closeFd(it->jobFd);
+        if (unstarted && open) {
+            std::string line = std::move(it->line);
+            running.erase(it);
+            startJob(line, running, spare);
+            continue;
+        }
         if (!it->answered) {
             // Ended without a whole result: how it ended says what happened.
             auto e = event(it->id);

@@ -12,12 +12,14 @@ import { createMergeEngine } from '../src/merge/index.ts';
 import { ENGINE_BINARY, NativeEngine, engineSourceHash } from '../src/merge/native.ts';
 import { isRunning, waitFor } from './support/hang.ts';
 import { makePdf } from './support/pdf.ts';
+import { makeChainPdf } from './support/stress.ts';
 import { programWith } from './support/program-proxy.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-engine-server-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-const limits = { timeoutMs: 60_000, memoryBytes: 512 * 1024 * 1024 };
+const MiB = 1024 * 1024;
+const limits = { timeoutMs: 60_000, memoryBytes: 512 * MiB };
 const onePage = join(scratch, 'one.pdf');
 writeFileSync(onePage, makePdf(['One page']));
 
@@ -58,6 +60,38 @@ describe("the engine program's job server", () => {
         await waitFor(() => !isRunning(spare!) && (round === 0 || childrenOf(server).some((pid) => pid !== spare)));
         assert.equal(await pages(engine, onePage), 1, `round ${round}`);
       }
+    });
+  });
+
+  // A spare starts its job's thread before the job comes, with the stack the last job's
+  // memory cap gave; a job under another cap must still get the stack its own cap gives.
+  test("each job's stack is the one its own memory cap gives, whatever the job before it had", async () => {
+    const chain = join(scratch, 'chain-250k.pdf');
+    writeFileSync(chain, makeChainPdf('page', 250_000, true));
+    const deep = {
+      op: 'merge' as const,
+      output: join(scratch, 'chain-out.pdf'),
+      inputs: [
+        { path: onePage, title: 'One' },
+        { path: chain, title: 'Chain' },
+      ],
+      maxPages: 100,
+    };
+    await withProgram(async (engine) => {
+      // Jobs under a small cap get a small stack, and leave the next spare with one.
+      for (const memoryBytes of [128 * MiB, 128 * MiB]) {
+        const outcome = await engine.run({ op: 'count', path: onePage }, scratch, { ...limits, memoryBytes });
+        assert.equal(outcome.kind === 'done' && outcome.result.pages, 1, JSON.stringify(outcome));
+      }
+      // Under 1 GiB the copy checks allow this chain's depth, which only the full stack holds.
+      for (const round of ['after small caps', 'after its own cap']) {
+        const outcome = await engine.run(deep, scratch, { ...limits, memoryBytes: 1024 * MiB });
+        assert.equal(outcome.kind, 'done', `${round}: ${JSON.stringify(outcome).slice(0, 300)}`);
+        if (outcome.kind === 'done') assert.equal(outcome.result.ok, true, `${round}: ${JSON.stringify(outcome.result).slice(0, 300)}`);
+      }
+      // And back: the small cap's job is not given the big stack, which would not fit beside its heap.
+      const outcome = await engine.run({ op: 'count', path: onePage }, scratch, { ...limits, memoryBytes: 128 * MiB });
+      assert.equal(outcome.kind === 'done' && outcome.result.pages, 1, JSON.stringify(outcome));
     });
   });
 

@@ -3,11 +3,13 @@
 // stalls or crawls is cut off, counted, and holds nothing afterwards. The
 // request's folder, removed while the answer goes out, is gone by its end.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { BOUNDARY, multipart, pdfParts, postParts, readPdf, startService } from './support/http.ts';
 import { ERROR, INFO, logCapture } from './support/logs.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
@@ -15,6 +17,8 @@ import { waitFor } from './support/hang.ts';
 import { assertAllFree, head, openSocket } from './support/raw.ts';
 
 const MiB = 1024 * 1024;
+const run = promisify(execFile);
+const pacedReader = join(import.meta.dirname, 'support', 'paced-reader.mjs');
 // An answer of 16 MB: more than the socket buffers of both sides hold, so that the reader sets the pace.
 const body = multipart(pdfParts([makeHeavyPdf('Heavy 1', 8 * MiB, 41), makeHeavyPdf('Heavy 2', 8 * MiB, 42)]));
 const floor = { minSendBytesPerSecond: MiB, rateWindowMs: 500 };
@@ -73,20 +77,25 @@ async function scrapeCount(url: string, labels: string): Promise<number> {
 }
 
 describe('sending the merged file', () => {
+  // Read by a process of its own: a reader paced by this process's timers falls behind
+  // whenever this process, which runs the service too, waits for its turn on a busy machine.
   test('a reader at three times the floor gets the whole file, however long it takes', { timeout: 120_000 }, async () => {
     const service = await startService({ limits: floor });
-    const socket = await openSocket(service.url);
+    const scratch = mkdtempSync(join(tmpdir(), 'bindrel-pace-'));
     try {
-      socket.write(head(service.url, { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length }));
-      socket.write(body);
-      const read = await readAt(socket, { bytesPerSecond: 3 * MiB });
+      const request = join(scratch, 'request');
+      const answer = join(scratch, 'merged.pdf');
+      const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length };
+      writeFileSync(request, Buffer.concat([Buffer.from(head(service.url, headers), 'latin1'), body]));
+      const { stdout } = await run(process.execPath, [pacedReader, service.url, request, answer, String(3 * MiB)]);
+      const read = JSON.parse(stdout) as { status: number; declared: number; received: number; cutOff: boolean };
       assert.equal(read.status, 200);
-      assert.equal(read.cutOff, false, `cut off after ${read.body.length} of ${read.declared} bytes`);
+      assert.equal(read.cutOff, false, `cut off after ${read.received} of ${read.declared} bytes`);
       assert.ok(read.declared > 16_000_000, `an answer of ${read.declared} bytes cannot set the pace`);
-      assert.deepEqual(readPdf(read.body.subarray(0, read.declared)).texts, ['Heavy 1', 'Heavy 2']);
+      assert.deepEqual(readPdf(readFileSync(answer)).texts, ['Heavy 1', 'Heavy 2']);
       assert.equal(await scrapeCount(service.url, 'outcome="merged",code="none"'), 1);
     } finally {
-      socket.destroy();
+      rmSync(scratch, { recursive: true, force: true });
       await service.close();
     }
   });
