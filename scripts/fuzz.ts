@@ -11,7 +11,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { makePdf } from '../server/test/support/pdf.ts';
-import { corpus, corpusPresent } from '../server/test/support/corpus.ts';
+import { corpus, corpusPresent, seededRandom as random } from '../server/test/support/corpus.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const { values, positionals } = parseArgs({
@@ -32,17 +32,6 @@ const findingsDir = resolve(values.out!);
 const memoryBytes = 512 * 1024 * 1024;
 const hangMs = 60_000;
 
-/** mulberry32, so that a run can be repeated from its seed. */
-function random(s: number): () => number {
-  let a = s >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const next = random(seed);
 const pick = (n: number) => Math.floor(next() * n);
 

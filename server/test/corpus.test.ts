@@ -8,7 +8,13 @@ import { existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { corpus, corpusPresent as present, corpusSkip as skip, readManifest as manifest } from './support/corpus.ts';
+import {
+  corpus,
+  corpusPresent as present,
+  corpusSkip as skip,
+  readManifest as manifest,
+  seededRandom as random,
+} from './support/corpus.ts';
 import { postParts, startService, type Answer, type Service } from './support/http.ts';
 
 const SEED = 20240605;
@@ -38,18 +44,6 @@ function readManifest(): Row[] {
       flags: new Set(flagCols.filter((c) => v[c] === 'True')),
     };
   });
-}
-
-/** mulberry32: small, seedable, and the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Every file once, shuffled, cut into alternating pairs and triples. */

@@ -17,3 +17,15 @@ export function readManifest(): { columns: string[]; entries: Record<string, str
   const columns = head!.split('\t');
   return { columns, entries: lines.map((line) => Object.fromEntries(line.split('\t').map((value, i) => [columns[i], value]))) };
 }
+
+/** mulberry32: small, seedable and the same on every machine, so a shuffled run can be repeated from its seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
