@@ -35,7 +35,16 @@ export class QpdfCommand implements Strategy {
     if ('findings' in counted) return failed(counted.findings, { failure: counted.failures[0] });
     const { pages, byPdfium } = counted;
     const total = pages.reduce((sum, n) => sum + n, 0);
-    if (total > this.limits.maxPages) throw tooManyPages(total, this.limits.maxPages);
+    if (total > this.limits.maxPages) {
+      const lying = await this.overstated(job, pages);
+      if (lying.length > 0) {
+        // What the tree declares is what a rescue of it must hold, so no engine merges it as fewer pages.
+        const declared = pages.map((n, index) => (lying.some((x) => x.index === index) ? n : undefined));
+        const failure: EngineFailure = { engine: 'qpdf', stage: 'count', reason: 'a page tree declares more pages than PDFium can read' };
+        return failed(lying, { declared, failure });
+      }
+      throw tooManyPages(total, this.limits.maxPages);
+    }
 
     // Inputs qpdf cannot read are rewritten by PDFium first, so qpdf still joins the rest with full fidelity.
     const sources: string[] = [];
@@ -62,6 +71,21 @@ export class QpdfCommand implements Strategy {
     const failure: EngineFailure = { engine: 'qpdf', stage: 'merge', exitCode: result.code ?? undefined, reason: firstLine(result.stderr) };
     if (named >= 0) return failed([{ index: named, code: 'damaged' }], { pages, failure });
     return failed([], { trouble: result.code === 0 || result.code === 3 ? 'output_check' : 'error', pages, failure });
+  }
+
+  /**
+   * The inputs whose counts are more pages than PDFium can read in them. qpdf
+   * counts what a page tree's /Count says, and PDFium trusts a /Count below a
+   * million: a damaged tree can claim 2^63 pages. Asked only of a merge about
+   * to be refused for its pages, so that such a file is refused as damaged,
+   * not as too long.
+   */
+  private async overstated(job: MergeJob, pages: number[]): Promise<Finding[]> {
+    const lying: Finding[] = [];
+    for (const [index, { path }] of job.sources.entries()) {
+      if (!(await this.pdfium.holds(path, pages[index]!, job.deadline))) lying.push({ index, code: 'damaged' });
+    }
+    return lying;
   }
 
   /** Whether qpdf counts exactly `expected` pages in a written file, and PDFium can read each of them. */
