@@ -181,6 +181,7 @@ limitSelf(JSON const& job)
     }
     struct rlimit core{};
     setrlimit(RLIMIT_CORE, &core);
+    catchTimeout(numberMember(job, "timeoutMs", 0));
 }
 
 std::string
@@ -204,6 +205,7 @@ oneLine(std::string const& text)
 void
 writeResult(std::string const& text)
 {
+    disarmTimeout();
     if (resultFd < 0) {
         return;
     }

@@ -163,8 +163,11 @@ async function mergeOrRefuse(
     try {
       outcome = await rescue(all, { sources, output: target, work, deadline });
     } catch (error) {
-      // The files set aside are at fault whatever became of the rest.
-      if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') throw refuse(aside);
+      // The files set aside are at fault whatever became of the rest, and so are any the rest named.
+      if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') {
+        const named = (error.files ?? []).map((f) => ({ index: rest[f.file - 1]!, code: f.code }));
+        throw refuse([...aside, ...named]);
+      }
       throw error;
     }
     if ('merged' in outcome) {

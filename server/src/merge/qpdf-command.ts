@@ -163,6 +163,8 @@ export class QpdfCommand implements Strategy {
       // The shell's codes for a command that cannot be run (prlimit reports them): the service's trouble, not a file's.
       if (result.code === 126 || result.code === 127)
         throw engineFailed({ ...failure, reason: `qpdf cannot be run: ${firstLine(result.stderr)}` });
+      // Stopped from outside, qpdf did not have its time: the service's trouble, not the file's.
+      if (result.timedOut && result.stopped) throw engineFailed({ ...failure, reason: 'qpdf was stopped from outside the service' });
       if (result.timedOut || result.signal === 'SIGXCPU') throw deadline.timeout();
       if (OUT_OF_MEMORY.test(result.stderr)) return { kind: 'memory', failure: { ...failure, reason: firstLine(result.stderr) } };
       if (result.signal === 'SIGKILL') throw engineFailed({ ...failure, signal: result.signal, reason: 'killed from outside the service' });
