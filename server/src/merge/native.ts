@@ -34,7 +34,7 @@ export interface NativeSkip {
   reason: string;
 }
 
-/** What the program writes for one job; see bindrel-engine.cc. */
+/** What the program writes for one job; see the head of server/engine/main.cc. */
 export interface NativeResult {
   ok: boolean;
   /**
