@@ -62,7 +62,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared);
+  return capacity.admit(declared, request.socket.remoteAddress ?? '');
 }
 
 /**
