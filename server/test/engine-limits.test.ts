@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Place } from '../src/capacity.ts';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
+import { ENGINE_BINARY, JobServerClient, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
 import { pdfParts, postParts, startService, type Part, type Service } from './support/http.ts';
 import { inspectFile } from './support/inspect.ts';
 import { makePdf } from './support/pdf.ts';
@@ -30,9 +30,9 @@ function save(name: string, pdf: Buffer): string {
 
 /** Merge jobs on the program as the service runs them, each into a folder of its own. */
 class Jobs {
-  private readonly engine: NativeEngine;
+  private readonly engine: JobServerClient;
   constructor(binary = ENGINE_BINARY) {
-    this.engine = new NativeEngine(binary, engineSourceHash());
+    this.engine = new JobServerClient(binary, engineSourceHash());
   }
 
   async merge(paths: string[], options: { titles?: string[]; timeoutMs?: number; memoryBytes?: number } = {}) {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { engineSourceHash, NativeEngine, ENGINE_BINARY } from '../src/merge/native.ts';
+import { engineSourceHash, JobServerClient, ENGINE_BINARY } from '../src/merge/native.ts';
 import { engineLosingPages, hangingEngine, isRunning, keepKilling, waitFor } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
 import { makeDeeplyNestedPdf, makePdf } from './support/pdf.ts';
@@ -287,7 +287,7 @@ describe('the engine program', () => {
       assert.equal((error as { status?: number }).status, 3);
     }
     assert.equal(execFileSync('qpdf', ['--show-npages', lost], { encoding: 'utf8' }).trim(), '4');
-    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    const engine = new JobServerClient(ENGINE_BINARY, engineSourceHash());
     try {
       const limits = { timeoutMs: 10_000, memoryBytes: 512 * 1024 * 1024 };
       const counted = async (path: string) => {
@@ -305,7 +305,7 @@ describe('the engine program', () => {
   test('closed while it is still starting, the program does not outlive the close', async () => {
     // A service stopped right after its start would otherwise leave the program running,
     // and its pipes keep the service's own process from ever exiting.
-    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    const engine = new JobServerClient(ENGINE_BINARY, engineSourceHash());
     const starting = engine.start();
     await engine.close();
     const server = await starting;
