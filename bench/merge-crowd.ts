@@ -8,8 +8,12 @@
 //   50 × 1 MB     well within it
 //   1,000 small   arriving while the 200 big ones fill the service
 //   1,000 /healthz  likewise, each on a connection of its own
+//   slow files    on a fresh service, 4 clients sending small files that cost an engine
+//                 far more than their size (shared /Next actions, a shared /Annots array,
+//                 a shared twice-deflated appearance) while 21 bystanders merge, then
+//                 200 small merges at once: what admission learnt from the attack
 //
-//   node --import tsx bench/merge-crowd.ts
+//   node --import tsx bench/merge-crowd.ts [slow-files]   (slow-files: that part alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -18,6 +22,7 @@ import { join, resolve } from 'node:path';
 import { serviceEnvironment } from '../scripts/ensure.mjs';
 import { defaultLimits } from '../server/src/settings.ts';
 import { makeHeavyPdf, makePdf } from '../server/test/support/pdf.ts';
+import { makeSharedAnnotsPdf, makeSharedAppearanceForm, makeSharedNextPdf } from '../server/test/support/slow.ts';
 import { treeRss } from './lib/processes.mjs';
 
 const MiB = 1024 * 1024;
@@ -165,6 +170,68 @@ async function crowd(port: number, count: number, body: Buffer): Promise<{ outco
   return { outcomes, start };
 }
 
+const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
+
+/** Counts of each kind of answer, most first: "18 × 200, 3 × 503 busy". */
+function kinds(outcomes: Outcome[]): string {
+  const counts = new Map<string, number>();
+  for (const { kind } of outcomes) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, n]) => `${n} × ${kind}`)
+    .join(', ');
+}
+
+/**
+ * Four attackers send `attack` again and again (at most 40 each, for at most
+ * 30 s) while 21 bystanders arrive a quarter of a second apart with a small
+ * merge; then 200 small merges come at once, to show whether admission
+ * learnt from the attack that every merge is slow.
+ */
+async function slowFileAttack(port: number, label: string, attack: Buffer, small: Buffer): Promise<void> {
+  const start = performance.now();
+  let over = false;
+  const attackers = Array.from({ length: 4 }, async () => {
+    const outcomes: Outcome[] = [];
+    for (let i = 0; i < 40 && !over && performance.now() - start < 30_000; i++)
+      outcomes.push(await send(port, 'POST', '/merge', attack, start));
+    return outcomes;
+  });
+  const bystanders = await Promise.all(
+    Array.from({ length: 21 }, async (_, i) => {
+      await sleep(500 + i * 250);
+      return send(port, 'POST', '/merge', small, start);
+    }),
+  );
+  over = true;
+  const attacks = (await Promise.all(attackers)).flat();
+  report(`21 bystanders' merges while 4 clients send ${label} (${(attack.length / 1024).toFixed(1)} KiB)`, bystanders, [
+    `the attackers' ${attacks.length} requests: ${kinds(attacks)}; median ${seconds(median(attacks.map((o) => o.ms))!)}, slowest ${seconds(Math.max(...attacks.map((o) => o.ms)))}`,
+  ]);
+  const after = await crowd(port, 200, small);
+  report('200 small merges at once, right after', after.outcomes);
+}
+
+async function slowFiles(small: Buffer): Promise<void> {
+  const plain = makePdf(['Plain page']);
+  const attacks: [string, Buffer][] = [
+    ['actions 64 levels deep, each /Next listing the next action twice', multipart([plain, makeSharedNextPdf(64)])],
+    ['1,990 pages sharing one /Annots array of 2,000 links', multipart([plain, makeSharedAnnotsPdf(1990, 2000)])],
+    [
+      'a form whose 16 widgets share one appearance (64 MiB of content compressed twice) beside a form that also names its font /Helv',
+      multipart([makeSharedAppearanceForm('Form A', 16, 0), makeSharedAppearanceForm('Form B', 16, 64, true)]),
+    ],
+  ];
+  const service = await startService();
+  try {
+    report('200 small merges at once on the fresh service', (await crowd(service.port, 200, small)).outcomes);
+    for (const [label, body] of attacks) await slowFileAttack(service.port, label, body, small);
+  } finally {
+    service.child.kill('SIGTERM');
+    await new Promise((done) => service.child.once('exit', done));
+  }
+}
+
 async function main(): Promise<void> {
   const big = multipart([makeHeavyPdf('Big 1', 5 * MiB, 1), makeHeavyPdf('Big 2', 5 * MiB, 2)]);
   const medium = multipart([makeHeavyPdf('Medium 1', 512 * 1024, 3), makeHeavyPdf('Medium 2', 512 * 1024, 4)]);
@@ -176,6 +243,11 @@ async function main(): Promise<void> {
       'each client on a connection of its own, sending its whole request at once.',
   );
 
+  if (process.argv[2] === 'slow-files') {
+    await slowFiles(small);
+    rmSync(work, { recursive: true, force: true });
+    return;
+  }
   const service = await startService();
   try {
     const memory = watchMemory(service.child.pid!);
@@ -206,6 +278,7 @@ async function main(): Promise<void> {
           `${bigOnes.filter((o) => o.kind !== '200' && !o.kind.startsWith('503')).length} other`,
       ]);
     }
+    await slowFiles(small);
   } finally {
     service.child.kill('SIGTERM');
     await new Promise((done) => service.child.once('exit', done));

@@ -45,6 +45,8 @@ export default fp<SecurityOptions>(
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? true : corsOrigins,
       methods: ['GET', 'POST'],
+      // A web app of another origin may read which engine merged and what it left out.
+      exposedHeaders: ['bindrel-engine', 'bindrel-left-out'],
     });
   },
   { name: 'bindrel-security', fastify: '5.x' },

@@ -10,6 +10,7 @@ import type { Place, Release } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
+import { KEPT_BY_NO_DOCUMENT, leftOut } from '../merge/left-out.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
@@ -142,6 +143,9 @@ class MergeWork {
   }
 
   /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
+  /** Which engine wrote the merged file and what it went without, for the answer's headers. */
+  private told?: { engine: string; leftOut: string[] };
+
   async merge(inputs: ReceivedFile[], release: Release): Promise<FileHandle> {
     this.exchange.stage = 'merge';
     const output = join(this.dir!, 'merged.pdf');
@@ -157,6 +161,7 @@ class MergeWork {
       }
       ended('merged');
       merged = true;
+      this.told = { engine: result.engine, leftOut: leftOut(result.engine, result.skipped) };
       this.merged(inputs, result);
     } finally {
       release(merged);
@@ -180,6 +185,7 @@ class MergeWork {
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
     if (failures?.length) log.warn({ ...facts, failures }, 'merged after an engine failed');
     else log.info(facts, 'merged');
+    this.app.metrics.mergedWith(result.engine, KEPT_BY_NO_DOCUMENT[result.engine]);
     for (const { file, part, reason } of skipped ?? []) {
       this.app.metrics.skipped(part);
       log.info({ file, part, reason }, 'a part of a document was left out of the merge');
@@ -239,6 +245,9 @@ class MergeWork {
         'content-type': 'application/pdf',
         'content-length': size,
         'content-disposition': 'attachment; filename="merged.pdf"',
+        // The engine behind a lesser merge, and what it went without, told rather than hidden.
+        ...(this.told ? { 'bindrel-engine': this.told.engine } : {}),
+        ...(this.told?.leftOut.length ? { 'bindrel-left-out': this.told.leftOut.join(', ') } : {}),
       });
       // The last byte waits for the folder to be gone, so that nothing of the request is
       // left once the client has its answer; the rest is sent meanwhile.
