@@ -29,6 +29,8 @@ const MiB = 1024 * 1024;
 const BOUNDARY = 'bindrel-crowd-boundary-0000000000';
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'bindrel-crowd-'));
+// Beside the work folder: the service refuses to serve a folder that holds its work.
+const web = mkdtempSync(join(tmpdir(), 'bindrel-crowd-web-'));
 
 function multipart(files: Buffer[]): Buffer {
   const parts = files.flatMap((content, i) => [
@@ -91,7 +93,7 @@ function send(port: number, method: 'GET' | 'POST', path: string, body: Buffer |
 
 async function startService(): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
-    env: { ...serviceEnvironment, ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'error', WORK_DIR: work, WEB_ROOT: work },
+    env: { ...serviceEnvironment, ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'error', WORK_DIR: work, WEB_ROOT: web },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -245,7 +247,7 @@ async function main(): Promise<void> {
 
   if (process.argv[2] === 'slow-files') {
     await slowFiles(small);
-    rmSync(work, { recursive: true, force: true });
+    for (const dir of [work, web]) rmSync(dir, { recursive: true, force: true });
     return;
   }
   const service = await startService();
@@ -282,7 +284,7 @@ async function main(): Promise<void> {
   } finally {
     service.child.kill('SIGTERM');
     await new Promise((done) => service.child.once('exit', done));
-    rmSync(work, { recursive: true, force: true });
+    for (const dir of [work, web]) rmSync(dir, { recursive: true, force: true });
   }
 }
 
