@@ -60,7 +60,10 @@ export class ProgramStrategy implements Strategy {
    */
   private timedOut(result: NativeResult, failure: EngineFailure, timeoutMs: number, job: MergeJob): MergeError {
     const detail = { ...failure, reason: `${failure.reason ?? 'out of time'}; ${result.cpuMs ?? '?'} ms of CPU time in ${timeoutMs} ms` };
-    if (result.file) return refuseFiles([{ file: result.file, code: 'merge_timeout', limit: job.deadline.timeoutMs }], [detail]);
+    // Counted among the merge's inputs: an attempt may have merged one of them alone, or PDFium's save of it.
+    const path = result.file ? job.sources[result.file - 1]?.path : undefined;
+    const file = (job.inputs ?? job.sources).findIndex((s) => s.path === path) + 1;
+    if (file > 0) return refuseFiles([{ file, code: 'merge_timeout', limit: job.deadline.timeoutMs }], [detail]);
     return job.deadline.timeout();
   }
 
