@@ -44,7 +44,7 @@ function multipart(files: Buffer[]): Buffer {
 }
 
 interface Outcome {
-  /** "200", "503 busy", "closed unanswered (ECONNRESET)", ... */
+  /** "200 by program", "503 busy", "closed unanswered (ECONNRESET)", ... */
   kind: string;
   retryAfter?: number;
   /** From the first byte sent to the whole answer read. */
@@ -74,7 +74,9 @@ function send(port: number, method: 'GET' | 'POST', path: string, body: Buffer |
       res.on('error', (error: NodeJS.ErrnoException) => finish(`answer cut off (${error.code ?? error.message})`));
       res.on('end', () => {
         const status = res.statusCode ?? 0;
-        if (status === 200) return finish('200');
+        // Which engine merged it, where the service says so: a lesser engine's 200 keeps less.
+        const engine = res.headers['bindrel-engine'];
+        if (status === 200) return finish(engine ? `200 by ${String(engine)}` : '200');
         let code = '?';
         try {
           code = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error: { code: string } }).error.code;
@@ -157,7 +159,7 @@ async function untilMerged(port: number, body: Buffer, first: Outcome[], start: 
       }),
     );
     last = Math.max(last, ...again.map((o) => o.at));
-    for (const o of again) if (o.kind !== '200' && !o.kind.startsWith('503')) other.set(o.kind, (other.get(o.kind) ?? 0) + 1);
+    for (const o of again) if (!o.kind.startsWith('200') && !o.kind.startsWith('503')) other.set(o.kind, (other.get(o.kind) ?? 0) + 1);
     pending = again.filter((o) => o.kind.startsWith('503'));
   }
   const others = [...other].map(([kind, n]) => `${n} × ${kind}`).join(', ');
@@ -276,8 +278,8 @@ async function main(): Promise<void> {
       );
       const bigOnes = await Promise.all(full);
       report(`${label} while 200 × ${(big.length / MiB).toFixed(1)} MiB fill the service`, during, [
-        `the 200 big ones meanwhile: ${bigOnes.filter((o) => o.kind === '200').length} merged, ${bigOnes.filter((o) => o.kind.startsWith('503')).length} refused, ` +
-          `${bigOnes.filter((o) => o.kind !== '200' && !o.kind.startsWith('503')).length} other`,
+        `the 200 big ones meanwhile: ${bigOnes.filter((o) => o.kind.startsWith('200')).length} merged, ${bigOnes.filter((o) => o.kind.startsWith('503')).length} refused, ` +
+          `${bigOnes.filter((o) => !o.kind.startsWith('200') && !o.kind.startsWith('503')).length} other`,
       ]);
     }
     await slowFiles(small);
