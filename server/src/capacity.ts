@@ -70,6 +70,7 @@ export class Capacity {
   /** Requests refused for room, and when they were told to come back. */
   private readonly promised: { at: number; bytes: number }[] = [];
   private emptied: (() => void)[] = [];
+  private sendingOnly: (() => void)[] = [];
   /** Bytes of pending places, by client address. */
   private readonly pendingByPeer = new Map<string, number>();
 
@@ -119,6 +120,22 @@ export class Capacity {
   whenEmpty(): Promise<void> {
     if (this.held.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.emptied.push(resolve));
+  }
+
+  /** Resolves once every request holding a place is only being sent its answer. */
+  whenOnlySending(): Promise<void> {
+    if (this.onlySending()) return Promise.resolve();
+    return new Promise((resolve) => this.sendingOnly.push(resolve));
+  }
+
+  private onlySending(): boolean {
+    for (const place of this.held) if (place.phase !== 'sending') return false;
+    return true;
+  }
+
+  /** @internal */
+  phaseChanged(): void {
+    if (this.sendingOnly.length > 0 && this.onlySending()) for (const resolve of this.sendingOnly.splice(0)) resolve();
   }
 
   bytes(): number {
@@ -268,6 +285,7 @@ export class Capacity {
   drop(place: Place): void {
     this.held.delete(place);
     this.gaveBack(place.bytes);
+    this.phaseChanged();
     if (this.held.size > 0) return;
     this.busySince = undefined;
     for (const resolve of this.emptied.splice(0)) resolve();
@@ -342,6 +360,7 @@ export class Place {
     this.phase = 'sending';
     this.capacity.gaveBack(this.bytes - bytes);
     this.bytes = bytes;
+    this.capacity.phaseChanged();
   }
 
   release(): void {

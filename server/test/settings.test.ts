@@ -58,6 +58,11 @@ const refused: [Record<string, string>, RegExp][] = [
   [{ PORT: '70000' }, /PORT must be an integer from 0 to 65535, not "70000"/],
   [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"/],
   [{ WEB_ROOT: '/srv/web', WORK_DIR: '/srv/web/uploads' }, /WORK_DIR \(\/srv\/web\/uploads\) is inside WEB_ROOT/],
+  [
+    { SHUTDOWN_GRACE_MS: '90000' },
+    /SHUTDOWN_SEND_GRACE_MS \(60000\) is below SHUTDOWN_GRACE_MS \(90000\).*set SHUTDOWN_SEND_GRACE_MS to at least 90000/,
+  ],
+  [{ FIRST_BYTES_MS: '50' }, /FIRST_BYTES_MS must be an integer from 100 to 2147483647/],
 ];
 for (const [env, message] of refused) {
   test(`${JSON.stringify(env)} stops the start with a message saying why`, () => {
@@ -77,6 +82,7 @@ test('settings that fit each other at their edges start', () => {
     { PORT: '9000', METRICS_PORT: '9000', HOST: '127.0.0.1', METRICS_HOST: '127.0.0.2' },
     { PORT: '0', METRICS_PORT: '0' },
     { WEB_ROOT: '/srv/web', WORK_DIR: '/srv/web-uploads' },
+    { SHUTDOWN_GRACE_MS: '60000' },
   ];
   for (const env of fits) assert.doesNotThrow(() => settingsFromEnv(env), JSON.stringify(env));
 });
