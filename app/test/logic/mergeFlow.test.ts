@@ -594,17 +594,17 @@ describe('checked before the upload', () => {
 describe('progress and cancel', () => {
   const limitsResponse = { status: 200, body: new TextEncoder().encode(limitsBody({})) };
 
-  /** A transport that sends the body in four steps, waiting for `step()` before each. */
-  function steppedUpload(answer: () => HttpResponse) {
+  /** A transport that sends the body in steps (four quarters unless told), waiting for `step()` before each. */
+  function steppedUpload(answer: () => HttpResponse, shares: readonly number[] = [0.25, 0.5, 0.75, 1]) {
     const steps: Array<() => void> = [];
     let uploads = 0;
     const transport = useScriptedTransport(async (request) => {
       if (request.method === 'GET') return limitsResponse;
       uploads += 1;
       const total = request.body.length;
-      for (let quarter = 1; quarter <= 4; quarter += 1) {
+      for (const share of shares) {
         await new Promise<void>((resolve) => steps.push(resolve));
-        request.onProgress?.(Math.floor((total * quarter) / 4), total);
+        request.onProgress?.(Math.ceil(total * share), total);
       }
       await new Promise<void>((resolve) => steps.push(resolve));
       return answer();
@@ -617,7 +617,7 @@ describe('progress and cancel', () => {
     return { step, uploads: () => uploads, transport };
   }
 
-  test('the button follows the upload, then the merging; the screen reader hears each phase', async () => {
+  test('the button follows the upload, then the merging; the screen reader hears each quarter of the upload and the merging', async () => {
     const { state, ui, dir } = await mergeScreen('report');
     const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }));
     const merging = state.mergePDFs();
@@ -638,9 +638,25 @@ describe('progress and cancel', () => {
     await upload.step();
     await merging;
     assert.deepEqual(seen, ['25%', '50%', '75%', 'merging']);
-    assert.deepEqual(ui.announcements, ['Uploading', 'Merging…']);
+    assert.deepEqual(ui.announcements, ['Uploading, 25 percent', 'Uploading, 50 percent', 'Uploading, 75 percent', 'Merging…']);
     assert.deepEqual(listing(dir), ['report.pdf']);
     assert.equal(state._mergeProgress, undefined);
+  });
+
+  test('a long upload reported in small steps is told when it starts and at each quarter it passes, not at every step', async () => {
+    const { state, ui } = await mergeScreen('report');
+    const shares = [0.05, 0.12, 0.24, 0.26, 0.3, 0.49, 0.51, 0.6, 0.74, 0.99, 1];
+    const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }), shares);
+    const merging = state.mergePDFs();
+    for (let step = 0; step <= shares.length; step += 1) await upload.step();
+    await merging;
+    assert.deepEqual(ui.announcements.slice(0, 5), [
+      'Uploading, 5 percent',
+      'Uploading, 26 percent',
+      'Uploading, 51 percent',
+      'Uploading, 99 percent',
+      'Merging…',
+    ]);
   });
 
   test('Cancel mid-upload: the upload is aborted, nothing written, an existing file kept, the button back', async () => {
