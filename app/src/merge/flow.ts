@@ -332,6 +332,8 @@ export async function mergePDFs(screen: ScreenContext): Promise<void> {
       text: 'PDFs merged successfully!',
       action: { label: 'Open', onPress: () => openFile(screen, merged.path) },
       durationMs: 4000,
+      // The success dialog has said it, as it took the focus.
+      alreadyTold: true,
     });
   } catch (error) {
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error merging PDFs: ${describeError(error)}` });
