@@ -9,6 +9,7 @@ import { progressText, uploadPercent } from '../merge/flow';
 import { reorderedIndex } from '../selection/selection';
 import { lastComponent } from '../shared/paths';
 import { dropGap } from './dropGap';
+import { ViewMessageSlot } from './messagePlace';
 import { moveForKey, moveGap, moveLabels, movesFor, moveShortcuts, positionText, type Move } from './moves';
 import { PageList, PageScroll } from './pageList';
 import { ProgressRing } from './ProgressRing';
@@ -45,6 +46,8 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
             Selected Files: {count}
           </Text>
           <SelectedFiles state={state} selectButton={selectButton} />
+          {/* A message comes here, in the list's room: the name field and the merge button below stay put. */}
+          <ViewMessageSlot />
           <OutputNameField state={state} />
           <MergeControls state={state} />
         </>

@@ -201,18 +201,25 @@ function ShownSnackbar({ snackbar, controller }: { snackbar: KeyedSnackbar; cont
   );
 }
 
+/** The controller's snackbar, drawn where this stands in its column. */
+export function SnackbarSlot({ controller }: { controller: UiController }) {
+  const { snackbar } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return snackbar ? <ShownSnackbar key={snackbar.key} snackbar={snackbar} controller={controller} /> : null;
+}
+
 /**
- * Renders the controller's dialog over the screen, and its snackbar where this
- * layer stands: the frame puts it last in its column, under the views.
+ * Renders the controller's dialog over the screen, and, unless a view draws it
+ * (`snackbarHere` false), its snackbar where this layer stands: the frame puts
+ * it last in its column, under the views.
  */
-export function UiLayer({ controller }: { controller: UiController }) {
-  const { snackbar, dialog } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+export function UiLayer({ controller, snackbarHere = true }: { controller: UiController; snackbarHere?: boolean }) {
+  const { dialog } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   // Runs once the screen behind has become reachable again, after the dialog has gone.
   useEffect(() => (dialog ? dialog.returnFocus : undefined), [dialog]);
   return (
     <>
       {dialog ? <Portal key={dialog.key}>{dialog.node}</Portal> : null}
-      {snackbar ? <ShownSnackbar key={snackbar.key} snackbar={snackbar} controller={controller} /> : null}
+      {snackbarHere ? <SnackbarSlot controller={controller} /> : null}
     </>
   );
 }
