@@ -236,7 +236,7 @@ describe('a successful merge', () => {
   });
 });
 
-describe('mended faults', () => {
+describe('saving under the name typed', () => {
   // "\\" is an ordinary character in Android's file names and ".." makes "...pdf": both are saved.
   // Only what no file name can hold is refused, and a name too long to write, in plain words.
   const refusals: Array<[typed: string, message: string]> = [
