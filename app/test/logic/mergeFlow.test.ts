@@ -8,7 +8,7 @@ import { makeTempDir } from '../support/nodePlatform';
 import type { HttpResponse } from '../../src/platform/http';
 import { UploadInterruptedError } from '../../src/shared/errors';
 import { makeScreen, serveLimits, settle, useScriptedTransport, type TestScreen } from '../support/screen';
-import { useRecordingService } from '../support/testTransport';
+import { useRecordingService } from '../support/recordingService';
 import { tinyPdf } from '../support/tinyPdf';
 
 const service = useRecordingService(() => ({ status: 200, body: tinyPdf('new') }));
