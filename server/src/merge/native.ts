@@ -101,7 +101,7 @@ const START_MS = 5000;
  * program start. The server kills a child at its time limit; this side keeps
  * a later limit of its own in case the server itself stops answering.
  */
-export class NativeEngine {
+export class JobServerClient {
   private process?: ChildProcessWithoutNullStreams;
   private starting?: Promise<ChildProcessWithoutNullStreams | undefined>;
   private readonly pending = new Map<string, Pending>();
