@@ -8,7 +8,7 @@ import { makeTempDir } from '../support/nodePlatform';
 import type { HttpResponse } from '../../src/platform/http';
 import { UploadInterruptedError } from '../../src/shared/errors';
 import { makeScreen, serveLimits, settle, useScriptedTransport, type TestScreen } from '../support/screen';
-import { useRecordingService } from '../support/testTransport';
+import { useRecordingService } from '../support/recordingService';
 import { tinyPdf } from '../support/tinyPdf';
 
 const service = useRecordingService(() => ({ status: 200, body: tinyPdf('new') }));
@@ -236,7 +236,7 @@ describe('a successful merge', () => {
   });
 });
 
-describe('mended faults', () => {
+describe('saving under the name typed', () => {
   // "\\" is an ordinary character in Android's file names and ".." makes "...pdf": both are saved.
   // Only what no file name can hold is refused, and a name too long to write, in plain words.
   const refusals: Array<[typed: string, message: string]> = [
