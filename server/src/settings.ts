@@ -30,6 +30,18 @@ export interface Limits {
   /** Slowest upload allowed, in bytes per second averaged over `rateWindowMs`. */
   minUploadBytesPerSecond: number;
   /**
+   * Within this long of being let in, a body must have come at the upload
+   * floor (or whole): the room its headers announced is held for it only
+   * while it shows it is coming.
+   */
+  firstBytesMs: number;
+  /**
+   * Body bytes one client address may have announced in requests whose
+   * bodies have not yet shown their pace; 0 for no cap (behind a proxy, which
+   * is then the one address).
+   */
+  peerPendingMaxBytes: number;
+  /**
    * Slowest reading of the merged file allowed, averaged the same way: a
    * client that keeps up gets the whole file however long it takes.
    */
@@ -92,6 +104,8 @@ export const defaultLimits: Limits = {
   queueMaxWaitMs: 20_000,
   drainMaxBytes: 64 * MiB,
   minUploadBytesPerSecond: 8 * 1024,
+  firstBytesMs: 2000,
+  peerPendingMaxBytes: 60 * MiB,
   // Well under a slow mobile link (a 2G connection moves about 30 KiB/s).
   minSendBytesPerSecond: 16 * 1024,
   rateWindowMs: 20_000,
@@ -119,6 +133,8 @@ const numeric: [keyof Limits, string, number][] = [
   ['queueMaxWaitMs', 'QUEUE_MAX_WAIT_MS', 0],
   ['drainMaxBytes', 'DRAIN_MAX_BYTES', 0],
   ['minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_S', 0],
+  ['firstBytesMs', 'FIRST_BYTES_MS', 100],
+  ['peerPendingMaxBytes', 'PEER_PENDING_MAX_BYTES', 0],
   ['minSendBytesPerSecond', 'MIN_SEND_BYTES_PER_S', 0],
   ['rateWindowMs', 'RATE_WINDOW_MS', 100],
   ['maxConnections', 'MAX_CONNECTIONS', 1],

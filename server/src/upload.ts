@@ -274,6 +274,7 @@ class Upload {
   private readonly streams: { destroy(): unknown }[] = [];
   private settled = false;
   private idle: NodeJS.Timeout | undefined;
+  private firstBytes: NodeJS.Timeout | undefined;
   private stopRate = () => {};
 
   constructor(
@@ -327,7 +328,23 @@ class Upload {
         if (!req.complete) this.fail(uploadTooSlow(limits));
       },
     );
+    this.judgeFirstBytes();
     req.pipe(busboy);
+  }
+
+  /** The body's first bytes must come at the floor soon, or the room held for it goes back. */
+  private judgeFirstBytes(): void {
+    const { limits, place } = this;
+    if (this.firstBytesDue() === 0) return place.proven();
+    this.firstBytes = setTimeout(() => {
+      if (!place.pending) return;
+      if (this.req.complete) return place.proven();
+      this.fail(uploadTooSlow(limits));
+    }, limits.firstBytesMs);
+  }
+
+  private firstBytesDue(): number {
+    return Math.ceil((this.limits.minUploadBytesPerSecond * this.limits.firstBytesMs) / 1000);
   }
 
   private readonly onFile = (name: string, stream: Readable, filename: string | undefined): void => {
@@ -364,6 +381,7 @@ class Upload {
   };
 
   private readonly onFinish = (): void => {
+    this.place.bodyEnded();
     Promise.all(this.writes).then(() => {
       if (this.settled) return;
       this.settled = true;
@@ -376,7 +394,11 @@ class Upload {
     this.progress.bytes += chunk.length;
     this.armIdle();
     if (this.progress.bytes > this.limits.maxRequestBytes) return this.fail(requestTooLarge(this.limits));
-    if (!this.place.grow(chunk.length)) this.fail(busy());
+    if (!this.place.grow(chunk.length)) return this.fail(busy());
+    if (this.place.pending && (this.progress.bytes >= this.firstBytesDue() || this.req.complete)) {
+      clearTimeout(this.firstBytes);
+      this.place.proven();
+    }
   };
 
   private readonly onClose = (): void => {
@@ -419,6 +441,7 @@ class Upload {
 
   private cleanup(): void {
     clearTimeout(this.idle);
+    clearTimeout(this.firstBytes);
     this.stopRate();
     this.signal.removeEventListener('abort', this.onAbort);
     this.req.off('data', this.onData);

@@ -62,7 +62,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared);
+  return capacity.admit(declared, request.socket.remoteAddress ?? '');
 }
 
 /**
@@ -255,7 +255,9 @@ class MergeWork {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown, tail);
+      const { limits, shutdown } = this.app.bindrel;
+      const judged = (pace: number) => this.app.metrics.sendJudged(pace / limits.minSendBytesPerSecond);
+      const sent = await sendStream(res, file, limits, cut, shutdown, tail, judged);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
