@@ -25,6 +25,7 @@ struct Input {
     bool hasFields = false;
     bool needAppearances = false;
     long long sigFlags = 0;
+    bool emptyUnreadable = false; // a page whose object cannot be read is merged empty
     std::unique_ptr<CopyGuard> guard;
 
     void fail(std::string const& code, std::string const& why)

@@ -58,7 +58,7 @@ MergeJob::openInput(Input& in, int file)
             in.fail("no_pages", "the page tree declares no pages");
             return;
         }
-        auto list = walkPageTree(*in.pdf);
+        auto list = walkPageTree(*in.pdf, in.emptyUnreadable);
         if (!list.problem.empty()) {
             in.fail(list.problem, list.reason);
             return;
@@ -72,6 +72,9 @@ MergeJob::openInput(Input& in, int file)
                 in.fail("no_pages", "the page tree holds no pages");
             }
             return;
+        }
+        for (auto page: list.emptied) {
+            skip(file, "pages", "page " + std::to_string(page) + " cannot be read: merged empty, as readers show it");
         }
         installPageTree(*in.pdf, list.root, list.pages);
         in.pages = list.pages;

@@ -1,5 +1,6 @@
 import { availableParallelism, tmpdir } from 'node:os';
-import { resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 
 const MiB = 1024 * 1024;
 
@@ -212,8 +213,8 @@ export const settingsRules: SettingsRule[] = [
       : undefined,
   // Uploads in a folder the web build is served from could be fetched by anyone.
   ({ tmpDir, webRoot }) =>
-    tmpDir === webRoot || tmpDir.startsWith(webRoot + sep)
-      ? `WORK_DIR (${tmpDir}) is inside WEB_ROOT (${webRoot}), which is served to anyone: set WORK_DIR to a folder outside it`
+    (tmpDir === webRoot || tmpDir.startsWith(webRoot + sep)) && existsSync(join(webRoot, 'index.html'))
+      ? `WORK_DIR (${tmpDir}) is inside WEB_ROOT (${webRoot}), whose web build is served to anyone: set WORK_DIR to a folder outside it`
       : undefined,
 ];
 

@@ -186,7 +186,7 @@ describe('a 30 MiB answer under a 128 MiB Java heap limit, as phones with that l
   });
 
   test.each([
-    ["the old route, Base64.encodeToString(responseBody.bytes()) as 'base64' text", 'base64', false],
+    ["the body read as 'base64' text, Base64.encodeToString(responseBody.bytes())", 'base64', false],
     ["a 'blob' with React Native's network event reporting on, as a build without the app's override has it", 'blob', true],
   ] as const)('%s: an OutOfMemoryError ends the app', async (_route, responseType, reporting) => {
     device.network.options.networkEventReporting = reporting;

@@ -43,7 +43,9 @@ export class ProgramStrategy implements Strategy {
   ) {}
 
   async merge(job: MergeJob): Promise<Outcome> {
-    const ran = await this.run({ op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages }, job);
+    const native: NativeJob = { op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages };
+    if (job.emptyUnreadable) native.emptyUnreadable = 1;
+    const ran = await this.run(native, job);
     if (ran.kind === 'crashed') return failed([], { trouble: 'crash', failure: ran.failure });
     const { result, failure } = ran;
     if (result.ok) {

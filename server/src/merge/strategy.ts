@@ -19,6 +19,8 @@ export interface MergeJob {
   /** A private folder for scratch files, removed after the merge. */
   work: string;
   deadline: Deadline;
+  /** Pages whose objects no engine can read are merged empty, as readers show them, by an engine that can. */
+  emptyUnreadable?: boolean;
 }
 
 /** A fidelity part left out of the merge after an error, for the operator. */

@@ -174,7 +174,7 @@ class MergeWork {
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
   private merged(inputs: ReceivedFile[], result: MergeResult): void {
     const { log } = this.exchange.request;
-    const { rescued, skipped, stages, failures } = result as MergeResult & EngineReport;
+    const { rescued, skipped, stages, failures } = result;
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
     if (failures?.length) log.warn({ ...facts, failures }, 'merged after an engine failed');
     else log.info(facts, 'merged');
@@ -296,7 +296,7 @@ class MergeWork {
     if (error instanceof HttpError) return error;
     if (error instanceof MergeError) {
       const answer = fromMergeError(error);
-      const { detail, failures } = error as MergeError & EngineReport;
+      const { detail, failures } = error;
       if (error.code === 'out_of_space') {
         log.error({ workRoot }, 'the work folder is out of disk space; the engine could not write the merged file');
       } else if (answer.status >= 500 && error.code !== 'aborted') {
@@ -314,25 +314,6 @@ class MergeWork {
     log.error({ err: error }, 'unexpected error');
     return internalError();
   }
-}
-
-/** What an engine failure was, as the engine tells it. */
-interface EngineFailure {
-  engine: string;
-  stage?: string;
-  signal?: string;
-  exitCode?: number;
-  elapsedMs?: number;
-  reason?: string;
-}
-
-/** What engines that report more than the merge itself add to its result or its error; absent from the others. */
-interface EngineReport {
-  rescued?: true;
-  skipped?: { file: number; part: string; reason: string }[];
-  stages?: Record<string, number>;
-  detail?: EngineFailure;
-  failures?: EngineFailure[];
 }
 
 /** Answers up to this size are read in one step and sent from memory. */
