@@ -57,6 +57,7 @@ const longestWaitMs = 10_000;
  */
 export class KnownLimits implements LimitsSource {
   current: ServiceLimits = { ...defaultLimits };
+  fromService = false;
 
   constructor(private readonly http: HttpClientFactory) {}
 
@@ -76,7 +77,10 @@ export class KnownLimits implements LimitsSource {
       });
       const limits = response.status === 200 ? parseLimits(response.body) : undefined;
       // A service that publishes none (an older one) is taken to have what is known.
-      if (limits) this.current = limits;
+      if (limits) {
+        this.current = limits;
+        this.fromService = true;
+      }
     } catch (error) {
       // Unreachable or silent: the upload that follows meets the same and says so.
       if (options.signal?.aborted) throw error;

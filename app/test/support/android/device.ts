@@ -234,6 +234,7 @@ export class Device {
     if (name === 'Networking') return forwarding(() => this.network.networkingModule());
     if (name === 'BlobModule') return forwarding(() => this.network.blobModule());
     if (name === 'FileReaderModule') return forwarding(() => this.network.fileReaderModule());
+    if (name === 'ReactNativeBlobUtil') return forwarding(() => this.network.blobUtilModule());
     return undefined;
   }
 
@@ -637,6 +638,10 @@ export class Device {
       cacheDirectory: `${uriFromFile(cacheDir)}/`,
       documentDirectory: `${uriFromFile(filesDir)}/`,
       bundleDirectory: 'asset://',
+      // FileSystemModule.kt: filesDirectory.freeSpace.
+      get availableDiskSpace() {
+        return device.diskFree ?? 64 * 1024 * 1024 * 1024;
+      },
       FileSystemFile,
       FileSystemDirectory,
       FileSystemFileHandle: FileHandle,

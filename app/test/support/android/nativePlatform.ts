@@ -19,7 +19,8 @@ export function androidPlatform(): NativePlatform {
   device.network.options.ca = testCertificates().ca;
   // As the app's build sets it in MainApplication (app/plugins/withoutNetworkEventReporting.ts).
   device.network.options.networkEventReporting = false;
-  device.network.emit = (event, args) => DeviceEventEmitter.emit(event, args);
+  // React Native's networking events carry an array; react-native-blob-util's a map.
+  device.network.emit = (event, args) => DeviceEventEmitter.emit(event, event.startsWith('ReactNativeBlobUtil') ? args[0] : args);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the device is set up */
   const { fileSystem } = require('../../../src/platform/fileSystem.native');
   const { filePicker } = require('../../../src/platform/filePicker.native');
