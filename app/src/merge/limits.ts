@@ -94,6 +94,7 @@ export class KnownLimits implements LimitsSource {
 export type SelectionProblem =
   | { kind: 'unreadable'; path: string; reason: string }
   | { kind: 'not_pdf'; path: string }
+  | { kind: 'empty'; path: string }
   | { kind: 'file_too_large'; path: string; size: number; limit: number }
   | { kind: 'too_many_files'; count: number; limit: number; beyond: string[] }
   | { kind: 'too_few_files'; count: number; limit: number }
@@ -122,6 +123,7 @@ export async function fileProblem(fileSystem: FileSystem, path: string, limits: 
   } catch (error) {
     return { kind: 'unreadable', path, reason: describeError(error) };
   }
+  if (size === 0) return { kind: 'empty', path };
   if (size > limits.maxFileBytes) return { kind: 'file_too_large', path, size, limit: limits.maxFileBytes };
   if (!startsAsPdf(head)) return { kind: 'not_pdf', path };
   return undefined;
@@ -176,6 +178,11 @@ export function problemLine(problem: SelectionProblem): string {
       return `${lastComponent(problem.path)} can no longer be read (${problem.reason}). Remove it from the list, then pick it again.`;
     case 'not_pdf':
       return `${lastComponent(problem.path)} is not a PDF. Choose PDF files only.`;
+    case 'empty':
+      return (
+        `${lastComponent(problem.path)} is empty (0 bytes): there is nothing in it to merge. ` +
+        'If it should not be, open it in the app that keeps it, save it again, then pick it again.'
+      );
     case 'file_too_large':
       return `${lastComponent(problem.path)} (${formatSize(problem.size)}) is larger than ${formatLimit(problem.limit)}. Choose a smaller file.`;
     case 'too_many_files': {

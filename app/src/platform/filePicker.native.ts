@@ -1,5 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
+import { copyAsync } from 'expo-file-system/legacy';
 import { NotEnoughSpaceError } from '../shared/errors';
 import type { FilePicker, PickedFile } from './types';
 import { fromFileUri, toFileUri } from './nativePaths';
@@ -7,8 +8,11 @@ import { fromFileUri, toFileUri } from './nativePaths';
 // expo-document-picker would copy each document inside onActivityResult, on the UI
 // thread (DocumentPickerModule.kt), so a big or cloud document froze the screen
 // until Android offered to close the app. It only reads the documents' details
-// here; each is then copied by expo-file-system's File.copy, on its I/O dispatcher,
-// while the screen says the files are being prepared. The app names entries by
+// here; each is then copied by expo-file-system's legacy copyAsync, off the UI
+// thread, while the screen says the files are being prepared. copyAsync reads the
+// provider's stream to its end (IOUtils.copy); File.copy instead transfers as many
+// bytes as the descriptor's fstat size, which is 0 for a document a provider serves
+// through a pipe, and calls that done. The app names entries by
 // their last path component, so each copy goes to a folder of its own,
 // <cache>/picked/<id>/, under its original name; that keeps it out of the history
 // as well, which lists only the files directly in the cache.
@@ -27,7 +31,7 @@ function segmentName(name: string): string {
   return safe === '' || safe === '.' || safe === '..' ? '_' : safe;
 }
 
-/** Copies a picked document to a folder of its own under its name; the copy's size is the file's own. */
+/** Copies a picked document to a folder of its own under its name, to the end of its stream whatever size the provider gave. */
 async function copyUnderOriginalName(uri: string, name: string, size: number | null): Promise<PickedFile> {
   copies += 1;
   const folder = `${cachePath()}/${pickedFolder}/${Date.now().toString(36)}-${copies}`;
@@ -35,7 +39,7 @@ async function copyUnderOriginalName(uri: string, name: string, size: number | n
   const target = `${folder}/${segmentName(name)}`;
   const copy = new File(toFileUri(target));
   try {
-    await new File(uri).copy(copy);
+    await copyAsync({ from: uri, to: copy.uri });
   } catch (error) {
     removeFolder(folder);
     const reason = error instanceof Error ? error.message : String(error);

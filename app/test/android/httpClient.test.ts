@@ -156,6 +156,34 @@ describe('the exchange', () => {
   });
 });
 
+test("two exchanges at once each keep their own status: the library tells every task's state to every listener", async () => {
+  let answerSlowly: (() => void) | undefined;
+  const both = await serverFor((incoming, response) => {
+    incoming.resume();
+    incoming.on('end', () => {
+      if (incoming.method === 'GET') {
+        response.writeHead(418).end('{"error":{"code":"teapot"}}');
+        return;
+      }
+      // The merge's status line goes out, then its body waits until the other exchange has its answer.
+      response.writeHead(200, { 'content-type': 'application/pdf' });
+      response.write(tinyPdf('slow').subarray(0, 5));
+      answerSlowly = () => response.end(tinyPdf('slow').subarray(5));
+    });
+  });
+  try {
+    const merging = client().send(
+      request([selected('a.pdf', 10), selected('b.pdf', 20)], both.endpoint, { saveSuccessTo: `${cacheDir}/slow.pdf.part` }),
+    );
+    while (answerSlowly === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    const other = await client().send({ ...request([], both.endpoint), method: 'GET', body: { segments: [], length: 0 } });
+    answerSlowly();
+    expect([(await merging).status, other.status]).toEqual([200, 418]);
+  } finally {
+    await both.close();
+  }
+});
+
 describe('a big answer and a small Java heap', () => {
   const size = 30 * 1024 * 1024;
   const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size - 9)]);

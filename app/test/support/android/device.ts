@@ -18,7 +18,7 @@
 // - libcore's File.createNewFile (UnixFileSystem.createFileExclusively: false for EEXIST, an
 //   IOException with strerror's text otherwise);
 // - React Native's Timing module: JavaScript timers do not fire while the activity is paused;
-// - expo-file-system/android/.../legacy/FileSystemLegacyModule.kt (readAsStringAsync, writeAsStringAsync, deleteAsync);
+// - expo-file-system/android/.../legacy/FileSystemLegacyModule.kt (readAsStringAsync, writeAsStringAsync, copyAsync, deleteAsync);
 // - libcore's FileOutputStream: a write loops until every byte is out or write(2) fails.
 // React Native's networking (NetworkingModule.kt with OkHttp, BlobModule.kt, FileReaderModule.kt)
 // is not emulated: it runs for real, ported to Java on Debian's OkHttp (nativeNetworking.ts).
@@ -45,9 +45,12 @@ export class Device {
    * Document picker: the next choices, in order; null is a cancelled pick. `providerSize` is what
    * the provider's cursor says (OpenableColumns.SIZE), null when it says nothing; by default the length.
    */
-  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array; providerSize?: number | null }> | null> = [];
-  /** The documents the picker handed out, by content URI. */
-  documents = new Map<string, { name: string; bytes: Uint8Array; size: number | null }>();
+  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array; providerSize?: number | null; piped?: boolean }> | null> = [];
+  /**
+   * The documents the picker handed out, by content URI. `piped`: the provider serves it
+   * through a pipe (ParcelFileDescriptor.createPipe), whose descriptor fstat sizes as 0.
+   */
+  documents = new Map<string, { name: string; bytes: Uint8Array; size: number | null; piped: boolean }>();
   /** How fast the documents provider hands out a picked file's bytes (a cloud provider fetches them first). */
   providerBytesPerMs = 50_000;
   /** While set, copies from a provider wait here until the test lets them go. */
@@ -244,10 +247,10 @@ export class Device {
     if (choice === null) return { canceled: true, assets: null };
     // OnActivityResult, on the UI thread: DocumentDetailsReader's query for each document and,
     // with copyToCacheDirectory, its whole copy through contentResolver.openInputStream.
-    const assets = choice.map(({ name, bytes, providerSize }) => {
+    const assets = choice.map(({ name, bytes, providerSize, piped }) => {
       const uri = `content://com.android.providers.downloads.documents/document/msf%3A${this.documents.size + 1}`;
       const size = providerSize === undefined ? bytes.length : providerSize;
-      this.documents.set(uri, { name, bytes, size });
+      this.documents.set(uri, { name, bytes, size, piped: piped ?? false });
       const details = { name, size, mimeType: 'application/pdf', lastModified: Date.now() };
       if (!options.copyToCacheDirectory) return { uri, ...details };
       this.blockUiThread(bytes.length / this.providerBytesPerMs);
@@ -328,7 +331,7 @@ export class Device {
     };
   }
 
-  /** FileSystemLegacyModule.kt, the three calls the transport makes. */
+  /** FileSystemLegacyModule.kt: the calls the transport and the picker make. */
   private legacyFileSystemModule() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const device = this;
@@ -358,6 +361,29 @@ export class Device {
         const { fd, position } = openForWrite(host, Boolean(options.append));
         try {
           writeAll(device, fd, Buffer.from(contents, options.encoding === 'base64' ? 'base64' : 'utf8'), position);
+        } catch (error) {
+          throw new CodedException(`java.io.IOException: ${(error as Error).message}`);
+        } finally {
+          fs.closeSync(fd);
+        }
+      },
+      // copyAsync of a content:// URI that is not external storage's (isSAFUri): contentResolver.openInputStream,
+      // then IOUtils.copy into a FileOutputStream of the destination: the stream read to its end.
+      async copyAsync(options: { from: string; to: string }) {
+        if (!options.from.startsWith('content://')) throw new Error('test: copyAsync is ported for documents only');
+        const document = device.documents.get(options.from);
+        if (document === undefined) throw new CodedException(`java.io.FileNotFoundException: ${options.from}`);
+        const host = fileOf(options.to);
+        // The provider's bytes come at its own pace, off the UI thread and off JavaScript's.
+        await new Promise<void>((resolve) => (device.heldCopies ? device.heldCopies.push(resolve) : resolve()));
+        let fd: number;
+        try {
+          fd = fs.openSync(host, 'w');
+        } catch {
+          throw notFound(host);
+        }
+        try {
+          writeAll(device, fd, document.bytes, 0);
         } catch (error) {
           throw new CodedException(`java.io.IOException: ${(error as Error).message}`);
         } finally {
@@ -504,11 +530,13 @@ export class Device {
         return new FileHandle(this.hostPath, mode);
       }
       // FileSystemFile.copy, on Dispatchers.IO: CopyMoveStrategy.LocalFile.prepareAsDestination for a
-      // file:// destination, then DestinationSink.LocalFile.receiveFrom, which streams a document's bytes.
+      // file:// destination, then DestinationSink.LocalFile.receiveFrom: for a document,
+      // copyFileWithChannelFallback, whose copyChannelContents(inCh.size()) transfers as many bytes
+      // as fstat gives the provider's descriptor (none for a pipe) and calls that done.
       async copy(destination: FileSystemPath, options: { overwrite?: boolean } = {}): Promise<void> {
         const document = this.document;
         if (document === null) throw new CodedException(`Unable to copy file or directory: '${this.currentUri}' does not exist`);
-        const bytes = document === undefined ? fs.readFileSync(this.hostPath) : document.bytes;
+        const bytes = document === undefined ? fs.readFileSync(this.hostPath) : document.piped ? new Uint8Array(0) : document.bytes;
         const name = document === undefined ? this.hostPath.slice(this.hostPath.lastIndexOf('/') + 1) : document.name;
         const target = destination instanceof FileSystemDirectory ? join(destination.hostPath, name) : destination.hostPath;
         if (!isDirectory(dirname(target))) throw new CodedException('The destination path does not exist');
