@@ -9,6 +9,8 @@
 // - expo-document-picker/android/.../DocumentPickerModule.kt, DocumentDetailsReader.kt: the result
 //   handled in OnActivityResult, on the UI thread, with the provider's size; with
 //   copyToCacheDirectory each file is copied there too;
+// - the app's own modules/bindrel-incoming (Arrivals.kt, BindrelIncomingModule.kt, BindrelIncomingPackage.kt):
+//   intents that bring documents, kept until JavaScript listens, and the provider's name of each;
 // - expo-file-system's SAFDocumentFile and fsops (CopyMoveStrategy, DestinationSink, Utilities):
 //   File(contentUri).copy(..) on Dispatchers.IO;
 // - expo-intent-launcher/android/.../IntentLauncherModule.kt: startActivity pending until the
@@ -82,6 +84,13 @@ export class Device {
    */
   permissionDialog: (permission: string) => 'allow' | 'deny' | 'deny for good' = () => 'allow';
   permissionsAsked: string[] = [];
+  /** Arrivals.kt: what came before JavaScript listened, and the listener once it does. */
+  private arrivals: {
+    pending: Array<{ source: string; uris: string[] }>;
+    listener?: (arrival: { source: string; uris: string[] }) => void;
+  } = {
+    pending: [],
+  };
   /** Native modules the build lacks: requireNativeModule throws for them as on a phone. */
   missingModules = new Set<string>();
   /** Moves made so far; a move whose number is listed fails as a disk error would (renameTo, NIO and copy alike). */
@@ -109,9 +118,31 @@ export class Device {
     this.missingModules = new Set();
     this.permissionDialog = () => 'allow';
     this.permissionsAsked = [];
+    this.arrivals = { pending: [] };
     this.network.reset();
     fs.mkdirSync(this.host(cacheDir), { recursive: true });
     fs.mkdirSync(this.host(filesDir), { recursive: true });
+  }
+
+  /**
+   * Another app sends documents: `atStart`, the intent the app is started with
+   * (BindrelIncomingPackage's onCreate), else one that reaches it running (OnNewIntent).
+   * Each document gets a content URI of the sender's provider, readable by the app.
+   */
+  sendIntent(intent: {
+    action: 'SEND' | 'SEND_MULTIPLE' | 'VIEW' | 'MAIN';
+    documents: Array<{ name: string | null; bytes: Uint8Array; piped?: boolean }>;
+  }): void {
+    const uris = intent.documents.map(({ name, bytes, piped }) => {
+      const uri = `content://com.example.mail.attachments/part/${this.documents.size + 1}`;
+      this.documents.set(uri, { name: name ?? '', bytes, size: piped ? null : bytes.length, piped: piped ?? false });
+      return uri;
+    });
+    // Arrivals.offer: SEND takes one stream, SEND_MULTIPLE a list, VIEW the data; any other action nothing.
+    if (intent.action === 'MAIN') return;
+    const arrival = { source: intent.action === 'VIEW' ? 'opened' : 'shared', uris: intent.action === 'SEND' ? uris.slice(0, 1) : uris };
+    if (this.arrivals.listener) this.arrivals.listener(arrival);
+    else this.arrivals.pending.push(arrival);
   }
 
   /** The host path of a file URI, as java.io.File(URI) reads it; throws as Java does. */
@@ -205,6 +236,8 @@ export class Device {
         return this.legacyFileSystemModule();
       case 'ExpoDocumentPicker':
         return { getDocumentAsync: (options: { copyToCacheDirectory?: boolean }) => this.getDocumentAsync(options) };
+      case 'BindrelIncoming':
+        return this.incomingModule();
       case 'ExpoIntentLauncher':
         return {
           // IntentLauncherModule.startActivity: the promise is kept until OnActivityResult, and a
@@ -239,6 +272,28 @@ export class Device {
     if (name === 'FileReaderModule') return forwarding(() => this.network.fileReaderModule());
     if (name === 'ReactNativeBlobUtil') return forwarding(() => this.network.blobUtilModule());
     return undefined;
+  }
+
+  /** BindrelIncomingModule.kt. */
+  private incomingModule() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const device = this;
+    return {
+      takePending: () => device.arrivals.pending.splice(0),
+      // contentResolver.query(DISPLAY_NAME) and getType; a revoked grant throws SecurityException.
+      describe: async (uri: string) => {
+        const document = device.documents.get(uri);
+        if (document === undefined) throw new CodedException(`Permission Denial: reading ${uri} requires a grant`);
+        return { name: document.name === '' ? uri.slice(uri.lastIndexOf('/') + 1) : document.name, type: 'application/pdf' };
+      },
+      // OnStartObserving and OnStopObserving("onArrival"): Arrivals.listen, events through the module's emitter.
+      startObserving(this: { emit(event: string, arrival: unknown): void }, event: string) {
+        if (event === 'onArrival') device.arrivals.listener = (arrival) => this.emit('onArrival', arrival);
+      },
+      stopObserving(event: string) {
+        if (event === 'onArrival') device.arrivals.listener = undefined;
+      },
+    };
   }
 
   private async getDocumentAsync(options: { copyToCacheDirectory?: boolean }): Promise<unknown> {

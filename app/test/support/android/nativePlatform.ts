@@ -28,6 +28,7 @@ export function androidPlatform(): NativePlatform {
   const { fileOpener } = require('../../../src/platform/fileOpener.native');
   const { temporaryDirectory } = require('../../../src/platform/temporaryDirectory.native');
   const { httpClients } = require('../../../src/platform/httpClient.native') as { httpClients: HttpClientFactory };
+  const { incomingFiles } = require('../../../src/platform/incomingFiles.native');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const platform: NativePlatform = {
     debugLines: [],
@@ -42,6 +43,7 @@ export function androidPlatform(): NativePlatform {
     console: { debug: (line) => platform.debugLines.push(line) },
     random: { bytes: (count) => getRandomValues(new Uint8Array(count)) },
     http: httpClients,
+    incomingFiles,
   };
   return platform;
 }
