@@ -361,3 +361,93 @@ test('every button is a touch target of at least 48 × 48: both views, a message
     'overwrite confirmation': [],
   });
 });
+
+test('installed, the app turns with the phone: no orientation locked, and landscape and back keep the selection and Merge within reach', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  const cdp = await page.context().newCDPSession(page);
+  const read = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; manifest?: { orientation?: string } };
+  await cdp.detach();
+  assert.deepEqual(read.errors, []);
+  // What an installed app's window is locked to; "any" (or none) lets it follow the phone.
+  const orientation = read.manifest?.orientation?.toLowerCase();
+  assert.ok(orientation === undefined || orientation === 'any', `the manifest locks the app to ${orientation}`);
+
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  await page.getByTestId('output-file-name').fill('turned');
+  for (const viewport of [
+    { width: 860, height: 412 },
+    { width: 412, height: 860 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
+    const merge = (await page.getByTestId('merge-pdfs').boundingBox())!;
+    assert.ok(
+      merge.y >= 0 && merge.y + merge.height <= viewport.height,
+      `at ${viewport.width}×${viewport.height} Merge lies at ${merge.y}`,
+    );
+    assert.deepEqual(await namesTopToBottom(page, selectedRows), ['alpha.pdf', 'beta.pdf', 'gamma.pdf']);
+    assert.equal(await page.getByTestId('output-file-name').inputValue(), 'turned');
+  }
+});
+
+/**
+ * From now on, records what the page's live regions would read out: every text
+ * that appears inside one, with a region added already holding its words counted
+ * as heard too (some screen readers read those).
+ */
+async function recordLiveWords(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    const live = '[aria-live]:not([aria-live="off"]), [role="status"]:not([aria-live="off"]), [role="alert"]:not([aria-live="off"])';
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of [...record.addedNodes, ...(record.type === 'characterData' ? [record.target] : [])]) {
+          const at = node instanceof Element ? node : node.parentElement;
+          // Added inside a region, or bringing regions of its own.
+          const said = at?.closest(live) ? [node.textContent] : [...(at?.querySelectorAll(live) ?? [])].map((region) => region.textContent);
+          for (const words of said) if (words && words.trim() !== '') heard.push(words.trim());
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+}
+
+test('with a touch screen, a screen reader hears of a success once: the dialog as it takes the focus, and a failure is still read out', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  let status = 422;
+  await recordMerges(page, endpoint, () =>
+    status === 200
+      ? { status, body: tinyPdf('merged'), contentType: 'application/pdf' }
+      : {
+          status,
+          body: JSON.stringify({ error: { code: 'damaged', message: 'File 2 is damaged.', file: 2 } }),
+          contentType: 'application/json',
+        },
+  );
+  await pick(page, ['one.pdf', 'two.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  const heard = await recordLiveWords(page);
+
+  await page.getByTestId('merge-pdfs').tap();
+  await page.getByText('Failed to merge PDFs: 422\ntwo.pdf is damaged.', { exact: true }).waitFor();
+  assert.ok(
+    (await heard()).some((words) => words.includes('Failed to merge PDFs: 422')),
+    `a failure is read out: ${(await heard()).join(' / ')}`,
+  );
+  await page.getByTestId('snackbar-dismiss').tap();
+  await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+
+  status = 200;
+  await page.getByTestId('merge-pdfs').tap();
+  const dialog = page.getByRole('dialog', { name: 'PDFs Merged Successfully!' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  // The message stays for the eye, its action within the screen reader's reach.
+  assert.equal(await page.getByRole('button', { name: 'Open', exact: true }).count(), 1);
+  const success = (await heard()).filter((words) => /merged successfully/i.test(words));
+  assert.deepEqual(success, [], 'beyond the dialog, which says itself as it takes the focus, nothing reads the success out again');
+});

@@ -2,7 +2,7 @@
 // question, the upload, saving the answer, the success dialog and the feedback.
 import { loadHistory, openFile } from '../history/history';
 import { releaseAfterMerge } from '../context/pickedCopies';
-import type { MergeResponse, ScreenContext } from '../context/screenContext';
+import type { MergeProgress, MergeResponse, ScreenContext } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
 import { describeError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
@@ -170,16 +170,32 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/** The whole percent of the body sent, rounded down, so that 100 means all of it is out. */
+export function uploadPercent(sent: number, total: number): number {
+  return Math.floor((100 * sent) / Math.max(1, total));
+}
+
+/** What the busy button says, to the eye and to the screen reader. */
+export function progressText(progress: MergeProgress | undefined): string {
+  if (progress?.phase === 'uploading') return `Uploading, ${uploadPercent(progress.sent, progress.total)} percent`;
+  return 'Merging…';
+}
+
+// A long upload is told now and then, not only when it starts and ends: each time it passes another quarter.
+const announcedStep = 25;
+
 /** Follows the transport's count of body bytes sent: uploading, then merging once all are out. */
 function followProgress(screen: ScreenContext): (sent: number, total: number) => void {
   return (sent, total) => {
     if (!screen.mounted || !screen._isMerging) return;
-    const phase = sent >= total ? 'merging' : 'uploading';
-    const before = screen._mergeProgress?.phase;
+    const before = screen._mergeProgress;
+    const progress: MergeProgress = sent >= total ? { phase: 'merging' } : { phase: 'uploading', sent, total };
     screen.setState(() => {
-      screen._mergeProgress = phase === 'merging' ? { phase } : { phase, sent, total };
+      screen._mergeProgress = progress;
     });
-    if (phase !== before) screen.ui.announce(phase === 'merging' ? 'Merging…' : 'Uploading');
+    const step = (shown: MergeProgress | undefined) =>
+      shown?.phase === 'uploading' ? Math.floor(uploadPercent(shown.sent, shown.total) / announcedStep) : -1;
+    if (progress.phase !== before?.phase || step(progress) > step(before)) screen.ui.announce(progressText(progress));
   };
 }
 
@@ -275,9 +291,8 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
       screen.ui.showSnackbar({ text: cancelledMessage });
       return undefined;
     }
-    // The errors met here carry the app's own explanations (connection, refusal, name), longer than a status.
-    const text = `Error: ${describeError(error)}`;
-    screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
+    // A standard text: the toolkit's 4 s, however long the error's description.
+    screen.ui.showSnackbar({ text: `Error: ${describeError(error)}` });
     return undefined;
   } finally {
     if (screen.mounted) {
@@ -305,6 +320,8 @@ export async function mergePDFs(screen: ScreenContext): Promise<void> {
       text: 'PDFs merged successfully!',
       action: { label: 'Open', onPress: () => openFile(screen, merged.path) },
       durationMs: 4000,
+      // The success dialog has said it, as it took the focus.
+      alreadyTold: true,
     });
   } catch (error) {
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error merging PDFs: ${describeError(error)}` });

@@ -15,13 +15,13 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { deleteAsync, readAsStringAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 import { ConnectionLostError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
-import { redirectStep } from '../shared/redirects';
 import { base64Length, decodeBase64, encodeBase64 } from './base64';
 import { exchange, type Exchanged, type RunningExchange } from './blobUtilExchange';
 import { savedHeadBytes, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse, type PlannedBody } from './http';
 import { uploadFolder } from './leftovers';
 import { fromFileUri, toFileUri } from './nativePaths';
 import { progressReporter } from './progress';
+import { redirectStep } from './redirects';
 import { sliceBytes } from './slices';
 
 export const bodyFileSuffix = '.multipart';
@@ -136,13 +136,13 @@ async function exchangeFollowing(
   track: (running: RunningExchange | undefined) => void,
 ): Promise<Exchanged> {
   const report = progressReporter(request.body.length, request.onProgress);
-  let url = request.url;
+  let url = request.url.href;
   for (let followed = 0; ; followed += 1) {
     throwIfAborted(request.signal);
     const answer = await exchange(
       {
         method: request.method,
-        url: url.href,
+        url,
         headers: request.headers,
         bodyPath,
         total: request.body.length,

@@ -2,13 +2,14 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
-import type { MergeProgress } from '../context/screenContext';
 import type { TouchDragGuard } from '../platform/accessibility';
 import { assistive } from '../platform/assistive';
 import { dragStart } from '../platform/dragStart';
+import { progressText, uploadPercent } from '../merge/flow';
 import { reorderedIndex } from '../selection/selection';
 import { lastComponent } from '../shared/paths';
 import { dropGap } from './dropGap';
+import { ViewMessageSlot } from './messagePlace';
 import { moveForKey, moveGap, moveLabels, movesFor, moveShortcuts, positionText, type Move } from './moves';
 import { PageList, PageScroll } from './pageList';
 import { ProgressRing } from './ProgressRing';
@@ -45,6 +46,8 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
             Selected Files: {count}
           </Text>
           <SelectedFiles state={state} selectButton={selectButton} />
+          {/* A message comes here, in the list's room: the name field and the merge button below stay put. */}
+          <ViewMessageSlot />
           <OutputNameField state={state} />
           <MergeControls state={state} />
         </>
@@ -212,12 +215,6 @@ function OutputNameField({ state }: { state: _BindrelScreenState }) {
   );
 }
 
-/** What the busy button says, to the eye and to the screen reader. */
-export function progressText(progress: MergeProgress | undefined): string {
-  if (progress?.phase === 'uploading') return `Uploading, ${Math.floor((100 * progress.sent) / Math.max(1, progress.total))} percent`;
-  return 'Merging…';
-}
-
 function MergeControls({ state }: { state: _BindrelScreenState }) {
   const theme = useTheme();
   const merging = state._isMerging;
@@ -236,7 +233,8 @@ function MergeControls({ state }: { state: _BindrelScreenState }) {
     if (cancellable) assistive.reclaimFocus(cancel.current);
   }, [cancellable]);
   const label = progressText(progress);
-  const color = theme.colors.onSurfaceDisabled;
+  // The one status of a long upload: drawn at the enabled label's contrast, not in the disabled colour.
+  const color = theme.colors.primary;
   return (
     <View style={styles.mergeRow}>
       <Button
@@ -253,14 +251,23 @@ function MergeControls({ state }: { state: _BindrelScreenState }) {
         {merging ? (
           <View style={styles.busy}>
             {progress?.phase === 'uploading' ? (
-              <ProgressRing
-                progress={progress.sent / Math.max(1, progress.total)}
-                size={18}
-                width={2.5}
-                color={color}
-                trackColor={theme.colors.surfaceDisabled}
+              <View
+                role="progressbar"
+                aria-label="Uploading"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={uploadPercent(progress.sent, progress.total)}
+                aria-valuetext={label}
                 testID="merge-progress-determinate"
-              />
+              >
+                <ProgressRing
+                  progress={progress.sent / Math.max(1, progress.total)}
+                  size={18}
+                  width={2.5}
+                  color={color}
+                  trackColor={theme.colors.surfaceDisabled}
+                />
+              </View>
             ) : (
               <ActivityIndicator size={18} color={color} accessibilityLabel="Merging…" testID="merge-progress" />
             )}

@@ -11,7 +11,7 @@ import RCTNetworking from 'react-native/Libraries/Network/RCTNetworking';
 import { planBody } from '../../src/merge/body';
 import type { HttpRequest } from '../../src/platform/http';
 import { IdleTimeoutError } from '../../src/platform/http';
-import { MergeCancelledError, NotEnoughSpaceError, RedirectRefusedError, UploadInterruptedError } from '../../src/shared/errors';
+import { MergeCancelledError, NotEnoughSpaceError, UploadInterruptedError } from '../../src/shared/errors';
 import { cacheDir, device } from '../support/android/device';
 import { androidPlatform } from '../support/android/nativePlatform';
 import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
@@ -358,19 +358,34 @@ describe('failures, in the words the user reads', () => {
     });
 
     test.each([
-      [301, 1, 'answered 301, which would send the upload on to {hop1} without the files. Nothing was merged or saved.'],
-      [302, 1, 'answered 302, which would send the upload on to {hop1} without the files. Nothing was merged or saved.'],
-      [303, 1, 'answered 303, which would send the upload on to {hop1} without the files. Nothing was merged or saved.'],
-      [307, 6, 'redirected the upload more than 5 times (last to {hop6}). Nothing was merged or saved.'],
+      [
+        301,
+        1,
+        'a 301 redirect to {hop1}, which would turn it into a GET without the files. The files were not sent on, and nothing was saved.',
+      ],
+      [
+        302,
+        1,
+        'a 302 redirect to {hop1}, which would turn it into a GET without the files. The files were not sent on, and nothing was saved.',
+      ],
+      [
+        303,
+        1,
+        'a 303 redirect to {hop1}, which would turn it into a GET without the files. The files were not sent on, and nothing was saved.',
+      ],
+      [
+        307,
+        6,
+        'redirected the upload more than 5 times (the last time from {hop5} to {hop6}). The files were not sent on, and nothing was saved.',
+      ],
     ])('a %i (%i in a row) is refused, saying nothing was saved', async (status, hops, words) => {
       const moved = await movedService(status, hops);
       try {
         const error = await client()
           .send(request([selected('a.pdf', 4000), selected('b.pdf', 20)], moved.endpoint, { saveSuccessTo: `${cacheDir}/r.pdf.part` }))
           .catch((caught: unknown) => caught);
-        expect(error).toBeInstanceOf(RedirectRefusedError);
         const origin = moved.endpoint.replace('/merge', '');
-        expect((error as Error).message).toContain(words.replace(/\{(hop\d)\}/, (_, hop: string) => `${origin}/${hop}`));
+        expect((error as Error).message).toContain(words.replace(/\{(hop\d)\}/g, (_, hop: string) => `${origin}/${hop}`));
         // Never sent on as a GET.
         expect(moved.bodies.every(({ url }) => url !== `/hop${hops}`)).toBe(true);
         expect(await leftovers()).toEqual([]);

@@ -8,7 +8,7 @@ import { makeTempDir } from '../support/nodePlatform';
 import type { HttpResponse } from '../../src/platform/http';
 import { ConnectionLostError, UploadInterruptedError } from '../../src/shared/errors';
 import { makeScreen, serveLimits, settle, useScriptedTransport, type TestScreen } from '../support/screen';
-import { useRecordingService } from '../support/testTransport';
+import { useRecordingService } from '../support/recordingService';
 import { tinyPdf } from '../support/tinyPdf';
 
 const service = useRecordingService(() => ({ status: 200, body: tinyPdf('new') }));
@@ -236,7 +236,7 @@ describe('a successful merge', () => {
   });
 });
 
-describe('mended faults', () => {
+describe('saving under the name typed', () => {
   // "\\" is an ordinary character in Android's file names and ".." makes "...pdf": both are saved.
   // Only what no file name can hold is refused, and a name too long to write, in plain words.
   const refusals: Array<[typed: string, message: string]> = [
@@ -558,6 +558,38 @@ describe('checked before the upload', () => {
     });
   }
 
+  test('a service silent at /limits: the upload goes out while that read is still unanswered, and the merge is saved', async () => {
+    const { state, ui, dir } = await mergeScreen('report');
+    let limitsPending = false;
+    let answerLimits: () => void = () => undefined;
+    const postedWhileLimitsPending: boolean[] = [];
+    useScriptedTransport(async (request) => {
+      if (request.method === 'GET') {
+        limitsPending = true;
+        // Silent until the upload comes, or for longer than a read of the limits waits.
+        await new Promise<void>((resolve) => {
+          const late = setTimeout(resolve, 12_000);
+          answerLimits = () => {
+            clearTimeout(late);
+            resolve();
+          };
+        });
+        limitsPending = false;
+        return { status: 200, body: new TextEncoder().encode(limitsBody({ maxFiles: 2 })) };
+      }
+      postedWhileLimitsPending.push(limitsPending);
+      answerLimits();
+      return { status: 200, body: tinyPdf('merged') };
+    });
+    await state.mergePDFs();
+    assert.deepEqual(postedWhileLimitsPending, [true]);
+    assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
+    assert.deepEqual(listing(dir), ['report.pdf']);
+    // The late answer is kept for the next pick and merge.
+    await settle();
+    assert.equal(state._limits.current.maxFiles, 2);
+  });
+
   test('a refusal that lists every file at fault shows each, named, under the status line', async () => {
     const { state, ui } = await mergeScreen('report');
     const picked = makeTempDir('bindrel-three-');
@@ -594,17 +626,17 @@ describe('checked before the upload', () => {
 describe('progress and cancel', () => {
   const limitsResponse = { status: 200, body: new TextEncoder().encode(limitsBody({})) };
 
-  /** A transport that sends the body in four steps, waiting for `step()` before each. */
-  function steppedUpload(answer: () => HttpResponse) {
+  /** A transport that sends the body in steps (four quarters unless told), waiting for `step()` before each. */
+  function steppedUpload(answer: () => HttpResponse, shares: readonly number[] = [0.25, 0.5, 0.75, 1]) {
     const steps: Array<() => void> = [];
     let uploads = 0;
     const transport = useScriptedTransport(async (request) => {
       if (request.method === 'GET') return limitsResponse;
       uploads += 1;
       const total = request.body.length;
-      for (let quarter = 1; quarter <= 4; quarter += 1) {
+      for (const share of shares) {
         await new Promise<void>((resolve) => steps.push(resolve));
-        request.onProgress?.(Math.floor((total * quarter) / 4), total);
+        request.onProgress?.(Math.ceil(total * share), total);
       }
       await new Promise<void>((resolve) => steps.push(resolve));
       return answer();
@@ -617,7 +649,7 @@ describe('progress and cancel', () => {
     return { step, uploads: () => uploads, transport };
   }
 
-  test('the button follows the upload, then the merging; the screen reader hears each phase', async () => {
+  test('the button follows the upload, then the merging; the screen reader hears each quarter of the upload and the merging', async () => {
     const { state, ui, dir } = await mergeScreen('report');
     const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }));
     const merging = state.mergePDFs();
@@ -638,9 +670,25 @@ describe('progress and cancel', () => {
     await upload.step();
     await merging;
     assert.deepEqual(seen, ['25%', '50%', '75%', 'merging']);
-    assert.deepEqual(ui.announcements, ['Uploading', 'Merging…']);
+    assert.deepEqual(ui.announcements, ['Uploading, 25 percent', 'Uploading, 50 percent', 'Uploading, 75 percent', 'Merging…']);
     assert.deepEqual(listing(dir), ['report.pdf']);
     assert.equal(state._mergeProgress, undefined);
+  });
+
+  test('a long upload reported in small steps is told when it starts and at each quarter it passes, not at every step', async () => {
+    const { state, ui } = await mergeScreen('report');
+    const shares = [0.05, 0.12, 0.24, 0.26, 0.3, 0.49, 0.51, 0.6, 0.74, 0.99, 1];
+    const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }), shares);
+    const merging = state.mergePDFs();
+    for (let step = 0; step <= shares.length; step += 1) await upload.step();
+    await merging;
+    assert.deepEqual(ui.announcements.slice(0, 5), [
+      'Uploading, 5 percent',
+      'Uploading, 26 percent',
+      'Uploading, 51 percent',
+      'Uploading, 99 percent',
+      'Merging…',
+    ]);
   });
 
   test('Cancel mid-upload: the upload is aborted, nothing written, an existing file kept, the button back', async () => {

@@ -49,7 +49,7 @@ describe('taking turns', () => {
     expect(shown(second)).toBe(false);
   });
 
-  test('a message already read gives way at once to one that arrives late; a long one is not cut short', () => {
+  test('a message already read gives way at once to one that arrives late; a long one gets its time alone, 4 s when another waits', () => {
     const ui = new UiController();
     renderWithProviders(<UiLayer controller={ui} />);
     act(() => ui.showSnackbar({ text: 'Saved' }));
@@ -58,15 +58,31 @@ describe('taking turns', () => {
     advance(0);
     expect([shown('Saved'), shown('Next')]).toEqual([false, true]);
 
+    // 1 s + 60 ms × 116 characters to read: alone it stays its 8 s.
     const long = 'Failed to merge PDFs: 422\nbeta.pdf is damaged and could not be repaired. Remove it or save it again from its source.';
+    advance(4000);
     act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    advance(7900);
+    expect(shown(long)).toBe(true);
+    advance(200);
+    expect(shown(long)).toBe(false);
+
+    // With an answer waiting behind it, it makes way after 4 s, not after its reading time.
+    act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    act(() => ui.showSnackbar({ text: 'Please select at least two PDF files' }));
+    advance(3900);
+    expect([shown(long), shown('Please select at least two PDF files')]).toEqual([true, false]);
+    advance(200);
+    expect([shown(long), shown('Please select at least two PDF files')]).toEqual([false, true]);
+
+    // The same when the answer comes while it is already up: 4 s from when it appeared.
+    advance(4100);
+    act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    advance(2000);
     act(() => ui.showSnackbar({ text: 'After' }));
-    // Next is cut to its reading time (1.24 s); the long one then needs 1 s + 60 ms × 116 characters.
-    advance(1300);
+    advance(1900);
     expect(shown(long)).toBe(true);
-    advance(7700);
-    expect(shown(long)).toBe(true);
-    advance(300);
+    advance(200);
     expect([shown(long), shown('After')]).toEqual([false, true]);
   });
 
@@ -142,7 +158,7 @@ describe('dismissing', () => {
 });
 
 describe('in the frame', () => {
-  test('a message stands in the column below the views, never over them, whatever it carries', async () => {
+  test('a message stands in the column above the name field and Merge, never over them, whatever it carries; below the views without them', async () => {
     const frame = await renderFrame();
     act(() => frame.state.setState(() => frame.state._selectedFiles.push(...writeFiles({ 'a.pdf': 10, 'b.pdf': 20 }))));
     const kinds = [
@@ -158,14 +174,30 @@ describe('in the frame', () => {
       }
       expect(positions).toContain('relative');
       expect(positions).not.toContain('absolute');
-      // Not inside the body with the merge button: after it, in the frame's column.
-      expect(within(screen.getByTestId('screen-body')).queryByTestId('snackbar')).toBeNull();
+      // In the list's room, just above the name field, so that the field and the button stay where they were.
+      const slot = screen.getByTestId('view-message-slot');
+      expect(within(slot).getByTestId('snackbar')).toBeTruthy();
+      const order = screen.root
+        .findAll(
+          (node) =>
+            typeof node.type === 'string' &&
+            ['selected-files', 'view-message-slot', 'output-file-name', 'merge-pdfs'].includes(node.props.testID),
+        )
+        .map((node) => node.props.testID as string)
+        .filter((id, at, ids) => ids.indexOf(id) === at);
+      expect(order).toEqual(['selected-files', 'view-message-slot', 'output-file-name', 'merge-pdfs']);
       const merges = jest.spyOn(frame.state, 'mergePDFs').mockResolvedValue(undefined);
       fireEvent.press(screen.getByText('Merge PDFs'));
       expect(merges).toHaveBeenCalledTimes(1);
       merges.mockRestore();
       act(() => fireEvent.press(screen.getByLabelText('Dismiss')));
     }
+    // With no controls at the bottom of the view, after the views in the frame's column.
+    act(() => frame.state._deleteAllFiles());
+    act(() => frame.ui.showSnackbar({ text: 'Please select PDF files first' }));
+    expect(screen.queryByTestId('view-message-slot')).toBeNull();
+    expect(within(screen.getByTestId('screen-body')).queryByTestId('snackbar')).toBeNull();
+    expect(screen.getByTestId('snackbar')).toBeTruthy();
   });
 
   test('a pick that completes while the overwrite question is open shows its message at once, beneath the dialog', async () => {

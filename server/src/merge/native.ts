@@ -8,7 +8,15 @@ export const ENGINE_BINARY = engineBinary;
 export { engineSourceHash };
 
 export type NativeJob =
-  { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };
+  | {
+      op: 'merge';
+      output: string;
+      inputs: { path: string; title: string }[];
+      maxPages: number;
+      /** 1: a page whose object cannot be read is merged empty, as readers show it, instead of failing the input. */
+      emptyUnreadable?: 1;
+    }
+  | { op: 'count'; path: string };
 
 /** Why the program could not use one input. */
 export type NativeInputError =
@@ -30,11 +38,11 @@ export type NativeStage = 'open' | 'copy' | 'navigation' | 'write' | 'verify';
 export interface NativeSkip {
   /** Counted from 1. */
   file: number;
-  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations';
+  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations' | 'pages';
   reason: string;
 }
 
-/** What the program writes for one job; see bindrel-engine.cc. */
+/** What the program writes for one job; see the head of server/engine/main.cc. */
 export interface NativeResult {
   ok: boolean;
   /**
@@ -101,7 +109,7 @@ const START_MS = 5000;
  * program start. The server kills a child at its time limit; this side keeps
  * a later limit of its own in case the server itself stops answering.
  */
-export class NativeEngine {
+export class JobServerClient {
   private process?: ChildProcessWithoutNullStreams;
   private starting?: Promise<ChildProcessWithoutNullStreams | undefined>;
   private readonly pending = new Map<string, Pending>();

@@ -1,6 +1,5 @@
-// What a person meets on Android, through the screen's state on the Android
-// adapters over the emulated device (networking run for real on the JDK), one case
-// for each thing found when the app first ran against the native code: a service
+// What a phone puts a merge through, met through the screen's state on the Android
+// adapters over the emulated device (networking run for real on the JDK): a service
 // that refuses early, a nearly full disk, a big merged PDF under a phone's heap
 // limit, leaving the app mid-merge, a big pick from a slow provider, what a crash
 // leaves behind, and a service that redirects the upload. The system bars have
@@ -294,8 +293,9 @@ test.each([
       expect([ui.lastSnackbar()?.text, saved]).toEqual(['PDFs merged successfully!', ['moved.pdf']]);
     } else {
       expect(ui.lastSnackbar()?.text).toBe(
-        `Error: The merge service at ${moved.endpoint} answered 302, which would send the upload on to ` +
-          `${moved.endpoint.replace('/merge', '/v2/merge')} without the files. Nothing was merged or saved. ` +
+        `Error: The merge service at ${moved.endpoint} answered the upload with a 302 redirect to ` +
+          `${moved.endpoint.replace('/merge', '/v2/merge')}, which would turn it into a GET without the files. ` +
+          'The files were not sent on, and nothing was saved. ' +
           `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${moved.endpoint.replace('/merge', '/v2/merge')} if that is where the service now lives.`,
       );
       expect(saved).toEqual([]);
