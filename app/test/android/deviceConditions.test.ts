@@ -110,6 +110,26 @@ const dropAfterHalfAnAnswer = (request: IncomingMessage, response: ServerRespons
   response.write(pdfOf(2 * MiB, 3), () => request.socket.destroy());
 };
 
+test('a service that refuses the upload early and reads the rest away: the user reads its own words', async () => {
+  // As the merge service does within its drain bound: the answer at once, the body read and dropped.
+  const refusing = await ownService((request, response) => {
+    response.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+    response.write('{"error":{"code":"request_too_large","message":"The files come to more than 30 MiB together."}}');
+    request.resume();
+    request.on('end', () => response.end());
+  });
+  try {
+    const { ui, state } = await screenWith([
+      { name: 'a.pdf', bytes: pdfOf(6 * MiB, 1) },
+      { name: 'b.pdf', bytes: pdfOf(6 * MiB, 2) },
+    ]);
+    await state.mergePDFs();
+    expect(ui.lastSnackbar()?.text).toBe('Failed to merge PDFs: 413\nThe files come to more than 30 MiB together.');
+  } finally {
+    await refusing.close();
+  }
+});
+
 describe('a connection that breaks: the user reads how far the merge got, and advice that fits', () => {
   test.each([
     [
