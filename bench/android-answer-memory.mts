@@ -16,7 +16,8 @@
 // own beyond the live bytes; Android's ART is a different collector), beside
 // the live peak computed from the Kotlin. The JavaScript side is measured in
 // this process (heap and external memory above the baseline, with the garbage
-// collected): the whole text and its decoding on the old route, one slice on the new.
+// collected): the whole text and its decoding on the 'base64' route, one slice on the
+// 'blob' ones, nothing of the answer on blob-util's (the app reads back only its first KiB).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import https from 'node:https';
