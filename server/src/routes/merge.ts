@@ -255,9 +255,9 @@ class MergeWork {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const { limits, shutdown } = this.app.bindrel;
+      const { limits, stopSending } = this.app.bindrel;
       const judged = (pace: number) => this.app.metrics.sendJudged(pace / limits.minSendBytesPerSecond);
-      const sent = await sendStream(res, file, limits, cut, shutdown, tail, judged);
+      const sent = await sendStream(res, file, limits, cut, stopSending, tail, judged);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
