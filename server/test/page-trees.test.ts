@@ -80,7 +80,9 @@ describe('pages that take their resources from their page-tree node', () => {
 
 describe('page trees that list a page or a node twice', () => {
   const cases = [
-    { label: 'a page listed twice', pdf: makeRepeatedPagePdf, pages: 3 },
+    { label: 'a page listed twice', pdf: () => makeRepeatedPagePdf(), pages: 3 },
+    // poppler and MuPDF go by the count, and show the first two.
+    { label: 'a page listed twice beyond the tree’s count', pdf: () => makeRepeatedPagePdf(2), pages: 2 },
     { label: 'a node listed twice beside itself', pdf: makeRepeatedNodePdf, pages: 2 },
   ];
   for (const { label, pdf, pages } of cases) {
