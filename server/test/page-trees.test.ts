@@ -86,7 +86,7 @@ describe('page trees that list a page or a node twice', () => {
     { label: 'a node listed twice beside itself', pdf: makeRepeatedNodePdf, pages: 2 },
   ];
   for (const { label, pdf, pages } of cases) {
-    test(`${label}: the program merges each time it is listed, as readers show it`, async () => {
+    test(`${label}: the program merges it as readers show it`, async () => {
       const merged = await merge([pdf(), other]);
       assert.deepEqual([merged.result.pages, merged.result.engine, merged.result.rescued], [pages + 1, 'program', undefined]);
       assert.deepEqual(await differences(merged), []);
