@@ -78,6 +78,11 @@ MergeJob::openInput(Input& in, int file)
         }
         installPageTree(*in.pdf, list.root, list.pages);
         in.pages = list.pages;
+        // Opened without a password: its owner's restrictions are all the encryption held back, and the
+        // merged file, written unencrypted, goes without them.
+        QPDF& q = *in.pdf;
+        in.restricted = q.isEncrypted() && !(q.allowAccessibility() && q.allowExtractAll() && q.allowPrintHighRes() &&
+                                             q.allowModifyAll());
         in.guard = std::make_unique<CopyGuard>(*out, maxDepth);
         readFormFlags(in);
     } catch (QPDFExc& e) {
@@ -488,6 +493,9 @@ MergeJob::report(bool ok)
         auto entry = JSON::makeDictionary();
         if (in.status.empty()) {
             entry.addDictionaryMember("pages", JSON::makeInt(static_cast<long long>(in.pages.size())));
+            if (in.restricted) {
+                entry.addDictionaryMember("restricted", JSON::makeBool(true));
+            }
         } else {
             entry.addDictionaryMember("error", JSON::makeString(in.status));
             entry.addDictionaryMember("reason", JSON::makeString(in.reason));

@@ -63,7 +63,7 @@ export interface NativeResult {
    * Every input, in order: its pages, or what is wrong with it and the page count its
    * page tree states (which a rescue of the file must still hold).
    */
-  inputs?: ({ pages: number } | { error: NativeInputError; reason?: string; declared?: number })[];
+  inputs?: ({ pages: number; restricted?: boolean } | { error: NativeInputError; reason?: string; declared?: number })[];
   skipped?: NativeSkip[];
   /** Milliseconds each stage took. */
   stages?: Partial<Record<NativeStage, number>>;

@@ -49,7 +49,15 @@ export class ProgramStrategy implements Strategy {
     if (ran.kind === 'crashed') return failed([], { trouble: 'crash', failure: ran.failure });
     const { result, failure } = ran;
     if (result.ok) {
-      return { ok: true, pages: result.pages!, fidelityMs: result.fidelityMs, skipped: skippedParts(result), stages: result.stages };
+      const unrestricted = (result.inputs ?? []).flatMap((entry, i) => ('pages' in entry && entry.restricted ? [i + 1] : []));
+      return {
+        ok: true,
+        pages: result.pages!,
+        fidelityMs: result.fidelityMs,
+        skipped: skippedParts(result),
+        stages: result.stages,
+        ...(unrestricted.length > 0 ? { unrestricted } : {}),
+      };
     }
     return this.judge(result, failure);
   }

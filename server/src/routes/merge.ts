@@ -40,6 +40,7 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     } catch (error) {
       return work.fail(error, reply);
     }
+    work.describe(reply);
     // The folder goes while the answer is sent: the open handle keeps the merged file readable.
     const removed = work.removeFolder(inputs);
     return work.send(reply, merged, removed);
@@ -99,7 +100,11 @@ function abandon(reply: FastifyReply): FastifyReply {
 }
 
 /** One admitted merge request: its place in the work folder's capacity and its folder there. */
+/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
+export const UNRESTRICTED = 'bindrel-restrictions-removed';
+
 class MergeWork {
+  private unrestricted?: number[];
   private readonly progress: UploadProgress = { bytes: 0 };
   private dir: string | undefined;
 
@@ -171,8 +176,17 @@ class MergeWork {
     return 'failed';
   }
 
+  /**
+   * Tells the client what the merged file goes without that its inputs had: the
+   * restrictions of files encrypted without a password to open them.
+   */
+  describe(reply: FastifyReply): void {
+    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+  }
+
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
   private merged(inputs: ReceivedFile[], result: MergeResult): void {
+    this.unrestricted = result.unrestricted;
     const { log } = this.exchange.request;
     const { rescued, skipped, stages, failures } = result;
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
