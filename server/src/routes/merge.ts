@@ -6,7 +6,7 @@ import { mkdir, open, rm, rmdir, unlink, type FileHandle } from 'node:fs/promise
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Place } from '../capacity.ts';
+import type { Place, Release } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
@@ -141,15 +141,16 @@ class MergeWork {
   }
 
   /** Waits in line for a merge slot; resolves with the slot's release. */
-  wait(): Promise<() => void> {
+  wait(): Promise<Release> {
     this.exchange.stage = 'wait';
     return this.place.mergeSlot(this.exchange.signal);
   }
 
   /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
-  async merge(inputs: ReceivedFile[], release: () => void): Promise<FileHandle> {
+  async merge(inputs: ReceivedFile[], release: Release): Promise<FileHandle> {
     this.exchange.stage = 'merge';
     const output = join(this.dir!, 'merged.pdf');
+    let merged = false;
     try {
       const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
@@ -160,9 +161,10 @@ class MergeWork {
         throw error;
       }
       ended('merged');
+      merged = true;
       this.merged(inputs, result);
     } finally {
-      release();
+      release(merged);
     }
     // The open handle keeps the file readable after its folder is removed.
     return open(output, 'r');
