@@ -19,6 +19,9 @@ export interface CapacityLimits {
 
 export type Places = Record<Phase, number> & { bytes: number };
 
+/** Gives a merge slot back; `merged` says whether the merge ended with a merged file. */
+export type Release = (merged: boolean) => void;
+
 /** The room of the work folder's disk, as the system tells it. */
 export interface DiskRoom {
   /** Bytes free for the service now. */
@@ -272,8 +275,14 @@ export class Capacity {
     if (bytes > 0) this.freed.push({ at: this.now(), bytes });
   }
 
-  /** @internal */
-  async acquire(place: Place, signal: AbortSignal): Promise<() => void> {
+  /**
+   * @internal The slot's release says whether the merge is one to learn from:
+   * only merges that ended with a merged file are. One that ran out of time on
+   * a file, or was refused for a file, says how long that file takes, not how
+   * long the next merge will; averaged in, one slow file would turn away every
+   * request for minutes after it.
+   */
+  async acquire(place: Place, signal: AbortSignal): Promise<Release> {
     if (this.merging < this.limits.maxConcurrentMerges && this.waiters.length === 0) {
       this.merging++;
     } else {
@@ -302,11 +311,11 @@ export class Capacity {
     }
     const started = this.now();
     let released = false;
-    return () => {
+    return (merged) => {
       if (released) return;
       released = true;
       const took = this.now() - started;
-      this.mergeMs = this.mergeMs === undefined ? took : 0.8 * this.mergeMs + 0.2 * took;
+      if (merged) this.mergeMs = this.mergeMs === undefined ? took : 0.8 * this.mergeMs + 0.2 * took;
       const next = this.waiters.shift();
       // The slot passes straight to the next in line, so the count stays.
       if (next) next.grant();
@@ -421,7 +430,7 @@ export class Place {
   }
 
   /** Waits for a merge slot; rejects with busy after the longest wait, or with the signal's reason. */
-  async mergeSlot(signal: AbortSignal): Promise<() => void> {
+  async mergeSlot(signal: AbortSignal): Promise<Release> {
     this.phase = 'waiting';
     const release = await this.capacity.acquire(this, signal);
     this.phase = 'merging';
