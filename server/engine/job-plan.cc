@@ -143,6 +143,7 @@ planJob(JSON const& job)
             Input in;
             in.path = stringMember(item, "path");
             in.title = stringMember(item, "title");
+            in.emptyUnreadable = numberMember(job, "emptyUnreadable", 0) != 0;
             struct stat st{};
             if (stat(in.path.c_str(), &st) == 0 && st.st_size > 0) {
                 inputBytes += static_cast<size_t>(st.st_size);

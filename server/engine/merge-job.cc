@@ -58,7 +58,7 @@ MergeJob::openInput(Input& in, int file)
             in.fail("no_pages", "the page tree declares no pages");
             return;
         }
-        auto list = walkPageTree(*in.pdf);
+        auto list = walkPageTree(*in.pdf, in.emptyUnreadable);
         if (!list.problem.empty()) {
             in.fail(list.problem, list.reason);
             return;
@@ -73,8 +73,16 @@ MergeJob::openInput(Input& in, int file)
             }
             return;
         }
+        for (auto page: list.emptied) {
+            skip(file, "pages", "page " + std::to_string(page) + " cannot be read: merged empty, as readers show it");
+        }
         installPageTree(*in.pdf, list.root, list.pages);
         in.pages = list.pages;
+        // Opened without a password: its owner's restrictions are all the encryption held back, and the
+        // merged file, written unencrypted, goes without them.
+        QPDF& q = *in.pdf;
+        in.restricted = q.isEncrypted() && !(q.allowAccessibility() && q.allowExtractAll() && q.allowPrintHighRes() &&
+                                             q.allowModifyAll());
         in.guard = std::make_unique<CopyGuard>(*out, maxDepth);
         readFormFlags(in);
     } catch (QPDFExc& e) {
@@ -518,6 +526,9 @@ MergeJob::report(bool ok)
         auto entry = JSON::makeDictionary();
         if (in.status.empty()) {
             entry.addDictionaryMember("pages", JSON::makeInt(static_cast<long long>(in.pages.size())));
+            if (in.restricted) {
+                entry.addDictionaryMember("restricted", JSON::makeBool(true));
+            }
         } else {
             entry.addDictionaryMember("error", JSON::makeString(in.status));
             entry.addDictionaryMember("reason", JSON::makeString(in.reason));

@@ -57,6 +57,11 @@ export interface MergeResult {
   stages?: Record<string, number>;
   /** Engine failures the rescue overcame, for the logs. */
   failures?: EngineFailure[];
+  /**
+   * The inputs, counted from 1, encrypted with restrictions (no printing, no changes) that the
+   * merged file goes without; known where the engine program wrote it.
+   */
+  unrestricted?: number[];
 }
 
 export interface MergeEngine {
@@ -193,5 +198,6 @@ function result({ merged, engine, rescued, failures }: Rescued): MergeResult {
     ...(merged.fidelityMs !== undefined ? { fidelityMs: merged.fidelityMs } : {}),
     ...(merged.stages ? { stages: merged.stages } : {}),
     ...(failures.length > 0 ? { failures } : {}),
+    ...(merged.unrestricted ? { unrestricted: merged.unrestricted } : {}),
   };
 }

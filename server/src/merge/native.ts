@@ -8,7 +8,15 @@ export const ENGINE_BINARY = engineBinary;
 export { engineSourceHash };
 
 export type NativeJob =
-  { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };
+  | {
+      op: 'merge';
+      output: string;
+      inputs: { path: string; title: string }[];
+      maxPages: number;
+      /** 1: a page whose object cannot be read is merged empty, as readers show it, instead of failing the input. */
+      emptyUnreadable?: 1;
+    }
+  | { op: 'count'; path: string };
 
 /** Why the program could not use one input. */
 export type NativeInputError =
@@ -30,7 +38,7 @@ export type NativeStage = 'open' | 'copy' | 'navigation' | 'write' | 'verify';
 export interface NativeSkip {
   /** Counted from 1. */
   file: number;
-  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations';
+  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations' | 'pages';
   reason: string;
 }
 
@@ -57,7 +65,7 @@ export interface NativeResult {
    * Every input, in order: its pages, or what is wrong with it and the page count its
    * page tree states (which a rescue of the file must still hold).
    */
-  inputs?: ({ pages: number } | { error: NativeInputError; reason?: string; declared?: number })[];
+  inputs?: ({ pages: number; restricted?: boolean } | { error: NativeInputError; reason?: string; declared?: number })[];
   skipped?: NativeSkip[];
   /** Milliseconds each stage took. */
   stages?: Partial<Record<NativeStage, number>>;

@@ -43,11 +43,21 @@ export class ProgramStrategy implements Strategy {
   ) {}
 
   async merge(job: MergeJob): Promise<Outcome> {
-    const ran = await this.run({ op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages }, job);
+    const native: NativeJob = { op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages };
+    if (job.emptyUnreadable) native.emptyUnreadable = 1;
+    const ran = await this.run(native, job);
     if (ran.kind === 'crashed') return failed([], { trouble: 'crash', failure: ran.failure });
     const { result, failure } = ran;
     if (result.ok) {
-      return { ok: true, pages: result.pages!, fidelityMs: result.fidelityMs, skipped: skippedParts(result), stages: result.stages };
+      const unrestricted = (result.inputs ?? []).flatMap((entry, i) => ('pages' in entry && entry.restricted ? [i + 1] : []));
+      return {
+        ok: true,
+        pages: result.pages!,
+        fidelityMs: result.fidelityMs,
+        skipped: skippedParts(result),
+        stages: result.stages,
+        ...(unrestricted.length > 0 ? { unrestricted } : {}),
+      };
     }
     if (result.code === 'merge_timeout') throw this.timedOut(result, failure, ran.timeoutMs, job);
     return this.judge(result, failure);
