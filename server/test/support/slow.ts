@@ -5,7 +5,7 @@
 // no reader can hold.
 import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import { assemblePdf, stream } from './pdf.ts';
-import { assemblePackedPdf } from './stress.ts';
+import { assemblePackedPdf } from './hazards.ts';
 import { pdfString } from './documents.ts';
 
 const font = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
