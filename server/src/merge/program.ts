@@ -32,7 +32,7 @@ function findingCode(code: string | undefined): FindingCode {
   return code && FINDINGS.has(code) ? (code as FindingCode) : 'damaged';
 }
 
-type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure; timeoutMs: number } | { kind: 'crashed'; failure: EngineFailure };
+type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure } | { kind: 'crashed'; failure: EngineFailure };
 
 export class ProgramStrategy implements Strategy {
   readonly name = 'program';
@@ -59,7 +59,6 @@ export class ProgramStrategy implements Strategy {
         ...(unrestricted.length > 0 ? { unrestricted } : {}),
       };
     }
-    if (result.code === 'merge_timeout') throw this.timedOut(result, failure, ran.timeoutMs, job);
     return this.judge(result, failure);
   }
 
@@ -164,7 +163,9 @@ export class ProgramStrategy implements Strategy {
       elapsedMs,
       reason: result.reason ?? result.message ?? result.code,
     };
-    return { kind: 'done', result, failure, timeoutMs };
+    // Whatever the job was (a merge, a count), its time is the merge's: nothing can follow it.
+    if (result.code === 'merge_timeout') throw this.timedOut(result, failure, timeoutMs, job);
+    return { kind: 'done', result, failure };
   }
 }
 
