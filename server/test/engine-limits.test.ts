@@ -13,7 +13,7 @@ import { Place } from '../src/capacity.ts';
 import { ENGINE_BINARY, JobServerClient, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
 import { pdfParts, postParts, startService, type Part, type Service } from './support/http.ts';
 import { inspectFile } from './support/inspect.ts';
-import { makePdf } from './support/pdf.ts';
+import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { changedPages } from './support/render.ts';
 import {
   makeNameHeavyPdf,
@@ -334,6 +334,35 @@ describe('a job out of time, or stopped from outside', () => {
       assert.equal(res.json().error.code, 'engine_failed');
       assert.equal(res.headers['retry-after'], '1');
       assert.equal((await postParts(service.url + '/merge', pdfParts([a, b]))).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a qpdf run stopped from outside is the service’s trouble too', async () => {
+    const service = await startService({ engine: null, limits: { mergeTimeoutMs: 2000 } });
+    try {
+      const engine = service.app.bindrel.engine;
+      const heavy = makeHeavyPdf('Heavy', 4 * MiB, 7);
+      const pending = postParts(service.url + '/merge', pdfParts([heavy, heavy, heavy]));
+      // Each qpdf run is short: the first one still running when asked is stopped.
+      let stopped: number | undefined;
+      for (let tries = 0; stopped === undefined && tries < 2000; tries++) {
+        for (const pid of engine.pids()) {
+          try {
+            process.kill(pid, 'SIGSTOP');
+            stopped = pid;
+            break;
+          } catch {
+            // Ended meanwhile.
+          }
+        }
+        if (stopped === undefined) await new Promise((wake) => setTimeout(wake, 2));
+      }
+      assert.ok(stopped !== undefined, 'no qpdf run was seen');
+      const res = await pending;
+      assert.equal(res.status, 503, res.body.toString().slice(0, 300));
+      assert.equal(res.json().error.code, 'engine_failed');
     } finally {
       await service.close();
     }
