@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { engineHangingOn, waitFor } from './support/hang.ts';
+import { engineSlowOn, waitFor } from './support/hang.ts';
 import { BOUNDARY, multipart, pdfParts, postParts, startService } from './support/http.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { assertAllFree, head, json, openSocket, readAnswer } from './support/raw.ts';
@@ -91,12 +91,13 @@ test('200 clients at once each get a merged PDF or a readable 503 with Retry-Aft
 
 test('a request that recent merges say would wait too long is refused before its body is sent', { timeout: 30_000 }, async () => {
   const marker = 'HOLDS-THE-MERGE';
-  const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker);
+  const engine = engineSlowOn(mkdtempSync(join(scratch, 'engine-')), 'TAKES-ITS-TIME', 1500, marker);
   const service = await startService({
     qpdf: engine.command,
-    limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 1500, queueMaxWaitMs: 2000 },
+    limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 5000, queueMaxWaitMs: 2000 },
   });
   const holding = pdfParts([makePdf(['A']), makePdf([marker])]);
+  const teaching = pdfParts([makePdf(['A']), makePdf(['TAKES-ITS-TIME'])]);
   const request = multipart(pdfParts([makePdf(['B']), makePdf(['C'])]));
   /** Asks to send a body and reads what comes first: 100 Continue, or a final refusal. */
   const ask = async () => {
@@ -112,8 +113,8 @@ test('a request that recent merges say would wait too long is refused before its
     return { socket, first };
   };
   try {
-    // One merge that runs into its time limit teaches the service that merges take 1.5 s.
-    assert.equal((await postParts(service.url + '/merge', holding)).status, 422);
+    // One merge that takes 1.5 s teaches the service that merges take about as long.
+    assert.equal((await postParts(service.url + '/merge', teaching)).status, 200);
     const held = postParts(service.url + '/merge', holding);
     await waitFor(() => service.app.bindrel.places().merging === 1);
 
@@ -145,18 +146,19 @@ test(
   { timeout: 30_000 },
   async () => {
     const marker = 'HOLDS-THE-MERGE';
-    const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker);
+    const engine = engineSlowOn(mkdtempSync(join(scratch, 'engine-')), 'TAKES-ITS-TIME', 1500, marker);
     const service = await startService({
       qpdf: engine.command,
-      limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 1500, queueMaxWaitMs: 2000 },
+      limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 5000, queueMaxWaitMs: 2000 },
     });
     const holding = pdfParts([makePdf(['A']), makePdf([marker])]);
+    const teaching = pdfParts([makePdf(['A']), makePdf(['TAKES-ITS-TIME'])]);
     const request = multipart(pdfParts([makePdf(['B']), makePdf(['C'])]));
     const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': request.length };
     const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
     try {
-      // Merges take 1.5 s, as one that runs into its time limit teaches the service.
-      assert.equal((await postParts(service.url + '/merge', holding)).status, 422);
+      // Merges take 1.5 s, as one that took as long teaches the service.
+      assert.equal((await postParts(service.url + '/merge', teaching)).status, 200);
       const held = postParts(service.url + '/merge', holding);
       await waitFor(() => service.app.bindrel.places().merging === 1);
       // A second one is let in and starts its upload, which it does not finish.

@@ -89,6 +89,39 @@ exec '${qpdf}' "$@"
 }
 
 /**
+ * qpdf itself, except that its merge of inputs holding `slow` takes `ms` more
+ * (it merges them all the same), and that it hangs on inputs holding `hang`:
+ * a merge that teaches the service how long merges take, beside one that
+ * holds the only merge slot.
+ */
+export function engineSlowOn(dir: string, slow: string, ms: number, hang: string, qpdf = '/usr/bin/qpdf'): { command: string } {
+  const command = join(dir, 'qpdf-slow-on-marker');
+  writeFileSync(
+    command,
+    `#!/bin/sh
+merge=no
+for arg in "$@"; do
+  if [ "$arg" = --empty ]; then merge=yes; fi
+done
+for arg in "$@"; do
+  if [ -f "$arg" ] && grep -aq '${hang}' "$arg"; then
+    sleep 600 &
+    wait
+    exit 2
+  fi
+  if [ $merge = yes ] && [ -f "$arg" ] && grep -aq '${slow}' "$arg"; then
+    sleep ${ms / 1000}
+    break
+  fi
+done
+exec '${qpdf}' "$@"
+`,
+  );
+  chmodSync(command, 0o755);
+  return { command };
+}
+
+/**
  * A stand-in for the engine program that speaks its job protocol but whose
  * merge output lost pages: it copies the first input and says so, as the real
  * program reports an output that failed its check. Counting jobs it answers
