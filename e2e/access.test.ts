@@ -126,7 +126,7 @@ test('with the keyboard alone: pick, move a row down and up, merge; the service 
   await tabTo(page, 'select-pdf-files');
   await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.keyboard.press('Enter'), chooser);
 
-  await tabTo(page, 'selected-file:/picked/1/alpha.pdf');
+  await tabTo(page, 'alpha.pdf, movable');
   const row = selectedRow(page, 'alpha.pdf');
   assert.equal(await row.getAttribute('aria-keyshortcuts'), 'Alt+ArrowUp Alt+ArrowDown Alt+Home Alt+End');
   const moves: Array<[key: string, order: string[], said: string]> = [
@@ -138,7 +138,7 @@ test('with the keyboard alone: pick, move a row down and up, merge; the service 
     await page.keyboard.press(key);
     await waitForOrder(page, selectedRows, (names) => names.join() === order.join());
     await page.waitForFunction((text) => document.querySelector('[data-testid="announcement"]')?.textContent === text, said);
-    assert.equal(await focused(page), 'selected-file:/picked/1/alpha.pdf', `the moved row keeps the focus after ${key}`);
+    assert.equal(await focused(page), 'alpha.pdf, movable', `the moved row keeps the focus after ${key}`);
     assert.equal(await row.getAttribute('aria-posinset'), String(order.indexOf('alpha.pdf') + 1));
   }
   assert.equal(await announcement(page), 'alpha.pdf, 2 of 3');
@@ -450,4 +450,70 @@ test('with a touch screen, a screen reader hears of a success once: the dialog a
   assert.equal(await page.getByRole('button', { name: 'Open', exact: true }).count(), 1);
   const success = (await heard()).filter((words) => /merged successfully/i.test(words));
   assert.deepEqual(success, [], 'beyond the dialog, which says itself as it takes the focus, nothing reads the success out again');
+});
+
+interface TreeNode {
+  nodeId: string;
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  childIds?: string[];
+}
+
+/** The list's rows in Chromium's accessibility tree: each row's name and the buttons inside it. */
+async function rowsInTree(page: Page): Promise<Array<{ row: string; buttons: string[] }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: TreeNode[] };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const buttonsUnder = (node: TreeNode): string[] =>
+      (node.childIds ?? []).flatMap((id) => {
+        const child = byId.get(id);
+        if (!child) return [];
+        const own = !child.ignored && child.role?.value === 'button' ? [child.name?.value ?? ''] : [];
+        return [...own, ...buttonsUnder(child)];
+      });
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === 'listitem')
+      .map((node) => ({ row: node.name?.value ?? '', buttons: buttonsUnder(node) }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('with a touch screen and a screen reader, rows are named as movable and moved with their Move up and Move down buttons', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  // Each row offers the moves that change its place: none up from the top, none down from the bottom.
+  assert.deepEqual(await rowsInTree(page), [
+    { row: 'alpha.pdf, movable', buttons: ['Move alpha.pdf down', 'Remove alpha.pdf'] },
+    { row: 'beta.pdf, movable', buttons: ['Move beta.pdf up', 'Move beta.pdf down', 'Remove beta.pdf'] },
+    { row: 'gamma.pdf, movable', buttons: ['Move gamma.pdf up', 'Remove gamma.pdf'] },
+  ]);
+  // To a finger the rows look as they did: the move buttons take no room on screen.
+  const unseen = await page.getByTestId('move-buttons').evaluateAll((boxes) => boxes.map((box) => box.getBoundingClientRect().width));
+  assert.deepEqual(unseen, [1, 1, 1]);
+  assert.deepEqual(blocking(await axeViolations(page)), []);
+
+  // A screen reader's activation, with no keyboard: the click it sends to the button.
+  await page.getByRole('button', { name: 'Move alpha.pdf down', exact: true }).dispatchEvent('click');
+  await waitForOrder(page, selectedRows, (names) => names.join() === 'beta.pdf,alpha.pdf,gamma.pdf');
+  await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === 'alpha.pdf, 2 of 3');
+  // The moved row keeps the focus on the button that moved it, now shown beside its file.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Move alpha.pdf down');
+  const shown = (await selectedRow(page, 'alpha.pdf').getByTestId('move-buttons').boundingBox())!;
+  assert.ok(shown.width >= 2 * 48, `the focused row shows its move buttons (${shown.width} px)`);
+  assert.deepEqual(blocking(await axeViolations(page)), [], 'with the buttons shown too');
+
+  // Down again to the bottom, where only Move up is left: the focus goes there.
+  await page.getByRole('button', { name: 'Move alpha.pdf down', exact: true }).dispatchEvent('click');
+  await waitForOrder(page, selectedRows, (names) => names.join() === 'beta.pdf,gamma.pdf,alpha.pdf');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Move alpha.pdf up');
+  await page.getByRole('button', { name: 'Move gamma.pdf up', exact: true }).dispatchEvent('click');
+  await waitForOrder(page, selectedRows, (names) => names.join() === 'gamma.pdf,beta.pdf,alpha.pdf');
+  await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === 'gamma.pdf, 1 of 3');
+  assert.deepEqual(
+    (await rowsInTree(page)).map((entry) => entry.row),
+    ['gamma.pdf, movable', 'beta.pdf, movable', 'alpha.pdf, movable'],
+  );
 });

@@ -331,12 +331,12 @@ test('after a pick, a removal and "Delete All Files" the screen reader hears wha
   };
   // The next row takes the removed one's place, and the focus.
   assert.deepEqual(await removeAndHear('alpha.pdf', 'alpha.pdf removed'), {
-    focused: 'listitem: beta.pdf Remove beta.pdf',
+    focused: 'listitem: beta.pdf, movable',
     said: 'alpha.pdf removed',
   });
   // The last row removed: the one above it.
   assert.deepEqual(await removeAndHear('gamma.pdf', 'gamma.pdf removed'), {
-    focused: 'listitem: beta.pdf Remove beta.pdf',
+    focused: 'listitem: beta.pdf, movable',
     said: 'gamma.pdf removed',
   });
   assert.deepEqual(await removeAndHear('beta.pdf', 'beta.pdf removed'), { focused: 'button: Select PDF Files', said: 'beta.pdf removed' });

@@ -26,6 +26,7 @@ struct Input {
     bool needAppearances = false;
     long long sigFlags = 0;
     bool emptyUnreadable = false; // a page whose object cannot be read is merged empty
+    bool restricted = false;      // encrypted with restrictions the merged file goes without
     std::unique_ptr<CopyGuard> guard;
 
     void fail(std::string const& code, std::string const& why)

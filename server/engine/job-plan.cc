@@ -182,6 +182,7 @@ limitSelf(JSON const& job)
     }
     struct rlimit core{};
     setrlimit(RLIMIT_CORE, &core);
+    catchTimeout(numberMember(job, "timeoutMs", 0));
 }
 
 std::string
@@ -205,6 +206,7 @@ oneLine(std::string const& text)
 void
 writeResult(std::string const& text)
 {
+    disarmTimeout();
     if (resultFd < 0) {
         return;
     }

@@ -157,6 +157,11 @@ walkPageTree(QPDF& pdf, bool emptyUnreadable)
             ++list.strays;
             continue;
         }
+        // A page listed again once the tree's count is reached is one readers do not show: they go by the count.
+        if (kid.isIndirect() && pages.count(kid.getObjGen()) && count >= 0 &&
+            static_cast<long long>(list.pages.size()) >= count) {
+            continue;
+        }
         list.pages.push_back(asPage(pdf, kid, top.inherited, pages, scanBudget));
     }
     if (looped && count != static_cast<long long>(list.pages.size())) {

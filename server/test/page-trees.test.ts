@@ -80,11 +80,13 @@ describe('pages that take their resources from their page-tree node', () => {
 
 describe('page trees that list a page or a node twice', () => {
   const cases = [
-    { label: 'a page listed twice', pdf: makeRepeatedPagePdf, pages: 3 },
+    { label: 'a page listed twice', pdf: () => makeRepeatedPagePdf(), pages: 3 },
+    // poppler and MuPDF go by the count, and show the first two.
+    { label: 'a page listed twice beyond the tree’s count', pdf: () => makeRepeatedPagePdf(2), pages: 2 },
     { label: 'a node listed twice beside itself', pdf: makeRepeatedNodePdf, pages: 2 },
   ];
   for (const { label, pdf, pages } of cases) {
-    test(`${label}: the program merges each time it is listed, as readers show it`, async () => {
+    test(`${label}: the program merges it as readers show it`, async () => {
       const merged = await merge([pdf(), other]);
       assert.deepEqual([merged.result.pages, merged.result.engine, merged.result.rescued], [pages + 1, 'program', undefined]);
       assert.deepEqual(await differences(merged), []);

@@ -66,6 +66,11 @@ const refused: [Record<string, string>, RegExp][] = [
   [{ PORT: '70000' }, /PORT must be an integer from 0 to 65535, not "70000"/],
   [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"/],
   [{ WEB_ROOT: web, WORK_DIR: join(web, 'uploads') }, /WORK_DIR \(.*\/uploads\) is inside WEB_ROOT \(.*\), whose web build is served/],
+  [
+    { SHUTDOWN_GRACE_MS: '90000' },
+    /SHUTDOWN_SEND_GRACE_MS \(60000\) is below SHUTDOWN_GRACE_MS \(90000\).*set SHUTDOWN_SEND_GRACE_MS to at least 90000/,
+  ],
+  [{ FIRST_BYTES_MS: '50' }, /FIRST_BYTES_MS must be an integer from 100 to 2147483647/],
 ];
 for (const [env, message] of refused) {
   test(`${JSON.stringify(env)} stops the start with a message saying why`, () => {
@@ -87,6 +92,7 @@ test('settings that fit each other at their edges start', () => {
     { WEB_ROOT: web, WORK_DIR: `${web}-uploads` },
     // Without a web build nothing is served from it.
     { WEB_ROOT: join(web, 'uploads'), WORK_DIR: join(web, 'uploads', 'work') },
+    { SHUTDOWN_GRACE_MS: '60000' },
   ];
   for (const env of fits) assert.doesNotThrow(() => settingsFromEnv(env), JSON.stringify(env));
 });

@@ -41,6 +41,8 @@ export interface Merged {
   stages?: Record<string, number>;
   /** The engine needed PDFium to save an input anew first. */
   rescued?: boolean;
+  /** The inputs, counted from 1, encrypted with restrictions (no printing, no changes) the merged file goes without. */
+  unrestricted?: number[];
 }
 
 /** What an engine can find wrong with one input. `unreadable`: qpdf cannot open it at all. */

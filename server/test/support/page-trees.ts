@@ -102,11 +102,14 @@ export function makeRepeatedNodePdf(): Buffer {
   ]);
 }
 
-/** A page the root lists twice, and another once: readers show three pages. */
-export function makeRepeatedPagePdf(): Buffer {
+/**
+ * A page the root lists twice, and another once: readers show three pages,
+ * or as many as a smaller `count` says, in the order listed.
+ */
+export function makeRepeatedPagePdf(count = 3): Buffer {
   return assemblePdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [4 0 R 4 0 R 6 0 R] /Count 3 >>',
+    `<< /Type /Pages /Kids [4 0 R 6 0 R 4 0 R] /Count ${count} >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>',
     stream('BT /F1 18 Tf 20 100 Td (Listed twice) Tj ET'),
