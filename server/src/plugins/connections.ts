@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fast
 import fp from 'fastify-plugin';
 import { exchangeOf } from '../exchange.ts';
 import { HttpError, fromClientError, rawAnswer } from '../http-errors.ts';
+import { isMergeRoute, isProbeRoute } from '../route-kinds.ts';
 import type { Limits } from '../settings.ts';
 import { badRequest, sendError } from './errors.ts';
 
@@ -91,9 +92,6 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, hea
   socket.resume();
   setTimeout(() => socket.destroy(), 2000).unref();
 }
-
-/** Routes still served on a connection beyond the cap: what probes, scrapers and the app's limits read. */
-const probeRoutes = new Set(['/healthz', '/readyz', '/metrics', '/limits']);
 
 export interface Connections {
   /** Connections open now. */
@@ -194,7 +192,7 @@ export default fp<{ limits: Limits }>(
       // A reserved connection serves one request, so that it is soon free again.
       reply.header('connection', 'close');
       // The merge route refuses for itself, reading what a client sends before it reads the answer.
-      if (probeRoutes.has(request.routeOptions.url ?? '') || (request.method === 'POST' && request.routeOptions.url === '/merge')) return;
+      if (isProbeRoute(request) || isMergeRoute(request)) return;
       return sendError(reply, atConnectionCap());
     });
   },

@@ -5,6 +5,7 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http-errors.ts';
+import { isMergeRoute } from '../route-kinds.ts';
 import { hostAllowed } from '../security.ts';
 import { expectsContinue } from './connections.ts';
 import { sendError } from './errors.ts';
@@ -38,7 +39,7 @@ export default fp<SecurityOptions>(
         return sendError(reply, hostNotAllowed());
       }
       // Only the merge route holds back 100 Continue, until it has decided to read the body.
-      if (expectsContinue(request.raw) && !(request.method === 'POST' && request.routeOptions.url === '/merge')) {
+      if (expectsContinue(request.raw) && !isMergeRoute(request)) {
         reply.raw.writeContinue();
       }
     });

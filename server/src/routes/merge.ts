@@ -11,6 +11,7 @@ import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
+import { mergeRouteOptions } from '../route-kinds.ts';
 import { originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
@@ -25,7 +26,7 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
   // The handler reads the raw body itself, so nothing is buffered before the checks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  app.post('/merge', async (request, reply) => {
+  app.post('/merge', mergeRouteOptions, async (request, reply) => {
     const exchange = new Exchange(request, reply, app.bindrel.shutdown);
     const admitted = admit(app, request, corsOrigins);
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
