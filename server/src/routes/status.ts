@@ -4,7 +4,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, shuttingDown } from '../http-errors.ts';
+import { type HttpError, busy, serviceBroken, shuttingDown } from '../http-errors.ts';
 import { sendError } from '../plugins/errors.ts';
 import { probeRouteOptions } from '../route-kinds.ts';
 
@@ -22,10 +22,10 @@ async function broken(app: FastifyInstance): Promise<string | undefined> {
 async function notReady(app: FastifyInstance): Promise<HttpError | undefined> {
   const { bindrel, connections } = app;
   const problem = await broken(app);
-  if (problem) return new HttpError(503, 'broken', `The service cannot merge: ${problem}.`);
+  if (problem) return serviceBroken(problem);
   if (bindrel.closing()) return shuttingDown();
   if (connections.atCap() || bindrel.capacity.fullOfWork(bindrel.limits.maxRequestBytes)) {
-    return new HttpError(503, 'busy', 'The service is full. Try again in a few seconds.', { headers: { 'retry-after': '5' } });
+    return busy(5);
   }
   return undefined;
 }
