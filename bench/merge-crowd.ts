@@ -159,10 +159,11 @@ function report(label: string, outcomes: Outcome[], extra: string[] = []): void 
   for (const line of extra) console.log(`  ${line}`);
 }
 
-/** Samples the service's resident memory, with its engine processes, until stopped. */
-function watchMemory(pid: number): () => number {
-  let peak = treeRss(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 50);
+/** Samples the service's resident memory, with its engine processes or (`alone`) without, until stopped. */
+function watchMemory(pid: number, alone = false): () => number {
+  const sample = alone ? () => rss(pid) : () => treeRss(pid);
+  let peak = sample();
+  const timer = setInterval(() => (peak = Math.max(peak, sample())), 50);
   return () => {
     clearInterval(timer);
     return peak;
@@ -358,13 +359,15 @@ async function main(): Promise<void> {
       const pid = service.child.pid!;
       const before = rss(pid);
       const memory = watchMemory(pid);
+      const own = watchMemory(pid, true);
       const chunkedCrowd = await crowd(service.port, 200, big, true);
       const retried = await untilMerged(service.port, big, chunkedCrowd.outcomes, chunkedCrowd.start, true);
       const peak = memory();
+      const ownPeak = own();
       await new Promise((wake) => setTimeout(wake, 10_000));
       report(`200 × ${(big.length / MiB).toFixed(1)} MiB in chunks at once`, chunkedCrowd.outcomes, [
         ...retried,
-        `the service's own process resident: ${Math.round(before / MiB)} MiB before, ${Math.round(rss(pid) / MiB)} MiB 10 s after; with its engines at most ${Math.round(peak / MiB)} MiB`,
+        `the service's own process resident: ${Math.round(before / MiB)} MiB before, at most ${Math.round(ownPeak / MiB)} MiB, ${Math.round(rss(pid) / MiB)} MiB 10 s after; with its engines at most ${Math.round(peak / MiB)} MiB`,
       ]);
     }
 

@@ -466,6 +466,7 @@ test('a slow upload shows rising progress readably, as a progress bar with its v
   );
   assert.ok(seen[0]! < 50 && seen.at(-1)! > 50, `from ${seen[0]} to ${seen.at(-1)}`);
   // Read at normal contrast, not in the disabled colour.
+  t.diagnostic(`the progress text's contrast: ${contrasts.map((ratio) => ratio.toFixed(2)).join(', ')}`);
   assert.ok(Math.min(...contrasts) >= 4.5, `the progress text's contrast is ${contrasts.map((ratio) => ratio.toFixed(2)).join(', ')}`);
   // The screen reader's tree holds the bar with the value the button shows.
   assert.ok(bars.length > 0, 'no progress bar named "Uploading" in the accessibility tree');

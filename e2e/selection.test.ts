@@ -193,43 +193,50 @@ async function messageClear(page: Page): Promise<boolean> {
   return [field, merge].every((box) => message.y + message.height <= box.y || box.y + box.height <= message.y);
 }
 
-test('on a touch phone nothing under a thumb moves as messages of one line and of several come and go', async (t) => {
-  const { page } = await openApp(app.browser, t, `${app.origin}/`, phoneTouch);
-  await serveLimits(page);
-  await recordMerges(page, endpoint, () => ({
-    status: 422,
-    contentType: 'application/json',
-    body: JSON.stringify({ error: { code: 'damaged', message: 'File 2 is damaged and could not be repaired.', file: 2 } }),
-  }));
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('select-pdf-files').tap();
-  await (await chooser).setFiles([{ name: 'one.pdf', mimeType: 'application/pdf', buffer: tinyPdf('one') }]);
-  await page.getByText('Selected Files: 1', { exact: true }).waitFor();
-  const still = await controlPlaces(page, 200);
-  assert.equal(still.length, 1, still.join('\n'));
+for (const viewport of [phoneTouch.viewport, { width: 844, height: 390 }]) {
+  test(`on a touch phone at ${viewport.width}×${viewport.height} nothing under a thumb moves as messages of one line and of several come and go`, async (t) => {
+    const { page } = await openApp(app.browser, t, `${app.origin}/`, { ...phoneTouch, viewport });
+    await serveLimits(page);
+    await recordMerges(page, endpoint, () => ({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'damaged', message: 'File 2 is damaged and could not be repaired.', file: 2 } }),
+    }));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('select-pdf-files').tap();
+    await (await chooser).setFiles([{ name: 'one.pdf', mimeType: 'application/pdf', buffer: tinyPdf('one') }]);
+    await page.getByText('Selected Files: 1', { exact: true }).waitFor();
+    // In landscape the page scrolls: the controls are brought into view first, as a thumb would.
+    await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
+    const still = await controlPlaces(page, 200);
+    assert.equal(still.length, 1, still.join('\n'));
 
-  // One line: the tap on the button brings it; the button stays under the finger while it comes in and goes.
-  await page.getByTestId('merge-pdfs').tap();
-  const coming = await controlPlaces(page, 800);
-  await page.getByText('Please select at least two PDF files', { exact: true }).waitFor();
-  assert.equal(await messageClear(page), true, 'the one-line message lies clear of the controls');
-  await page.getByTestId('snackbar-dismiss').tap();
-  await page.getByTestId('snackbar').waitFor({ state: 'detached' });
-  const gone = await controlPlaces(page, 300);
-  assert.deepEqual({ coming, gone }, { coming: still, gone: still });
+    // One line: the tap on the button brings it; the button stays under the finger while it comes in and goes.
+    await page.getByTestId('merge-pdfs').tap();
+    const coming = await controlPlaces(page, 800);
+    await page.getByText('Please select at least two PDF files', { exact: true }).waitFor();
+    assert.equal(await messageClear(page), true, 'the one-line message lies clear of the controls');
+    await page.getByTestId('snackbar-dismiss').tap();
+    await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+    const gone = await controlPlaces(page, 300);
+    assert.deepEqual({ coming, gone }, { coming: still, gone: still });
 
-  // Several lines: the service's reason under the status line.
-  await pickThroughChooser(page, ['two.pdf']);
-  await page.getByText('Selected Files: 2', { exact: true }).waitFor();
-  assert.deepEqual(await controlPlaces(page, 200), still, 'a second row moves nothing either');
-  await page.getByTestId('merge-pdfs').tap();
-  const longer = await controlPlaces(page, 800);
-  await page.getByText('Failed to merge PDFs: 422\ntwo.pdf is damaged and could not be repaired.', { exact: true }).waitFor();
-  assert.ok((await page.getByTestId('snackbar').boundingBox())!.height > 60, 'the message takes more than one line');
-  assert.equal(await messageClear(page), true, 'the longer message lies clear of the controls');
-  assert.deepEqual(longer, still);
-  await screenshot(page, 'message-above-the-controls');
-});
+    // Several lines: the service's reason under the status line.
+    await pickThroughChooser(page, ['two.pdf']);
+    await page.getByText('Selected Files: 2', { exact: true }).waitFor();
+    // The chooser's button was scrolled to: back to the controls.
+    await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
+    const again = await controlPlaces(page, 200);
+    assert.equal(again.length, 1, again.join('\n'));
+    await page.getByTestId('merge-pdfs').tap();
+    const longer = await controlPlaces(page, 800);
+    await page.getByText('Failed to merge PDFs: 422\ntwo.pdf is damaged and could not be repaired.', { exact: true }).waitFor();
+    assert.ok((await page.getByTestId('snackbar').boundingBox())!.height > 60, 'the message takes more than one line');
+    assert.equal(await messageClear(page), true, 'the longer message lies clear of the controls');
+    assert.deepEqual(longer, again);
+    await screenshot(page, `message-above-the-controls-${viewport.width}`);
+  });
+}
 
 test('a refusal naming several files shows each of them under the status line', async (t) => {
   const { page } = await openApp(app.browser, t, `${app.origin}/`);

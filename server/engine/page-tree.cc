@@ -57,6 +57,36 @@ asPage(QPDF& pdf, Handle kid, Handle (&inherited)[4], std::unordered_set<QPDFObj
     return kid;
 }
 
+// What a node hands down to the pages below it: its own values, else its parent's.
+void
+inheritFrom(QPDF& pdf, Handle node, Handle const* parent, Handle (&inherited)[4])
+{
+    for (int k = 0; k < 4; ++k) {
+        auto value = node.getKey(kInheritable[k]);
+        if (value.isNull()) {
+            inherited[k] = parent ? parent[k] : Handle::newNull();
+            continue;
+        }
+        // Shared by every page below, so made indirect once rather than copied to each.
+        if (!value.isIndirect() && !value.isScalar()) {
+            value = pdf.makeIndirectObject(value);
+            node.replaceKey(kInheritable[k], value);
+        }
+        inherited[k] = value;
+    }
+}
+
+// A page in place of one whose object cannot be read: MuPDF draws such a page
+// empty, of its node's size or else a letter page's.
+Handle
+emptyPage(QPDF& pdf, Handle mediaBox)
+{
+    auto page = pdf.makeIndirectObject(Handle::newDictionary());
+    page.replaceKey("/Type", Handle::newName("/Page"));
+    page.replaceKey("/MediaBox", mediaBox.isNull() ? Handle::parse("[0 0 612 792]") : mediaBox);
+    return page;
+}
+
 } // namespace
 
 PageList
@@ -99,19 +129,7 @@ walkPageTree(QPDF& pdf, bool emptyUnreadable)
             open.insert(og);
         }
         Node n{node.getKey("/Kids"), 0, {}, og};
-        for (int k = 0; k < 4; ++k) {
-            auto value = node.getKey(kInheritable[k]);
-            if (value.isNull()) {
-                n.inherited[k] = parent ? parent->inherited[k] : Handle::newNull();
-                continue;
-            }
-            // Shared by every page below, so made indirect once rather than copied to each.
-            if (!value.isIndirect() && !value.isScalar()) {
-                value = pdf.makeIndirectObject(value);
-                node.replaceKey(kInheritable[k], value);
-            }
-            n.inherited[k] = value;
-        }
+        inheritFrom(pdf, node, parent ? parent->inherited : nullptr, n.inherited);
         stack.push_back(n);
         return true;
     };
@@ -127,12 +145,7 @@ walkPageTree(QPDF& pdf, bool emptyUnreadable)
         if (!kid.isDictionary()) {
             // A reference to a page whose object failed to parse: its content is gone.
             if (kid.isIndirect() && emptyUnreadable) {
-                // MuPDF draws such a page empty, of its node's size or else a letter page's.
-                auto page = pdf.makeIndirectObject(Handle::newDictionary());
-                page.replaceKey("/Type", Handle::newName("/Page"));
-                auto box = top.inherited[0];
-                page.replaceKey("/MediaBox", box.isNull() ? Handle::parse("[0 0 612 792]") : box);
-                list.pages.push_back(page);
+                list.pages.push_back(emptyPage(pdf, top.inherited[0]));
                 list.emptied.push_back(list.pages.size());
                 continue;
             }

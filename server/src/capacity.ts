@@ -45,15 +45,16 @@ const seconds = (ms: number) => Math.min(60, Math.max(1, Math.ceil(ms / 1000)));
  * byte of the answer. A request is given its place for what its headers say
  * it will cost, before its body is read: the bytes it will hold on disk (a
  * body in chunks, the most a body may be, until it ends) and its wait for a
- * merge. What is given is never taken back by a later request; whoever does
- * not fit is refused at once and told when to come back, by the rate at which
- * the places in use have been given back.
+ * merge. Whoever does not fit is refused at once and told when to come back,
+ * by the rate at which the places in use have been given back.
  *
  * A place is pending until its body has shown its pace (the upload decides
- * when): one client address may hold only so much in pending places, and
- * what they announced and have not sent does not make the service unready,
- * so that requests that announce much and send nothing cost their sender
- * its own share only.
+ * when). What is given is never taken back by a later request, but for the
+ * room of a pending place whose body comes far slower than the floor. One
+ * client address may hold only so much in pending places, one whose request
+ * was let go for its pace waits its turn a while, and what pending places
+ * announced and have not sent does not make the service unready: requests
+ * that announce much and send nothing cost their sender, not the others.
  */
 export class Capacity {
   private readonly held = new Set<Place>();
@@ -82,8 +83,9 @@ export class Capacity {
   ) {}
 
   /**
-   * A place for a request announcing `declared` body bytes (undefined for a
-   * body in chunks, which is counted as it comes), or why it cannot have one now.
+   * A place for a request from `peer` announcing `declared` body bytes
+   * (undefined for a body in chunks, counted as the largest body until it
+   * ends), or why it cannot have one now.
    */
   admit(declared: number | undefined, peer = ''): Place | HttpError {
     const cost = declared ?? this.limits.maxRequestBytes;

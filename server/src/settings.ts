@@ -120,7 +120,8 @@ export const defaultLimits: Limits = {
   minSendBytesPerSecond: 16 * 1024,
   rateWindowMs: 20_000,
   maxConnections: 512,
-  maxConnectionsPerPeer: 32,
+  // A quarter of the connections: generous, since phones behind a carrier's NAT share an address.
+  maxConnectionsPerPeer: 128,
   // A handshake is two round trips: seconds on the slowest mobile link.
   handshakeTimeoutMs: 5000,
   reservedConnections: 16,

@@ -46,9 +46,12 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
           <Text variant="titleMedium" style={styles.count}>
             Selected Files: {count}
           </Text>
-          <SelectedFiles state={state} selectButton={selectButton} />
-          {/* A message comes here, in the list's room: the name field and the merge button below stay put. */}
-          <ViewMessageSlot />
+          {/* A message comes here, in the list's room: the name field and the merge button below stay put,
+              also when the page scrolls and the list is as short as it gets. */}
+          <View style={styles.listAndMessage}>
+            <SelectedFiles state={state} selectButton={selectButton} />
+            <ViewMessageSlot />
+          </View>
           <OutputNameField state={state} />
           <MergeControls state={state} />
         </>
@@ -307,7 +310,7 @@ function MergeControls({ state }: { state: _BindrelScreenState }) {
 }
 
 const dragRoom = 8;
-// Two one-line rows of 56 and their margins: the list never shows fewer.
+// Two one-line rows of 56 and their margins: the list never shows fewer, but while a message takes its room.
 const twoRows = 2 * (56 + 16);
 
 const styles = StyleSheet.create({
@@ -315,7 +318,8 @@ const styles = StyleSheet.create({
   view: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
   count: { marginTop: 8 },
   // A basis of 0, not "auto": in a scrolling column it would otherwise take all its rows' height.
-  listBox: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: twoRows, marginHorizontal: -dragRoom },
+  listAndMessage: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: twoRows, gap: 8 },
+  listBox: { flex: 1, minHeight: 0, marginHorizontal: -dragRoom },
   list: { flex: 1 },
   listContent: { paddingHorizontal: dragRoom },
   // One-line list items of 56: the icon 16 from the edge, the title 16 after it.

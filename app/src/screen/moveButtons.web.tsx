@@ -21,10 +21,15 @@ function useFocusWithin(row: MoveButtonsProps['row']): boolean {
     if (!element?.addEventListener) return undefined;
     const update = () => setWithin(element.contains(document.activeElement));
     // After focus has landed: on focusout the active element is still the one leaving.
-    const later = () => setTimeout(update, 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(update, 0);
+    };
     element.addEventListener('focusin', update);
     element.addEventListener('focusout', later);
     return () => {
+      clearTimeout(timer);
       element.removeEventListener('focusin', update);
       element.removeEventListener('focusout', later);
     };
