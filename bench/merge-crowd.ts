@@ -303,7 +303,7 @@ async function reader(port: number, request: string, kind: 'slow link' | 'pausin
   const [command, script] =
     kind === 'slow link'
       ? ['java', join(root, 'server', 'test', 'support', 'SlowLink.java')]
-      : [process.execPath, join(root, 'server', 'test', 'support', 'paced-reader.mjs')];
+      : [process.execPath, join(root, 'bench', 'lib', 'paced-reader.mjs')];
   const started = performance.now();
   const { stdout } = await run(command, [script, url, request, answer, String(bytesPerSecond)], { maxBuffer: 1 << 20 });
   const read = JSON.parse(stdout) as { status: number; declared: number; received: number; cutOff: boolean };
