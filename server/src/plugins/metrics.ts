@@ -101,7 +101,7 @@ function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListe
 }
 
 export interface MetricsOptions {
-  /** Where /metrics, and the probes besides the public port, are served instead of the public port. */
+  /** Where /metrics is served instead of the public port, and the probes besides it. */
   listen?: MetricsListen;
   /** Host names the service answers to besides its own address and localhost. */
   allowedHosts: string[];
