@@ -58,7 +58,7 @@ export class _BindrelScreenState implements ScreenContext {
     this._fileNameController.text = `merged_${formatDate(this.platform.clock.now(), 'yyyyMMdd_HHmmss', 'en_US')}`;
     // A deletion still waiting for its "Undo" to end when the app was closed ends now.
     void completeDeletions(this);
-    // The kept selection comes back, and files sent from outside arrive, once the fields have their first values.
+    // Files sent from outside arrive once the fields have their first values.
     this.endSession = startSession(this);
   }
 
