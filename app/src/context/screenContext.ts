@@ -54,8 +54,10 @@ export interface ScreenContext {
   readonly _selectedFiles: string[];
   _mergedFiles: MergedFile[];
   _isMerging: boolean;
-  /** The picked files are being copied before they join the selection. */
-  _isPreparingFiles: boolean;
+  /** How many picks are having their files copied before they join the selection; picks may overlap. */
+  _preparingPicks: number;
+  /** Some picked files are being copied. */
+  readonly _isPreparingFiles: boolean;
   readonly _fileNameController: TextController;
   _currentView: ViewIndex;
   /** How far the running merge is; undefined while none runs. */

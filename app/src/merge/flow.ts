@@ -26,8 +26,8 @@ function stemOf(trimmed: string): string {
  * lowered when typed in another case, since the history lists only ".pdf".
  */
 export function normaliseOutputName(typed: string): string {
-  // One spelling per name: a name typed decomposed (NFD) would otherwise sit beside its look-alike.
-  return `${stemOf(trimOutputName(typed).normalize('NFC'))}.pdf`;
+  // Kept as typed, a decomposed (NFD) name too: every file system the app runs on stores it.
+  return `${stemOf(trimOutputName(typed))}.pdf`;
 }
 
 // A file name may take 255 bytes on Android's file systems; the file also passes
@@ -64,7 +64,7 @@ export function checkOutputName(typed: string): void {
   if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(trimmed)) {
     throw new Error('The output file name contains a character that cannot be stored in a file name. Type the name again.');
   }
-  const stem = stemOf(trimmed.normalize('NFC'));
+  const stem = stemOf(trimmed);
   const fit = charactersThatFit(stem);
   if (fit < [...stem].length) {
     throw new Error(`The output file name is too long for this device. Shorten it to at most ${fit} characters before ".pdf".`);

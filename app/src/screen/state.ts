@@ -24,7 +24,7 @@ export class _BindrelScreenState implements ScreenContext {
   readonly _selectedFiles: string[] = [];
   _mergedFiles: MergedFile[] = [];
   _isMerging = false;
-  _isPreparingFiles = false;
+  _preparingPicks = 0;
   readonly _fileNameController = new TextController();
   _currentView: ViewIndex = 0;
   _mergeProgress: MergeProgress | undefined = undefined;
@@ -44,6 +44,10 @@ export class _BindrelScreenState implements ScreenContext {
     this.platform = platform;
     this.ui = ui;
     this._limits = new KnownLimits(platform.http);
+  }
+
+  get _isPreparingFiles(): boolean {
+    return this._preparingPicks > 0;
   }
 
   get mounted(): boolean {

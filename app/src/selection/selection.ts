@@ -42,6 +42,15 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
   const { filePicker, fileSystem, console } = screen.platform;
   let offered: string[] = [];
   let accepted: string[] = [];
+  // This pick's own part of the count: another pick may be copying at the same time.
+  let preparing = false;
+  const prepared = () => {
+    if (!preparing) return;
+    preparing = false;
+    const change = () => (screen._preparingPicks -= 1);
+    if (screen.mounted) screen.setState(change);
+    else change();
+  };
   try {
     const picked =
       given ??
@@ -51,10 +60,14 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
         withData: false,
         compressionQuality: 0,
         onPreparing: () => {
-          if (screen.mounted) screen.setState(() => (screen._isPreparingFiles = true));
+          if (preparing) return;
+          preparing = true;
+          const change = () => (screen._preparingPicks += 1);
+          if (screen.mounted) screen.setState(change);
+          else change();
         },
       }));
-    if (screen._isPreparingFiles && screen.mounted) screen.setState(() => (screen._isPreparingFiles = false));
+    prepared();
     if (picked === null) return;
     offered = picked.flatMap((file) => (file.path === undefined ? [] : [file.path]));
     if (!screen.mounted) return;
@@ -92,7 +105,7 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
     console.debug(`Error in pickPDFs: ${describeError(error)}`);
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
   } finally {
-    if (screen._isPreparingFiles && screen.mounted) screen.setState(() => (screen._isPreparingFiles = false));
+    prepared();
     // Refused, dropped and failed picks leave their copies behind otherwise.
     releaseUnselected(screen, offered);
   }
