@@ -141,11 +141,12 @@ test('the probes, the work folder, the image and the metrics port match the serv
   assert.ok(mount, `WORK_DIR ${settings.tmpDir} is mounted`);
   const work = pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir;
   assert.ok(work, 'WORK_DIR is an emptyDir');
-  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output.
+  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output, and a
+  // merge rescued by another engine the rescue's beside it. Beyond the emptyDir's limit the pod is evicted.
   const { workMaxBytes, maxConcurrentMerges, maxRequestBytes } = settings.limits;
   assert.ok(
-    workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(work.sizeLimit)),
-    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${work.sizeLimit}`,
+    workMaxBytes + maxConcurrentMerges * 2 * maxRequestBytes <= quantity(String(work.sizeLimit)),
+    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} merges' outputs and rescues of up to ${maxRequestBytes} bytes each fit in ${work.sizeLimit}`,
   );
 
   assert.ok(settings.metrics, 'metrics are off the public port in the cluster');

@@ -11,6 +11,9 @@ import { watchRate } from './transfer.ts';
 
 export const FIELD = 'pdfs';
 const STEP = 1024 * 1024;
+const HEADER = '%PDF-';
+/** The bytes a PDF's header may start within. */
+const HEADER_WINDOW = 1024;
 
 // RFC 2046: 1 to 70 characters from this set, not ending in a space.
 const BCHARS = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
@@ -45,9 +48,10 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
 /**
  * One file part written to disk as it arrives: its bytes gathered in memory
  * and written in steps of about STEP with one call each, so that a small file
- * costs one open, one write and one close. The file is opened once the first
- * 1,024 bytes hold a PDF header; without one nothing is written, the rest is
- * dropped and `failure` says why, so the parser keeps reading the body.
+ * costs one open, one write and one close. The file is opened once a PDF
+ * header is found starting within the first 1,024 bytes; without one nothing
+ * is written, the rest is dropped and `failure` says why, so the parser keeps
+ * reading the body.
  */
 class PartFile {
   failure: HttpError | undefined;
@@ -95,13 +99,14 @@ class PartFile {
   private take(chunk: Buffer): void {
     if (this.failure || this.stopped) return;
     if (!this.seen) {
-      const head = Buffer.concat([...this.chunks, chunk]).subarray(0, 1024);
-      if (head.includes('%PDF-')) {
+      // Readers take a header that starts anywhere in the first 1,024 bytes, so its last bytes may lie beyond them.
+      const head = Buffer.concat([...this.chunks, chunk]).subarray(0, HEADER_WINDOW + HEADER.length - 1);
+      if (head.includes(HEADER)) {
         this.seen = true;
         // Opened while the rest of the part comes, so that a small file costs only its write and close once it ends.
         this.handle = this.folder.then(() => open(this.path, 'wx', 0o600));
         this.handle.catch(() => {});
-      } else if (this.buffered + chunk.length >= 1024) {
+      } else if (this.buffered + chunk.length >= HEADER_WINDOW + HEADER.length - 1) {
         this.failure = notPdf(this.file);
         this.chunks = [];
         this.buffered = 0;
@@ -269,6 +274,7 @@ class Upload {
   private readonly streams: { destroy(): unknown }[] = [];
   private settled = false;
   private idle: NodeJS.Timeout | undefined;
+  private firstBytes: NodeJS.Timeout | undefined;
   private stopRate = () => {};
 
   constructor(
@@ -322,7 +328,23 @@ class Upload {
         if (!req.complete) this.fail(uploadTooSlow(limits));
       },
     );
+    this.judgeFirstBytes();
     req.pipe(busboy);
+  }
+
+  /** The body's first bytes must come at the floor soon, or the room held for it goes back. */
+  private judgeFirstBytes(): void {
+    const { limits, place } = this;
+    if (this.firstBytesDue() === 0) return place.proven();
+    this.firstBytes = setTimeout(() => {
+      if (!place.pending) return;
+      if (this.req.complete) return place.proven();
+      this.fail(uploadTooSlow(limits));
+    }, limits.firstBytesMs);
+  }
+
+  private firstBytesDue(): number {
+    return Math.ceil((this.limits.minUploadBytesPerSecond * this.limits.firstBytesMs) / 1000);
   }
 
   private readonly onFile = (name: string, stream: Readable, filename: string | undefined): void => {
@@ -359,6 +381,7 @@ class Upload {
   };
 
   private readonly onFinish = (): void => {
+    this.place.bodyEnded();
     Promise.all(this.writes).then(() => {
       if (this.settled) return;
       this.settled = true;
@@ -371,7 +394,11 @@ class Upload {
     this.progress.bytes += chunk.length;
     this.armIdle();
     if (this.progress.bytes > this.limits.maxRequestBytes) return this.fail(requestTooLarge(this.limits));
-    if (!this.place.grow(chunk.length)) this.fail(busy());
+    if (!this.place.grow(chunk.length)) return this.fail(busy());
+    if (this.place.pending && (this.progress.bytes >= this.firstBytesDue() || this.req.complete)) {
+      clearTimeout(this.firstBytes);
+      this.place.proven();
+    }
   };
 
   private readonly onClose = (): void => {
@@ -414,6 +441,7 @@ class Upload {
 
   private cleanup(): void {
     clearTimeout(this.idle);
+    clearTimeout(this.firstBytes);
     this.stopRate();
     this.signal.removeEventListener('abort', this.onAbort);
     this.req.off('data', this.onData);

@@ -53,7 +53,13 @@ describe('a full work folder answers 507', () => {
       if ('unavailable' in disk) return skipBecause(t, disk.unavailable);
       t.after(() => disk.remove());
       const { logger, lines } = logCapture();
-      const service = await startService({ tmpDir: join(disk.path, 'work'), logger, ...(engine === 'pdfium' ? { path: noQpdfPath } : {}) });
+      // A disk that does not tell its room, so that the request is let in and meets the full disk itself.
+      const service = await startService({
+        tmpDir: join(disk.path, 'work'),
+        logger,
+        diskRoom: () => undefined,
+        ...(engine === 'pdfium' ? { path: noQpdfPath } : {}),
+      });
       try {
         const res = await postParts(
           service.url + '/merge',

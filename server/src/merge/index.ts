@@ -6,11 +6,11 @@ import { dirname, join } from 'node:path';
 import { Deadline } from './deadline.ts';
 import { MergeError, refuseFiles, type EngineFailure, type EngineName, type MergeErrorCode } from './errors.ts';
 import { findOnPath } from './isolate.ts';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash } from './native.ts';
-import { PdfiumEngine } from './pdfium-engine.ts';
+import { ENGINE_BINARY, JobServerClient, engineSourceHash } from './native.ts';
+import { PdfiumStrategy } from './pdfium-strategy.ts';
 import { PdfiumPool } from './pdfium.ts';
 import { ProgramStrategy } from './program.ts';
-import { QpdfCommand } from './qpdf-command.ts';
+import { QpdfStrategy } from './qpdf-strategy.ts';
 import { rescue, type Engines, type Evidence, type Rescued } from './rescue.ts';
 import type { SkippedPart } from './strategy.ts';
 
@@ -103,13 +103,13 @@ type Aside = { index: number; code: MergeErrorCode };
 export function createMergeEngine(options: EngineOptions): MergeEngine {
   const chosen = chooseEngines(options);
   const limits = { memoryBytes: options.memoryBytes, maxPages: options.maxPages };
-  const native = chosen.program ? new NativeEngine(chosen.program, engineSourceHash()) : undefined;
+  const native = chosen.program ? new JobServerClient(chosen.program, engineSourceHash()) : undefined;
   // Started now, so the first merge does not wait for it.
   void native?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
-  const pdfium = new PdfiumEngine(pool);
+  const pdfium = new PdfiumStrategy(pool);
   const program = native ? new ProgramStrategy(native, limits) : undefined;
-  const qpdf = chosen.qpdf ? new QpdfCommand(chosen.qpdf, limits, pdfium) : undefined;
+  const qpdf = chosen.qpdf ? new QpdfStrategy(chosen.qpdf, limits) : undefined;
   const engines = async (): Promise<Engines> => ({ program: program && (await native!.start()) ? program : undefined, qpdf, pdfium });
 
   async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult> {

@@ -2,10 +2,11 @@
 // folder, the merge engine, the work folder itself, and the shutdown that
 // cancels the work in flight.
 import { setMaxListeners } from 'node:events';
+import { statfsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import { Capacity, type Places } from '../capacity.ts';
+import { Capacity, type DiskRoom, type Places } from '../capacity.ts';
 import { shuttingDown } from '../http-errors.ts';
 import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
 import type { Limits } from '../settings.ts';
@@ -16,6 +17,18 @@ export interface CoreOptions {
   tmpDir: string;
   engine: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>;
   webBuilt: boolean;
+  /** The room of the disk holding `dir`; undefined where the system does not tell. Defaults to statfs. */
+  diskRoom?: (dir: string) => DiskRoom | undefined;
+}
+
+/** What statfs says of the disk holding `dir`: the room a process without special rights may use. */
+export function statfsRoom(dir: string): DiskRoom | undefined {
+  try {
+    const { bavail, blocks, bsize } = statfsSync(dir);
+    return { available: bavail * bsize, total: blocks * bsize };
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Bindrel {
@@ -49,8 +62,21 @@ declare module 'fastify' {
 }
 
 export default fp<CoreOptions>(
-  async function core(app, { limits, tmpDir, engine: choice, webBuilt }) {
+  async function core(app, { limits, tmpDir, engine: choice, webBuilt, diskRoom = statfsRoom }) {
     await mkdir(tmpDir, { recursive: true });
+    const disk = diskRoom(tmpDir);
+    // A budget the disk cannot hold lets in requests that then fail writing their files.
+    if (disk && disk.total < limits.workMaxBytes) {
+      throw new Error(
+        `WORK_MAX_BYTES is ${limits.workMaxBytes} bytes, more than the disk of the work folder (${tmpDir}) holds in all, ${disk.total}: set it lower or give the folder a larger disk`,
+      );
+    }
+    if (disk && disk.available < limits.workMaxBytes) {
+      app.log.warn(
+        { workMaxBytes: limits.workMaxBytes, available: disk.available, tmpDir },
+        'the disk of the work folder has less room free than WORK_MAX_BYTES; requests are let in only as far as it has room',
+      );
+    }
     const workRoot = await mkdtemp(join(tmpDir, 'bindrel-'));
     const engine = createMergeEngine({
       ...choice,
@@ -62,7 +88,7 @@ export default fp<CoreOptions>(
     const shutdown = new AbortController();
     // Every request in flight listens for the shutdown.
     setMaxListeners(0, shutdown.signal);
-    const capacity = new Capacity(limits);
+    const capacity = new Capacity(limits, Date.now, () => diskRoom(workRoot));
     let closing = false;
     let draining = false;
     const abortAll = () => shutdown.abort(shuttingDown());

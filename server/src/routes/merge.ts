@@ -2,7 +2,7 @@
 // own, wait for a merge slot, merge, and send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, rmdir, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -62,7 +62,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared);
+  return capacity.admit(declared, request.socket.remoteAddress ?? '');
 }
 
 /**
@@ -151,9 +151,8 @@ class MergeWork {
       try {
         result = await this.app.bindrel.engine.merge(inputs, output, this.exchange.signal);
       } catch (error) {
-        const answered = await this.blame(error);
-        ended(this.outcomeOf(answered));
-        throw answered;
+        ended(this.outcomeOf(error));
+        throw error;
       }
       ended('merged');
       this.merged(inputs, result);
@@ -162,13 +161,6 @@ class MergeWork {
     }
     // The open handle keeps the file readable after its folder is removed.
     return open(output, 'r');
-  }
-
-  /** The engine's error as the request is answered: an engine may not notice a failed write and blame a file for the output it cut short. */
-  private async blame(error: unknown): Promise<unknown> {
-    if (error instanceof MergeError && error.code === 'aborted') return error;
-    if (await lacksRoomFor(this.dir!, this.place.bytes)) return new MergeError('out_of_space', 'The work folder is full.');
-    return error;
   }
 
   /** What the request whose merge failed so is counted as, which its merge time is labelled with. */
@@ -263,7 +255,9 @@ class MergeWork {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown, tail);
+      const { limits, shutdown } = this.app.bindrel;
+      const judged = (pace: number) => this.app.metrics.sendJudged(pace / limits.minSendBytesPerSecond);
+      const sent = await sendStream(res, file, limits, cut, shutdown, tail, judged);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
@@ -369,14 +363,4 @@ function uploadTimedOut(ms: number): HttpError {
     `The upload took longer than ${ms / 1000} s. Send fewer or smaller files, or try a faster connection.`,
     { limit: ms },
   );
-}
-
-/** Whether the file system of `dir` has less room left than `bytes`, one more copy of the inputs. */
-async function lacksRoomFor(dir: string, bytes: number): Promise<boolean> {
-  try {
-    const { bavail, bsize } = await statfs(dir);
-    return bavail * bsize < bytes;
-  } catch {
-    return false;
-  }
 }
