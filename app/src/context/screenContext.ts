@@ -48,6 +48,7 @@ export type MergeProgress = { phase: 'checking' } | { phase: 'uploading'; sent: 
 /**
  * What the screen's operations see of its state: the fields, the facilities and
  * the two rules (every change through setState; feedback only while mounted).
+ * Each feature asks for the part it uses (`ScreenBase` and the fields it names).
  */
 export interface ScreenContext {
   /** Absolute paths, in merge order. The one list object lives as long as the state. */
@@ -79,3 +80,6 @@ export interface ScreenContext {
   /** Uploads the files, in list order, to the merge service; reads the list in place. */
   _sendMergeRequest(files: readonly string[], options?: MergeRequestOptions): Promise<MergeResponse>;
 }
+
+/** What every feature needs of the screen: the facilities, the feedback, and the two rules. */
+export type ScreenBase = Pick<ScreenContext, 'platform' | 'ui' | 'mounted' | 'setState'>;

@@ -5,7 +5,8 @@ import type { ScreenContext, ViewIndex } from '../context/screenContext';
 import type { IncomingSource, PickedFile } from '../platform/types';
 import { describeError } from '../shared/errors';
 
-export interface SessionScreen extends ScreenContext {
+/** What taking in files from outside uses of the screen. */
+export interface SessionScreen extends Pick<ScreenContext, 'platform' | 'ui' | 'mounted' | '_selectedFiles'> {
   /** Adds files as a pick does, with its checks; `given` stands in for the picker's answer. */
   pickPDFs(given?: readonly PickedFile[]): Promise<void>;
   _selectView(view: ViewIndex): void;
