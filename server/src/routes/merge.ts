@@ -6,7 +6,7 @@ import { mkdir, open, rm, rmdir, unlink, type FileHandle } from 'node:fs/promise
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Place } from '../capacity.ts';
+import type { Place, Release } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
@@ -40,6 +40,7 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     } catch (error) {
       return work.fail(error, reply);
     }
+    work.describe(reply);
     // The folder goes while the answer is sent: the open handle keeps the merged file readable.
     const removed = work.removeFolder(inputs);
     return work.send(reply, merged, removed);
@@ -99,7 +100,11 @@ function abandon(reply: FastifyReply): FastifyReply {
 }
 
 /** One admitted merge request: its place in the work folder's capacity and its folder there. */
+/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
+export const UNRESTRICTED = 'bindrel-restrictions-removed';
+
 class MergeWork {
+  private unrestricted?: number[];
   private readonly progress: UploadProgress = { bytes: 0 };
   private dir: string | undefined;
 
@@ -136,15 +141,16 @@ class MergeWork {
   }
 
   /** Waits in line for a merge slot; resolves with the slot's release. */
-  wait(): Promise<() => void> {
+  wait(): Promise<Release> {
     this.exchange.stage = 'wait';
     return this.place.mergeSlot(this.exchange.signal);
   }
 
   /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
-  async merge(inputs: ReceivedFile[], release: () => void): Promise<FileHandle> {
+  async merge(inputs: ReceivedFile[], release: Release): Promise<FileHandle> {
     this.exchange.stage = 'merge';
     const output = join(this.dir!, 'merged.pdf');
+    let merged = false;
     try {
       const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
@@ -155,9 +161,10 @@ class MergeWork {
         throw error;
       }
       ended('merged');
+      merged = true;
       this.merged(inputs, result);
     } finally {
-      release();
+      release(merged);
     }
     // The open handle keeps the file readable after its folder is removed.
     return open(output, 'r');
@@ -171,10 +178,19 @@ class MergeWork {
     return 'failed';
   }
 
+  /**
+   * Tells the client what the merged file goes without that its inputs had: the
+   * restrictions of files encrypted without a password to open them.
+   */
+  describe(reply: FastifyReply): void {
+    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+  }
+
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
   private merged(inputs: ReceivedFile[], result: MergeResult): void {
+    this.unrestricted = result.unrestricted;
     const { log } = this.exchange.request;
-    const { rescued, skipped, stages, failures } = result as MergeResult & EngineReport;
+    const { rescued, skipped, stages, failures } = result;
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
     if (failures?.length) log.warn({ ...facts, failures }, 'merged after an engine failed');
     else log.info(facts, 'merged');
@@ -255,9 +271,9 @@ class MergeWork {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const { limits, shutdown } = this.app.bindrel;
+      const { limits, stopSending } = this.app.bindrel;
       const judged = (pace: number) => this.app.metrics.sendJudged(pace / limits.minSendBytesPerSecond);
-      const sent = await sendStream(res, file, limits, cut, shutdown, tail, judged);
+      const sent = await sendStream(res, file, limits, cut, stopSending, tail, judged);
       if (sent === 'too_slow') {
         exchange.request.log.info(
           { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
@@ -296,7 +312,7 @@ class MergeWork {
     if (error instanceof HttpError) return error;
     if (error instanceof MergeError) {
       const answer = fromMergeError(error);
-      const { detail, failures } = error as MergeError & EngineReport;
+      const { detail, failures } = error;
       if (error.code === 'out_of_space') {
         log.error({ workRoot }, 'the work folder is out of disk space; the engine could not write the merged file');
       } else if (answer.status >= 500 && error.code !== 'aborted') {
@@ -314,25 +330,6 @@ class MergeWork {
     log.error({ err: error }, 'unexpected error');
     return internalError();
   }
-}
-
-/** What an engine failure was, as the engine tells it. */
-interface EngineFailure {
-  engine: string;
-  stage?: string;
-  signal?: string;
-  exitCode?: number;
-  elapsedMs?: number;
-  reason?: string;
-}
-
-/** What engines that report more than the merge itself add to its result or its error; absent from the others. */
-interface EngineReport {
-  rescued?: true;
-  skipped?: { file: number; part: string; reason: string }[];
-  stages?: Record<string, number>;
-  detail?: EngineFailure;
-  failures?: EngineFailure[];
 }
 
 /** Answers up to this size are read in one step and sent from memory. */
