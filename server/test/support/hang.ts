@@ -61,9 +61,16 @@ export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promi
 /**
  * qpdf itself, except that it hangs (with a child of its own) on any input
  * holding `marker`, so that one request can be caught mid-merge while the
- * next merges for real. Both PIDs of every hang are recorded.
+ * next merges for real. Both PIDs of every hang are recorded. With `slow`, a
+ * merge of an input holding its marker runs for real after that many seconds
+ * (its page counts and checks do not wait).
  */
-export function engineHangingOn(dir: string, marker: string, qpdf = '/usr/bin/qpdf'): { command: string; pids(): number[] } {
+export function engineHangingOn(
+  dir: string,
+  marker: string,
+  qpdf = '/usr/bin/qpdf',
+  slow?: { marker: string; seconds: number },
+): { command: string; pids(): number[] } {
   const pidFile = join(dir, 'hang.pids');
   const command = join(dir, 'qpdf-hangs-on-marker');
   writeFileSync(
@@ -77,7 +84,8 @@ for arg in "$@"; do
     wait
     exit 2
   fi
-done
+${slow ? `  [ "$arg" = --pages ] && merging=1\n  [ -f "$arg" ] && grep -aq '${slow.marker}' "$arg" && slow=1\n` : ''}done
+[ "$merging$slow" = 11 ] && sleep ${slow?.seconds ?? 0}
 exec '${qpdf}' "$@"
 `,
   );
@@ -86,39 +94,6 @@ exec '${qpdf}' "$@"
     command,
     pids: () => (existsSync(pidFile) ? readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : []),
   };
-}
-
-/**
- * qpdf itself, except that its merge of inputs holding `slow` takes `ms` more
- * (it merges them all the same), and that it hangs on inputs holding `hang`:
- * a merge that teaches the service how long merges take, beside one that
- * holds the only merge slot.
- */
-export function engineSlowOn(dir: string, slow: string, ms: number, hang: string, qpdf = '/usr/bin/qpdf'): { command: string } {
-  const command = join(dir, 'qpdf-slow-on-marker');
-  writeFileSync(
-    command,
-    `#!/bin/sh
-merge=no
-for arg in "$@"; do
-  if [ "$arg" = --empty ]; then merge=yes; fi
-done
-for arg in "$@"; do
-  if [ -f "$arg" ] && grep -aq '${hang}' "$arg"; then
-    sleep 600 &
-    wait
-    exit 2
-  fi
-  if [ $merge = yes ] && [ -f "$arg" ] && grep -aq '${slow}' "$arg"; then
-    sleep ${ms / 1000}
-    break
-  fi
-done
-exec '${qpdf}' "$@"
-`,
-  );
-  chmodSync(command, 0o755);
-  return { command };
 }
 
 /**
