@@ -12,6 +12,8 @@
 //   healthz   1,000 /healthz  likewise, each on a connection of its own
 //   holders   36 requests announcing 29.8 MB each and sending 2 bytes a second, re-opened when cut,
 //             from one address and then from 36, while 44 bystanders of 1 MB merge and /readyz is asked
+//   slowconns 540 connections sending a byte a second, re-opened when closed, from one address and
+//             then from 540, while 20 bystanders merge and /healthz is asked on the public port
 //   chunked   200 × 10 MB in chunks at once; the service's memory before, at most and after
 //   readers   merged files of 7 MB read at 2 and 3 times MIN_SEND_BYTES_PER_S, by readers on a slow
 //             link (a small receive window) and by readers that pause their socket; a few minutes
@@ -301,6 +303,66 @@ async function holdersCrowd(port: number, label: string, from: string[], bystand
   );
 }
 
+/**
+ * Connections from the addresses given that send a request line a byte a
+ * second, never finishing it, re-opened when closed, until `stop` settles;
+ * how often they were opened and closed by the service.
+ */
+async function slowConnections(port: number, from: string[], stop: Promise<void>): Promise<{ opened: number; closed: number }> {
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  let opened = 0;
+  let closed = 0;
+  const text = 'GET /healthz HTTP/1.1\r\n';
+  await Promise.all(
+    from.map(async (localAddress) => {
+      // Bounded however the service behaves: at most 100 connections each.
+      for (let round = 0; round < 100 && !stopped; round++) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress });
+        socket.on('error', () => {});
+        opened++;
+        let at = 0;
+        const trickle = setInterval(() => socket.write(text[at++ % text.length]!), 1000);
+        const ended = await Promise.race([new Promise((done) => socket.once('close', () => done(true))), stop.then(() => false)]);
+        clearInterval(trickle);
+        socket.destroy();
+        if (ended) closed++;
+        await new Promise((wake) => setTimeout(wake, 100));
+      }
+    }),
+  );
+  return { opened, closed };
+}
+
+/** 540 slow connections from the addresses given, beside 20 bystanders and /healthz every 0.5 s. */
+async function slowConnectionsCrowd(port: number, label: string, from: string[], bystander: Buffer): Promise<void> {
+  let stop!: () => void;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const crowd = slowConnections(port, from, stopped);
+  await new Promise((wake) => setTimeout(wake, 2000));
+  const start = performance.now();
+  const [bystanders, probes] = await Promise.all([
+    Promise.all(
+      addresses(20).map(async (address, i) => {
+        await new Promise((wake) => setTimeout(wake, i * 500));
+        return send(port, 'POST', '/merge', bystander, start, address);
+      }),
+    ),
+    Promise.all(
+      addresses(20).map(async (address, i) => {
+        await new Promise((wake) => setTimeout(wake, i * 500));
+        return send(port, 'GET', '/healthz', undefined, start, address);
+      }),
+    ),
+  ]);
+  stop();
+  const { opened, closed } = await crowd;
+  report(`20 bystanders, one every 0.5 s, beside 540 connections sending a byte a second (${label})`, bystanders, [
+    `GET /healthz on the public port meanwhile: ${tally(probes.map((p) => p.kind))}`,
+    `the slow connections: ${opened} opened, ${closed} closed by the service`,
+  ]);
+}
+
 const run = promisify(execFile);
 
 /** One reader of a merged file at `bytesPerSecond`: on a slow link (a small window), or pausing its socket. */
@@ -425,6 +487,12 @@ async function main(): Promise<void> {
       const [one] = addresses(1);
       await holdersCrowd(service.port, 'one address', Array<string>(36).fill(one!), medium);
       await holdersCrowd(service.port, 'an address each', addresses(36), medium);
+    }
+
+    if (wanted('slowconns')) {
+      const [one] = addresses(1);
+      await slowConnectionsCrowd(service.port, 'one address', Array<string>(540).fill(one!), small);
+      await slowConnectionsCrowd(service.port, 'an address each', addresses(540), small);
     }
 
     if (wanted('chunked')) {

@@ -123,7 +123,36 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
   let open = 0;
   const beyond = new WeakSet<Socket>();
   const byPeer = new Map<string, number>();
-  server.maxConnections = limits.maxConnections + limits.reservedConnections;
+  /** Connections with no request under way, and since when; the oldest first. */
+  const resting = new Map<Socket, number>();
+  const idleEnough = Math.min(2000, limits.headersTimeoutMs);
+  /**
+   * At the cap, the connection that has carried no request for the longest, if
+   * for longer than a client takes to send its headers, is closed for the new
+   * one: connections that send a byte now and then and never finish a request
+   * cannot keep every client out until their headers' time-out.
+   */
+  const makeRoom = (): boolean => {
+    const now = Date.now();
+    for (const [socket, since] of resting) {
+      if (now - since < idleEnough) return false;
+      resting.delete(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+  const underWay = (req: IncomingMessage, res: ServerResponse) => {
+    const socket = accepted(req.socket as Socket);
+    resting.delete(socket);
+    res.once('close', () => {
+      if (!socket.destroyed) resting.set(socket, Date.now());
+    });
+  };
+  server.on('request', underWay);
+  // A request that asks before it sends its body comes by these instead.
+  server.on('checkContinue', underWay);
+  server.on('checkExpectation', underWay);
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const fromPeer = byPeer.get(peer) ?? 0;
@@ -134,13 +163,15 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
     }
     byPeer.set(peer, fromPeer + 1);
     open++;
+    resting.set(socket, Date.now());
     socket.once('close', () => {
       open--;
+      resting.delete(socket);
       const left = (byPeer.get(peer) ?? 1) - 1;
       if (left > 0) byPeer.set(peer, left);
       else byPeer.delete(peer);
     });
-    if (open <= limits.maxConnections) return;
+    if (open <= limits.maxConnections || makeRoom()) return;
     beyond.add(socket);
     const idle = setTimeout(() => socket.destroy(), Math.min(1000, limits.headersTimeoutMs));
     socket.once('data', () => clearTimeout(idle));
@@ -149,12 +180,13 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
   return {
     open: () => open,
     atCap: () => open >= limits.maxConnections,
-    beyondCap: (request) => {
-      // Over TLS the socket a request sees is the one the handshake made over the accepted one.
-      const socket = request.raw.socket as Socket & { _parent?: Socket | null };
-      return beyond.has(socket) || (socket._parent ? beyond.has(socket._parent) : false);
-    },
+    beyondCap: (request) => beyond.has(accepted(request.raw.socket as Socket)),
   };
+}
+
+/** The connection as it was accepted: over TLS a request sees the socket the handshake made over it. */
+function accepted(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
 }
 
 /** Says, at most every 10 s, how many connections were closed at once for a cap. */
