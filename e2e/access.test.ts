@@ -446,6 +446,28 @@ async function rowsInTree(page: Page): Promise<Array<{ row: string; buttons: str
   }
 }
 
+test('with a touch screen, a finger that focuses a row, by a tap or by removing the row above, does not make it grow its move buttons', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  const widths = () => page.getByTestId('move-buttons').evaluateAll((boxes) => boxes.map((box) => box.getBoundingClientRect().width));
+  const gammaTop = async () => (await selectedRow(page, 'gamma.pdf').boundingBox())!.y;
+  const before = await gammaTop();
+
+  await selectedRow(page, 'beta.pdf').tap();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'beta.pdf, movable');
+  assert.deepEqual(await widths(), [1, 1, 1], 'a tapped row looks as it did');
+  assert.equal(await gammaTop(), before, 'the row below stays where it was');
+
+  await page.getByRole('button', { name: 'Remove alpha.pdf', exact: true }).tap();
+  await page.getByText('Selected Files: 2', { exact: true }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'beta.pdf, movable');
+  assert.deepEqual(await widths(), [1, 1], 'the row that takes the focus after a removal looks as it did');
+
+  // A key pressed there is a keyboard's: the buttons show.
+  await page.keyboard.press('Shift');
+  await page.waitForFunction(() => (document.querySelector('[data-testid="move-buttons"]')?.getBoundingClientRect().width ?? 0) >= 48);
+});
+
 test('with a touch screen and a screen reader, rows are named as movable and moved with their Move up and Move down buttons', async (t) => {
   const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
   await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').tap());

@@ -117,8 +117,9 @@ test('the road of one merge: pick, reorder, name, merge, and the history holds t
   await longPressDrag(page, gamma, -rowHeight * 2.2);
   await waitForOrder(page, selectedRows, (names) => names[0] === 'gamma.pdf');
   await screenshot(page, 'readme-selection');
-  // With focus in a row, its Move up and Move down buttons show beside the file.
+  // With the keyboard's focus in a row, its Move up and Move down buttons show beside the file.
   await page.getByRole('button', { name: 'Move alpha.pdf up', exact: true }).focus();
+  await page.keyboard.press('Shift');
   await screenshot(page, 'readme-moves');
 
   await setOutputName(page, 'road test');

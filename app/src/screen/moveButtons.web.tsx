@@ -1,7 +1,8 @@
 // A selected row's moves in the browser, where the accessibility actions of
 // Android do not reach: "Move up" and "Move down" buttons a screen reader finds
-// in the row without a keyboard. Out of sight until focus is in the row, so the
-// row looks the same to a finger, and shown while it is, so a keyboard sees where it is.
+// in the row without a keyboard. Out of sight until focus is in the row, and while
+// a finger or a mouse put it there, so the row looks the same to a finger; shown
+// while a keyboard or a screen reader has it there, so they see where it is.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -14,12 +15,38 @@ const labels: Partial<Record<Move, (name: string) => string>> = {
   moveDown: (name) => `Move ${name} down`,
 };
 
+// Whether the person is using a finger or a mouse: a tap focuses the row it lands on, and the
+// app moves the focus on to the next row after a removal; neither may grow the row by its
+// buttons under the thumb. A key, or a click with no press before it (the one a screen reader
+// sends), shows them again.
+let byPointer = false;
+let pressed = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      byPointer = true;
+      pressed = true;
+    },
+    true,
+  );
+  document.addEventListener('keydown', () => (byPointer = false), true);
+  document.addEventListener(
+    'click',
+    () => {
+      if (!pressed) byPointer = false;
+      pressed = false;
+    },
+    true,
+  );
+}
+
 function useFocusWithin(row: MoveButtonsProps['row']): boolean {
   const [within, setWithin] = useState(false);
   useEffect(() => {
     const element = row.current as unknown as HTMLElement | null;
     if (!element?.addEventListener) return undefined;
-    const update = () => setWithin(element.contains(document.activeElement));
+    const update = () => setWithin(!byPointer && element.contains(document.activeElement));
     // After focus has landed: on focusout the active element is still the one leaving.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const later = () => {
@@ -28,10 +55,13 @@ function useFocusWithin(row: MoveButtonsProps['row']): boolean {
     };
     element.addEventListener('focusin', update);
     element.addEventListener('focusout', later);
+    // A key pressed in a row a finger focused shows its buttons.
+    element.addEventListener('keydown', update);
     return () => {
       clearTimeout(timer);
       element.removeEventListener('focusin', update);
       element.removeEventListener('focusout', later);
+      element.removeEventListener('keydown', update);
     };
   }, [row]);
   return within;
