@@ -7,6 +7,8 @@ const settings = settingsFromEnv();
 const app = await build({
   limits: settings.limits,
   tmpDir: settings.tmpDir,
+  spool: settings.spool,
+  memoryDir: settings.memoryDir,
   webRoot: settings.webRoot,
   corsOrigins: settings.corsOrigins,
   // A name the service listens by is one it is reached by.

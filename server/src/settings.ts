@@ -50,8 +50,12 @@ export interface Settings {
   tlsKey?: string;
   /** Folder of the app's web build, served at / when it exists. */
   webRoot: string;
-  /** Where per-request folders are made; never inside webRoot. */
+  /** Where the service's work folder is made (per-request folders on disk, engines' scratch); never inside webRoot. */
   tmpDir: string;
+  /** Where a request's bytes live: 'memory' files (the default) or a folder of its own on 'disk'. */
+  spool: 'memory' | 'disk';
+  /** The memory-backed folder memory files are made in. */
+  memoryDir: string;
   /** Origins allowed to call /merge from a browser; '*' for any. */
   corsOrigins: string[];
   /**
@@ -148,6 +152,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');
   const qpdf = env.QPDF ?? 'qpdf';
   if (env.METRICS_HOST && !env.METRICS_PORT) throw new Error('METRICS_HOST needs METRICS_PORT: set the port /metrics is served on');
+  const spool = env.SPOOL || 'memory';
+  if (spool !== 'memory' && spool !== 'disk') throw new Error(`SPOOL must be memory or disk, not "${spool}"`);
   const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0) : undefined;
   if (metricsPort !== undefined && metricsPort > 65535) throw new Error(`METRICS_PORT must be at most 65535, not ${metricsPort}`);
   return {
@@ -157,6 +163,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKey: env.TLS_KEY || undefined,
     webRoot: resolve(env.WEB_ROOT || defaultWebRoot),
     tmpDir: resolve(env.WORK_DIR || tmpdir()),
+    spool,
+    memoryDir: resolve(env.MEMORY_DIR || '/dev/shm'),
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     allowedHosts: list(env.ALLOWED_HOSTS ?? '').map((name) => name.toLowerCase()),
     qpdf: qpdf === 'off' ? null : qpdf,

@@ -125,7 +125,8 @@ const cases: Case[] = [
     async act({ service, socket }) {
       socket.write(head(service.url, { 'content-type': contentType, 'content-length': body.length }));
       socket.write(body.subarray(0, Math.floor(body.length * 0.6)));
-      await waitFor(() => service.leftovers().some((f) => f.endsWith('.pdf')));
+      // A part being written: a file in the request's folder, or a memory file.
+      await waitFor(() => service.leftovers().some((f) => f.endsWith('.pdf') || f.startsWith(service.app.bindrel.spool.memoryDir)));
       socket.destroy();
       return undefined;
     },

@@ -60,8 +60,11 @@ export interface MergeResult {
 }
 
 export interface MergeEngine {
-  /** Joins the inputs in order into output; throws MergeError when it cannot. */
-  merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult>;
+  /**
+   * Joins the inputs in order into output; throws MergeError when it cannot.
+   * An engine's scratch folder goes in `scratch`, by default output's folder.
+   */
+  merge(inputs: MergeInput[], output: string, signal?: AbortSignal, scratch?: string): Promise<MergeResult>;
   readonly qpdf: string | undefined;
   /** The engine merges go to first, as it stands now. */
   primary(): Promise<EngineName>;
@@ -112,9 +115,9 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = chosen.qpdf ? new QpdfCommand(chosen.qpdf, limits, pdfium) : undefined;
   const engines = async (): Promise<Engines> => ({ program: program && (await native!.start()) ? program : undefined, qpdf, pdfium });
 
-  async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult> {
+  async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal, scratch = dirname(output)): Promise<MergeResult> {
     const deadline = new Deadline(options.timeoutMs, signal);
-    const work = await mkdtemp(join(dirname(output), 'engine-'));
+    const work = await mkdtemp(join(scratch, 'engine-'));
     try {
       return await mergeOrRefuse(await engines(), inputs, { output, work, deadline, memoryBytes: options.memoryBytes });
     } finally {

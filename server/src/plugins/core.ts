@@ -9,11 +9,16 @@ import { Capacity, type Places } from '../capacity.ts';
 import { shuttingDown } from '../http-errors.ts';
 import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
 import type { Limits } from '../settings.ts';
+import { memorySpoolProblem, type SpoolKind, type SpoolOptions } from '../spool.ts';
 
 export interface CoreOptions {
   limits: Limits;
   /** Parent of the service's private work folder. */
   tmpDir: string;
+  /** Where a request's bytes live: memory files (the default) or a folder of its own on disk. */
+  spool?: SpoolKind;
+  /** The memory-backed folder memory files are made in. */
+  memoryDir?: string;
   engine: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>;
   webBuilt: boolean;
 }
@@ -22,8 +27,10 @@ export interface Bindrel {
   engine: MergeEngine;
   limits: Limits;
   capacity: Capacity;
-  /** The private folder under which every request gets its own. */
+  /** The private folder under which a request on disk gets its own, and engines other than the program their scratch. */
   workRoot: string;
+  /** Where requests keep their bytes. */
+  spool: SpoolOptions;
   /** Aborted, with the answer to give, when the work in flight is cancelled. */
   shutdown: AbortSignal;
   /** Whether the service drains or has begun to close, and takes no more merges. */
@@ -49,9 +56,13 @@ declare module 'fastify' {
 }
 
 export default fp<CoreOptions>(
-  async function core(app, { limits, tmpDir, engine: choice, webBuilt }) {
+  async function core(app, { limits, tmpDir, spool: kind = 'memory', memoryDir = '/dev/shm', engine: choice, webBuilt }) {
     await mkdir(tmpDir, { recursive: true });
     const workRoot = await mkdtemp(join(tmpDir, 'bindrel-'));
+    const problem = kind === 'memory' ? memorySpoolProblem(memoryDir) : undefined;
+    // Without memory files the service still works, on disk, and says so.
+    if (problem) app.log.warn(`${problem}; requests are spooled to disk in ${workRoot}`);
+    const spool: SpoolOptions = { kind: problem ? 'disk' : kind, memoryDir, workRoot };
     const engine = createMergeEngine({
       ...choice,
       timeoutMs: limits.mergeTimeoutMs,
@@ -80,6 +91,7 @@ export default fp<CoreOptions>(
       limits,
       capacity,
       workRoot,
+      spool,
       shutdown: shutdown.signal,
       closing: () => closing || draining || shutdown.signal.aborted,
       draining: () => draining,

@@ -1,9 +1,8 @@
-// POST /merge in four steps: receive the files into a folder of the request's
-// own, wait for a merge slot, merge, and send the merged file. A request is
+// POST /merge in four steps: receive the files into the request's own spool
+// (memory files, or a folder of its own), wait for a merge slot, merge, and
+// send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, rmdir, statfs, unlink, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { statfs, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place } from '../capacity.ts';
@@ -12,6 +11,7 @@ import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } fro
 import { MergeError, type MergeResult } from '../merge/index.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { originAllowed } from '../security.ts';
+import { requestSpool, type RequestSpool } from '../spool.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
 import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
@@ -30,18 +30,17 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     const admitted = admit(app, request, corsOrigins);
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
     const work = new MergeWork(app, exchange, admitted);
-    let merged: FileHandle;
-    let inputs: ReceivedFile[];
+    let merged: Merged;
     try {
       if (expectsContinue(request.raw)) reply.raw.writeContinue();
-      inputs = await work.receive();
+      const inputs = await work.receive();
       const release = await work.wait();
       merged = await work.merge(inputs, release);
     } catch (error) {
       return work.fail(error, reply);
     }
-    // The folder goes while the answer is sent: the open handle keeps the merged file readable.
-    const removed = work.removeFolder(inputs);
+    // A folder goes while the answer is sent: the open handle keeps the merged file readable.
+    const removed = work.giveBack();
     return work.send(reply, merged, removed);
   });
 }
@@ -98,24 +97,27 @@ function abandon(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-/** One admitted merge request: its place in the work folder's capacity and its folder there. */
+/** The merged file as it is sent: read whole (memory), or opened for streaming (disk). */
+type Merged = { bytes: Buffer } | { handle: FileHandle };
+
+/** One admitted merge request: its place in the capacity and its spool. */
 class MergeWork {
   private readonly progress: UploadProgress = { bytes: 0 };
-  private dir: string | undefined;
+  private readonly spool: RequestSpool;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly exchange: Exchange,
     private readonly place: Place,
-  ) {}
+  ) {
+    this.spool = requestSpool(app.bindrel.spool);
+  }
 
-  /** The files of the body, in order, each written to the request's folder. */
+  /** The files of the body, in order, each written to the request's spool. */
   async receive(): Promise<ReceivedFile[]> {
-    const { limits, workRoot } = this.app.bindrel;
+    const { limits } = this.app.bindrel;
     const { exchange } = this;
-    // Made while the body starts to come in.
-    this.dir = join(workRoot, `req-${randomBytes(9).toString('base64url')}`);
-    const made = mkdir(this.dir, { mode: 0o700 });
+    this.spool.prepare();
     const upload = new AbortController();
     const onAbort = () => upload.abort(exchange.signal.reason);
     exchange.signal.addEventListener('abort', onAbort, { once: true });
@@ -123,7 +125,7 @@ class MergeWork {
     const timer = setTimeout(() => upload.abort(uploadTimedOut(limits.requestTimeoutMs)), limits.requestTimeoutMs);
     let inputs: ReceivedFile[];
     try {
-      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress, made);
+      inputs = await receiveFiles(exchange.request.raw, this.spool, limits, upload.signal, this.place, this.progress);
     } finally {
       clearTimeout(timer);
       exchange.signal.removeEventListener('abort', onAbort);
@@ -141,15 +143,16 @@ class MergeWork {
     return this.place.mergeSlot(this.exchange.signal);
   }
 
-  /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
-  async merge(inputs: ReceivedFile[], release: () => void): Promise<FileHandle> {
+  /** Merges the inputs and frees the slot; resolves with the merged file, read or opened. */
+  async merge(inputs: ReceivedFile[], release: () => void): Promise<Merged> {
     this.exchange.stage = 'merge';
-    const output = join(this.dir!, 'merged.pdf');
+    const { spool } = this;
     try {
       const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
       try {
-        result = await this.app.bindrel.engine.merge(inputs, output, this.exchange.signal);
+        const output = await spool.output();
+        result = await this.app.bindrel.engine.merge(inputs, output.path, this.exchange.signal, spool.scratch);
       } catch (error) {
         const answered = await this.blame(error);
         ended(this.outcomeOf(answered));
@@ -160,14 +163,17 @@ class MergeWork {
     } finally {
       release();
     }
-    // The open handle keeps the file readable after its folder is removed.
-    return open(output, 'r');
+    // The parts are given back before the merged file is read, so that the two are never held beside a third copy.
+    spool.dropParts();
+    const bytes = await spool.readOutput();
+    // The open handle keeps a file on disk readable after its folder is removed.
+    return bytes ? { bytes } : { handle: await spool.openOutput() };
   }
 
   /** The engine's error as the request is answered: an engine may not notice a failed write and blame a file for the output it cut short. */
   private async blame(error: unknown): Promise<unknown> {
     if (error instanceof MergeError && error.code === 'aborted') return error;
-    if (await lacksRoomFor(this.dir!, this.place.bytes)) return new MergeError('out_of_space', 'The work folder is full.');
+    if (await lacksRoomFor(this.spool.room, this.place.bytes)) return new MergeError('out_of_space', 'The work folder is full.');
     return error;
   }
 
@@ -192,33 +198,12 @@ class MergeWork {
     }
   }
 
-  /**
-   * Removes the request's folder; given the files known to be in it (the
-   * inputs and the merged file), by removing just those, which takes a third
-   * of the calls, and whatever else is there after all.
-   */
-  async removeFolder(files?: ReceivedFile[]): Promise<void> {
-    if (!this.dir) return;
+  /** Gives back the request's files: its memory files closed, or its folder removed. */
+  async giveBack(): Promise<void> {
     try {
-      if (files && (await this.removeKnown(files))) return;
-      await rm(this.dir, { recursive: true, force: true });
+      await this.spool.close();
     } catch (error) {
-      this.exchange.request.log.error({ err: error, dir: this.dir }, 'a request folder could not be removed');
-    }
-  }
-
-  /** Removes `files` and the merged file, then the folder if that leaves it empty; whether it did. */
-  private async removeKnown(files: ReceivedFile[]): Promise<boolean> {
-    const gone = (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    };
-    await Promise.all([...files.map((f) => f.path), join(this.dir!, 'merged.pdf')].map((path) => unlink(path).catch(gone)));
-    try {
-      await rmdir(this.dir!);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOTEMPTY') return false;
-      throw error;
+      this.exchange.request.log.error({ err: error, dir: this.spool.scratch }, 'a request folder could not be removed');
     }
   }
 
@@ -227,11 +212,13 @@ class MergeWork {
    * be cut off without an error being logged. The place is given back once the
    * folder, removed meanwhile, is gone too.
    */
-  async send(reply: FastifyReply, handle: FileHandle, removed: Promise<void>): Promise<FastifyReply> {
+  async send(reply: FastifyReply, merged: Merged, removed: Promise<void>): Promise<FastifyReply> {
     const { exchange, place } = this;
     exchange.stage = 'send';
+    const handle = 'handle' in merged ? merged.handle : undefined;
     try {
       if (exchange.isGone) return abandon(reply);
+      if (!handle) return await this.sendBytes(reply, 'bytes' in merged ? merged.bytes : Buffer.alloc(0));
       // A small answer is read whole in one step, which also tells its size.
       const head = Buffer.allocUnsafe(SMALL_ANSWER);
       const { bytesRead } = await handle.read(head, 0, SMALL_ANSWER, 0);
@@ -264,28 +251,54 @@ class MergeWork {
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
       const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown, tail);
-      if (sent === 'too_slow') {
-        exchange.request.log.info(
-          { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
-          'the client read the merged file too slowly; connection closed',
-        );
-      } else if (sent === 'cancelled') {
-        exchange.request.log.info('the service shut down while the merged file was sent; connection closed');
-      } else if (sent === 'read_failed') {
-        exchange.request.log.error('the merged file could not be read back');
-      }
+      this.sent(sent);
       return reply;
     } finally {
-      await handle.close().catch(() => {});
+      await handle?.close().catch(() => {});
       await removed;
       place.release();
+    }
+  }
+
+  /** Sends a merged file held in memory, whose files are all given back: in one write, which the socket takes as fast as it can. */
+  private async sendBytes(reply: FastifyReply, bytes: Buffer): Promise<FastifyReply> {
+    const { exchange, place } = this;
+    place.sending(bytes.length);
+    reply.hijack();
+    const res = reply.raw;
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+    res.writeHead(200, {
+      'content-type': 'application/pdf',
+      'content-length': bytes.length,
+      'content-disposition': 'attachment; filename="merged.pdf"',
+    });
+    const cut = (how: Sent) => {
+      exchange.cutOff();
+      this.app.metrics.cutOff(res, cutCodes[how] ?? how);
+    };
+    this.sent(await sendStream(res, new BufferSource(bytes), this.app.bindrel.limits, cut, this.app.bindrel.shutdown));
+    return reply;
+  }
+
+  /** Says how an answer that did not reach its end ended. */
+  private sent(sent: Sent): void {
+    const { exchange } = this;
+    if (sent === 'too_slow') {
+      exchange.request.log.info(
+        { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
+        'the client read the merged file too slowly; connection closed',
+      );
+    } else if (sent === 'cancelled') {
+      exchange.request.log.info('the service shut down while the merged file was sent; connection closed');
+    } else if (sent === 'read_failed') {
+      exchange.request.log.error('the merged file could not be read back');
     }
   }
 
   /** Frees what the request held and answers why it failed, unless its client has gone. */
   async fail(error: unknown, reply: FastifyReply): Promise<FastifyReply> {
     const { exchange } = this;
-    await this.removeFolder();
+    await this.giveBack();
     // The place is free before any rest of the body is read.
     this.place.release();
     if (exchange.isGone || error instanceof ClientGone) return abandon(reply);
@@ -298,13 +311,18 @@ class MergeWork {
   /** The answer for an error raised while the request was served. */
   private answerFor(error: unknown): HttpError {
     const { log } = this.exchange.request;
-    const { workRoot } = this.app.bindrel;
+    const { workRoot, spool } = this.app.bindrel;
+    // Where the bytes that did not fit were going.
+    const full =
+      spool.kind === 'memory'
+        ? { said: 'the memory folder is out of space', at: { memoryDir: spool.memoryDir } }
+        : { said: 'the work folder is out of disk space', at: { workRoot } };
     if (error instanceof HttpError) return error;
     if (error instanceof MergeError) {
       const answer = fromMergeError(error);
       const { detail, failures } = error as MergeError & EngineReport;
       if (error.code === 'out_of_space') {
-        log.error({ workRoot }, 'the work folder is out of disk space; the engine could not write the merged file');
+        log.error(full.at, `${full.said}; the engine could not write the merged file`);
       } else if (answer.status >= 500 && error.code !== 'aborted') {
         // Once per request, with every failure met on the way, so that a crash can be told from a kill.
         log.error({ code: error.code, detail: detail ?? 'the engine gave no cause', failures }, 'the merge engine failed');
@@ -314,7 +332,7 @@ class MergeWork {
       return answer;
     }
     if (isOutOfSpace(error)) {
-      log.error({ workRoot, err: error }, 'the work folder is out of disk space');
+      log.error({ ...full.at, err: error }, full.said);
       return outOfSpace();
     }
     log.error({ err: error }, 'unexpected error');
