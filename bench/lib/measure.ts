@@ -72,7 +72,13 @@ export interface Server {
 
 /** Starts a program that prints "listening PORT" once it listens on loopback. */
 export async function startServer(args: string[], env: NodeJS.ProcessEnv = {}, cwd?: string): Promise<Server> {
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // A process group of its own, whose CPU time is the service's with every process it starts.
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => {

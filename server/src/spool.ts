@@ -39,10 +39,11 @@ export interface RequestSpool {
   /** Where free room is looked up when a write fails. */
   readonly room: string;
   /**
-   * The merged file, read whole, with its file given back at once; undefined
-   * for a disk spool, whose merged file is streamed from `openOutput`.
+   * The merged file, read whole, with its file given back at once, and how
+   * to give back its memory once sent; undefined for a disk spool, whose
+   * merged file is streamed from `openOutput`.
    */
-  readOutput(): Promise<Buffer | undefined>;
+  readOutput(): Promise<{ bytes: Buffer; done(): void } | undefined>;
   /** The merged file opened for streaming (disk). */
   openOutput(): Promise<FileHandle>;
   /** Gives back the parts, keeping the merged file (which a disk spool sends from its folder). */
@@ -116,6 +117,59 @@ class MemoryFile implements SpoolFile {
 
 const readAsync = promisify(readCallback);
 
+const MiB = 1024 * 1024;
+
+/**
+ * Memory for merged files read whole, kept for the next ones: a fresh 20 MB
+ * buffer costs its page faults, and every few tens of megabytes of fresh
+ * buffers cost a full garbage collection. Small ones come from Node's own
+ * pool. What is kept is bounded, and given back once no answer has needed it
+ * for a second, so that an idle service returns to its idle size.
+ */
+export class BufferPool {
+  private free: Buffer[] = [];
+  private kept = 0;
+  private trim: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly idleMs: number,
+  ) {}
+
+  /** A buffer of at least `size` bytes, not zeroed. */
+  take(size: number): Buffer {
+    if (size < MiB) return Buffer.allocUnsafe(size);
+    let best = -1;
+    for (let i = 0; i < this.free.length; i++) {
+      if (this.free[i]!.length >= size && (best < 0 || this.free[i]!.length < this.free[best]!.length)) best = i;
+    }
+    if (best < 0) return Buffer.allocUnsafeSlow(Math.ceil(size / MiB) * MiB);
+    const [buffer] = this.free.splice(best, 1);
+    this.kept -= buffer!.length;
+    return buffer!;
+  }
+
+  /** Takes back a buffer from `take` that nothing reads or writes any more. */
+  give(buffer: Buffer): void {
+    if (buffer.length < MiB || this.kept + buffer.length > this.maxBytes) return;
+    this.free.push(buffer);
+    this.kept += buffer.length;
+    clearTimeout(this.trim);
+    this.trim = setTimeout(() => {
+      this.free = [];
+      this.kept = 0;
+    }, this.idleMs);
+    this.trim.unref();
+  }
+
+  /** Bytes kept for reuse. */
+  keptBytes(): number {
+    return this.kept;
+  }
+}
+
+const answerBuffers = new BufferPool(64 * MiB, 1000);
+
 class MemorySpool implements RequestSpool {
   readonly kind = 'memory';
   private readonly files = new Set<number>();
@@ -159,10 +213,11 @@ class MemorySpool implements RequestSpool {
     }
   }
 
-  async readOutput(): Promise<Buffer> {
+  async readOutput(): Promise<{ bytes: Buffer; done(): void }> {
     const fd = this.merged!;
     const { size } = fstatSync(fd);
-    const bytes = Buffer.allocUnsafe(size);
+    const held = answerBuffers.take(size);
+    const bytes = held.subarray(0, size);
     let at = 0;
     // A small file is read at once; a big one off the event loop, which other requests share.
     if (size <= 512 * 1024) {
@@ -180,7 +235,7 @@ class MemorySpool implements RequestSpool {
     }
     this.give(fd);
     this.merged = undefined;
-    return at === size ? bytes : bytes.subarray(0, at);
+    return { bytes: bytes.subarray(0, at), done: () => answerBuffers.give(held) };
   }
 
   openOutput(): Promise<FileHandle> {

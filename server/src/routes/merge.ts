@@ -98,7 +98,7 @@ function abandon(reply: FastifyReply): FastifyReply {
 }
 
 /** The merged file as it is sent: read whole (memory), or opened for streaming (disk). */
-type Merged = { bytes: Buffer } | { handle: FileHandle };
+type Merged = { bytes: Buffer; done(): void } | { handle: FileHandle };
 
 /** One admitted merge request: its place in the capacity and its spool. */
 class MergeWork {
@@ -165,9 +165,9 @@ class MergeWork {
     }
     // The parts are given back before the merged file is read, so that the two are never held beside a third copy.
     spool.dropParts();
-    const bytes = await spool.readOutput();
+    const read = await spool.readOutput();
     // The open handle keeps a file on disk readable after its folder is removed.
-    return bytes ? { bytes } : { handle: await spool.openOutput() };
+    return read ?? { handle: await spool.openOutput() };
   }
 
   /** The engine's error as the request is answered: an engine may not notice a failed write and blame a file for the output it cut short. */
@@ -218,7 +218,7 @@ class MergeWork {
     const handle = 'handle' in merged ? merged.handle : undefined;
     try {
       if (exchange.isGone) return abandon(reply);
-      if (!handle) return await this.sendBytes(reply, 'bytes' in merged ? merged.bytes : Buffer.alloc(0));
+      if (!handle) return await this.sendBytes(reply, merged as Extract<Merged, { bytes: Buffer }>);
       // A small answer is read whole in one step, which also tells its size.
       const head = Buffer.allocUnsafe(SMALL_ANSWER);
       const { bytesRead } = await handle.read(head, 0, SMALL_ANSWER, 0);
@@ -261,11 +261,13 @@ class MergeWork {
   }
 
   /** Sends a merged file held in memory, whose files are all given back: in one write, which the socket takes as fast as it can. */
-  private async sendBytes(reply: FastifyReply, bytes: Buffer): Promise<FastifyReply> {
+  private async sendBytes(reply: FastifyReply, { bytes, done }: { bytes: Buffer; done(): void }): Promise<FastifyReply> {
     const { exchange, place } = this;
     place.sending(bytes.length);
     reply.hijack();
     const res = reply.raw;
+    // The memory is reused only once the connection can write none of it any more.
+    res.once('close', done);
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
     res.writeHead(200, {
       'content-type': 'application/pdf',

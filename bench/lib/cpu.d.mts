@@ -1,0 +1,2 @@
+export function groupCpuMs(pgid: number): number;
+export function reapedCpuMs(): number;
