@@ -35,7 +35,7 @@ interface Manifest {
     selector?: Labels & { matchLabels?: Labels };
     template?: {
       metadata: { labels: Labels; annotations?: Record<string, string> };
-      spec: { containers: Container[]; volumes: { name: string; emptyDir?: { sizeLimit?: string } }[] };
+      spec: { containers: Container[]; volumes: { name: string; emptyDir?: { sizeLimit?: string; medium?: string } }[] };
     };
     ports?: { port: number; targetPort: string | number }[];
     scaleTargetRef?: { kind: string; name: string };
@@ -114,14 +114,26 @@ test('every variable the Deployment and the image set is one the service reads, 
   assert.doesNotThrow(() => settingsFromEnv({ ...dockerEnv, ...env }));
 });
 
-test('the pod is sized for its merges: requests equal limits, memory for every engine process, a core for each merge', () => {
-  const { limits } = settingsFromEnv({ ...dockerEnv, ...env });
+/** The emptyDir mounted at `path`. */
+function volumeAt(path: string) {
+  const mount = container.volumeMounts.find((m) => m.mountPath === path);
+  assert.ok(mount, `${path} is mounted`);
+  const volume = pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir;
+  assert.ok(volume, `${path} is an emptyDir`);
+  return volume;
+}
+
+test('the pod is sized for its merges: requests equal limits, memory for every engine process and the memory folder, a core for each merge', () => {
+  const settings = settingsFromEnv({ ...dockerEnv, ...env });
+  const { limits } = settings;
   const { requests, limits: caps } = container.resources;
   assert.deepEqual([requests.cpu, requests.memory], [caps.cpu, caps.memory], 'requests equal limits');
   const serviceItself = 256 * 1024 ** 2;
+  // The memory folder's files are the pod's memory too.
+  const memoryFolder = quantity(String(volumeAt(settings.memoryDir).sizeLimit));
   assert.ok(
-    quantity(caps.memory) >= limits.maxConcurrentMerges * limits.mergeMemoryBytes + serviceItself,
-    `${caps.memory} holds ${limits.maxConcurrentMerges} engine processes of ${limits.mergeMemoryBytes} bytes and the service`,
+    quantity(caps.memory) >= limits.maxConcurrentMerges * limits.mergeMemoryBytes + serviceItself + memoryFolder,
+    `${caps.memory} holds ${limits.maxConcurrentMerges} engine processes of ${limits.mergeMemoryBytes} bytes, the service and its memory folder`,
   );
   assert.ok(quantity(caps.cpu) >= limits.maxConcurrentMerges, `${caps.cpu} gives each of ${limits.maxConcurrentMerges} merges a core`);
 });
@@ -137,15 +149,16 @@ test('the probes, the work folder, the image and the metrics port match the serv
     assert.equal(probe?.httpGet?.path, path);
     assert.equal(portOf(probe!.httpGet!.port), settings.port);
   }
-  const mount = container.volumeMounts.find((m) => m.mountPath === settings.tmpDir);
-  assert.ok(mount, `WORK_DIR ${settings.tmpDir} is mounted`);
-  const work = pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir;
-  assert.ok(work, 'WORK_DIR is an emptyDir');
-  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output.
+  volumeAt(settings.tmpDir);
+  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output. They live
+  // in memory files unless the pod spools to disk.
+  assert.equal(settings.spool, 'memory');
+  const memory = volumeAt(settings.memoryDir);
+  assert.equal(memory.medium, 'Memory', 'the memory folder is memory');
   const { workMaxBytes, maxConcurrentMerges, maxRequestBytes } = settings.limits;
   assert.ok(
-    workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(work.sizeLimit)),
-    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${work.sizeLimit}`,
+    workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(memory.sizeLimit)),
+    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${memory.sizeLimit}`,
   );
 
   assert.ok(settings.metrics, 'metrics are off the public port in the cluster');

@@ -17,9 +17,9 @@ export interface Limits {
   mergeMemoryBytes: number;
   maxConcurrentMerges: number;
   /**
-   * Bytes the work folder may hold at once: uploads, requests waiting or
-   * merging, and merged files still being sent. A request that would go
-   * beyond it is answered 503.
+   * Bytes the requests in flight may hold at once, in memory files or on
+   * disk: uploads, requests waiting or merging, and merged files still being
+   * sent. A request that would go beyond it is answered 503.
    */
   workMaxBytes: number;
   /** Longest a complete upload waits for a merge to start before it is answered 503. */
@@ -90,7 +90,9 @@ export const defaultLimits: Limits = {
   mergeTimeoutMs: 30_000,
   mergeMemoryBytes: 512 * MiB,
   maxConcurrentMerges: Math.max(1, Math.min(4, availableParallelism() - 1)),
-  workMaxBytes: 1024 * MiB,
+  // Held in memory files: with the output of each merge under way, within the memory folder the
+  // Kubernetes manifest gives a pod.
+  workMaxBytes: 256 * MiB,
   // With a merge's 30 s this stays under the 60 s after which the app gives up on a silent service.
   queueMaxWaitMs: 20_000,
   drainMaxBytes: 64 * MiB,

@@ -8,6 +8,7 @@ import { engineSourceHash, NativeEngine, ENGINE_BINARY } from '../src/merge/nati
 import { engineLosingPages, hangingEngine, isRunning, keepKilling, waitFor } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
 import { makeDeeplyNestedPdf, makePdf } from './support/pdf.ts';
+import { logCapture, WARN } from './support/logs.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-merge-test-'));
 const noQpdfPath = join(scratch, 'empty-bin');
@@ -20,6 +21,21 @@ const c = makePdf(['Charlie page 1', 'Charlie page 2', 'Charlie page 3']);
 
 type ErrorBody = { error: { code: string; message: string } };
 
+test('without a memory folder that takes memory files, the service says so at start and holds requests on disk', async () => {
+  const { logger, lines } = logCapture();
+  const service = await startService({ memoryDir: join(scratch, 'no-such-folder'), logger });
+  try {
+    assert.equal(service.app.bindrel.spool.kind, 'disk');
+    assert.match(lines.find((l) => l.level === WARN)?.msg ?? '', /memory files cannot be made in .*no-such-folder.*spooled to disk/);
+    const res = await postParts(service.url + '/merge', pdfParts([a, b]));
+    assert.equal(res.status, 200, res.body.toString());
+    assert.deepEqual(readPdf(res.body).texts, ['Alpha page 1', 'Alpha page 2', 'Bravo page 1']);
+    assert.deepEqual(service.leftovers(), []);
+  } finally {
+    await service.close();
+  }
+});
+
 const engines = [
   { name: 'the engine program', options: {}, engine: 'program', program: true },
   // The fallback when the program cannot be built.
@@ -28,11 +44,15 @@ const engines = [
   { name: 'PDFium with qpdf unavailable', options: { path: noQpdfPath }, engine: 'pdfium', program: false },
 ];
 
-for (const { name, options, engine, program } of engines) {
-  describe(`merging with ${name}`, () => {
+// Each engine opens and writes the request's memory files through /proc as it would files in a folder.
+const spools = ['memory', 'disk'] as const;
+
+for (const { name, options, engine, program, spool } of engines.flatMap((e) => spools.map((spool) => ({ ...e, spool })))) {
+  describe(`merging with ${name}, bytes held in ${spool === 'memory' ? 'memory files' : 'a folder on disk'}`, () => {
     let service: Service;
     before(async () => {
-      service = await startService(options);
+      service = await startService({ ...options, spool });
+      assert.equal(service.app.bindrel.spool.kind, spool);
     });
     after(() => service.close());
 
