@@ -1,2 +1,0 @@
-export function groupCpuMs(pgid: number): number;
-export function reapedCpuMs(): number;
