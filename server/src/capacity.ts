@@ -48,6 +48,8 @@ export class Capacity {
   constructor(
     private readonly limits: CapacityLimits,
     private readonly now: () => number = Date.now,
+    /** Called each time the last request in flight lets go of its place. */
+    private readonly onIdle: () => void = () => {},
   ) {}
 
   /**
@@ -195,6 +197,7 @@ export class Capacity {
     if (this.held.size > 0) return;
     this.busySince = undefined;
     for (const resolve of this.emptied.splice(0)) resolve();
+    this.onIdle();
   }
 }
 

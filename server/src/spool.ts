@@ -123,18 +123,14 @@ const MiB = 1024 * 1024;
  * Memory for merged files read whole, kept for the next ones: a fresh 20 MB
  * buffer costs its page faults, and every few tens of megabytes of fresh
  * buffers cost a full garbage collection. Small ones come from Node's own
- * pool. What is kept is bounded, and given back once no answer has needed it
- * for a second, so that an idle service returns to its idle size.
+ * pool. What is kept is bounded, and dropped once the service is idle
+ * (`trim`), so that it returns to its idle size.
  */
 export class BufferPool {
   private free: Buffer[] = [];
   private kept = 0;
-  private trim: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly maxBytes: number,
-    private readonly idleMs: number,
-  ) {}
+  constructor(private readonly maxBytes: number) {}
 
   /** A buffer of at least `size` bytes, not zeroed. */
   take(size: number): Buffer {
@@ -154,12 +150,12 @@ export class BufferPool {
     if (buffer.length < MiB || this.kept + buffer.length > this.maxBytes) return;
     this.free.push(buffer);
     this.kept += buffer.length;
-    clearTimeout(this.trim);
-    this.trim = setTimeout(() => {
-      this.free = [];
-      this.kept = 0;
-    }, this.idleMs);
-    this.trim.unref();
+  }
+
+  /** Drops what is kept, for the garbage collector to give back. */
+  trim(): void {
+    this.free = [];
+    this.kept = 0;
   }
 
   /** Bytes kept for reuse. */
@@ -168,7 +164,7 @@ export class BufferPool {
   }
 }
 
-const answerBuffers = new BufferPool(64 * MiB, 1000);
+export const answerBuffers = new BufferPool(64 * MiB);
 
 class MemorySpool implements RequestSpool {
   readonly kind = 'memory';

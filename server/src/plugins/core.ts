@@ -2,6 +2,8 @@
 // folder, the merge engine, the work folder itself, and the shutdown that
 // cancels the work in flight.
 import { setMaxListeners } from 'node:events';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
@@ -9,7 +11,7 @@ import { Capacity, type Places } from '../capacity.ts';
 import { shuttingDown } from '../http-errors.ts';
 import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
 import type { Limits } from '../settings.ts';
-import { memorySpoolProblem, type SpoolKind, type SpoolOptions } from '../spool.ts';
+import { answerBuffers, memorySpoolProblem, type SpoolKind, type SpoolOptions } from '../spool.ts';
 
 export interface CoreOptions {
   limits: Limits;
@@ -55,6 +57,35 @@ declare module 'fastify' {
   }
 }
 
+/** How long the service stands idle before it gives back the memory its requests left. */
+const IDLE_MS = 1000;
+
+/**
+ * What to do each time the service stands idle: a second later, drop the
+ * answers' buffers and collect the garbage. The requests' buffers (a copy of
+ * every upload, Node's HTTP parser makes one) are given back only by a full
+ * collection, which an idle service would otherwise not run for as long as it
+ * stays idle, holding hundreds of megabytes after a burst.
+ */
+function afterLoad(): () => void {
+  let collect: (() => void) | undefined;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  } catch {
+    // Without it the memory goes back at the next collection the load brings.
+  }
+  let timer: NodeJS.Timeout | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      answerBuffers.trim();
+      collect?.();
+    }, IDLE_MS);
+    timer.unref();
+  };
+}
+
 export default fp<CoreOptions>(
   async function core(app, { limits, tmpDir, spool: kind = 'memory', memoryDir = '/dev/shm', engine: choice, webBuilt }) {
     await mkdir(tmpDir, { recursive: true });
@@ -73,7 +104,7 @@ export default fp<CoreOptions>(
     const shutdown = new AbortController();
     // Every request in flight listens for the shutdown.
     setMaxListeners(0, shutdown.signal);
-    const capacity = new Capacity(limits);
+    const capacity = new Capacity(limits, Date.now, afterLoad());
     let closing = false;
     let draining = false;
     const abortAll = () => shutdown.abort(shuttingDown());
