@@ -361,3 +361,31 @@ test('every button is a touch target of at least 48 × 48: both views, a message
     'overwrite confirmation': [],
   });
 });
+
+test('installed, the app turns with the phone: no orientation locked, and landscape and back keep the selection and Merge within reach', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  const cdp = await page.context().newCDPSession(page);
+  const read = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; manifest?: { orientation?: string } };
+  await cdp.detach();
+  assert.deepEqual(read.errors, []);
+  // What an installed app's window is locked to; "any" (or none) lets it follow the phone.
+  const orientation = read.manifest?.orientation?.toLowerCase();
+  assert.ok(orientation === undefined || orientation === 'any', `the manifest locks the app to ${orientation}`);
+
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  await page.getByTestId('output-file-name').fill('turned');
+  for (const viewport of [
+    { width: 860, height: 412 },
+    { width: 412, height: 860 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
+    const merge = (await page.getByTestId('merge-pdfs').boundingBox())!;
+    assert.ok(
+      merge.y >= 0 && merge.y + merge.height <= viewport.height,
+      `at ${viewport.width}×${viewport.height} Merge lies at ${merge.y}`,
+    );
+    assert.deepEqual(await namesTopToBottom(page, selectedRows), ['alpha.pdf', 'beta.pdf', 'gamma.pdf']);
+    assert.equal(await page.getByTestId('output-file-name').inputValue(), 'turned');
+  }
+});

@@ -87,3 +87,48 @@ test('dialogs closed by their own buttons and by Escape leave the history as it 
   await page.goBack();
   await page.waitForURL('about:blank');
 });
+
+test('with a touch screen, back during an upload asks before leaving; staying keeps the merge, and once it is over back leaves at once', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  let answer: (() => void) | undefined;
+  const merges = await recordMerges(
+    page,
+    endpoint,
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, body: pagedPdf(['merged']), contentType: 'application/pdf' });
+      }),
+  );
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.type());
+    // Stay on the page.
+    void dialog.dismiss();
+  });
+  await readyToMerge(page, 'report');
+  const appUrl = page.url();
+
+  // Asked only while a merge runs: before it, leaving loses nothing.
+  assert.equal(await page.evaluate(() => window.dispatchEvent(new Event('beforeunload', { cancelable: true }))), true);
+  await page.getByTestId('merge-pdfs').tap();
+  await page.getByTestId('cancel-merge').waitFor();
+  while (!answer) await page.waitForTimeout(50);
+  try {
+    // Stepped back after the call has returned, so that a page that does leave fails the checks below, not this call.
+    await page.evaluate(() => void setTimeout(() => history.back(), 0));
+    for (let waited = 0; asked.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
+    assert.deepEqual(asked, ['beforeunload'], 'the browser asked before leaving');
+    assert.equal(page.url(), appUrl, 'the app stays');
+  } finally {
+    // The held answer goes out whatever happened, or closing the page would wait for it.
+    answer();
+  }
+  await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+  assert.equal(merges.length, 1);
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.bindrelDialog === undefined);
+  await page.goBack();
+  await page.waitForURL('about:blank');
+  assert.deepEqual(asked, ['beforeunload'], 'not asked again once the merge was over');
+});

@@ -54,6 +54,8 @@ let browser: Browser;
 let origin: string;
 let close: () => Promise<void>;
 const recorded: Recorded[] = [];
+/** The length of each request body that reached the address redirects lead to. */
+const movedBodies: number[] = [];
 interface Answer {
   status: number;
   body: Buffer;
@@ -77,19 +79,25 @@ async function respond(response: ServerResponse, { status, body, silent, pieceDe
 before(async () => {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://local');
-    const redirect = /^\/redirect-(\d{3})\/merge$/.exec(url.pathname);
+    const redirect = /^\/redirect-(\d{3})(-to-page)?\/merge$/.exec(url.pathname);
     if (redirect) {
       request.resume();
-      request.on('end', () => response.writeHead(Number(redirect[1]), { location: '/moved/merge' }).end());
+      request.on('end', () => response.writeHead(Number(redirect[1]), { location: redirect[2] ? '/page' : '/moved/merge' }).end());
+      return;
+    }
+    if (url.pathname === '/page') {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>moved</title>'));
       return;
     }
     if (url.pathname === '/moved/merge') {
-      request.resume();
-      request.on('end', () =>
-        request.method === 'POST'
-          ? response.writeHead(200).end('%PDF-1.7 moved')
-          : response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}'),
-      );
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        movedBodies.push(Buffer.concat(chunks).length);
+        if (request.method === 'POST') response.writeHead(200).end('%PDF-1.7 moved');
+        else response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}');
+      });
       return;
     }
     if (url.pathname === '/refuse/merge') {
@@ -317,7 +325,9 @@ const optionsScript = `async ({ endpoint, size, abortAfterMs, save, idleTimeoutM
       total: body.length,
     };
   } catch (error) {
-    return { error: error.name + ': ' + error.message, progress, total: body.length };
+    const left = [];
+    for await (const name of (await navigator.storage.getDirectory()).keys()) left.push(name);
+    return { error: error.name + ': ' + error.message, progress, total: body.length, left };
   } finally {
     client.close();
   }
@@ -329,6 +339,8 @@ interface OptionsResult {
   error?: string;
   saved?: { path: string; length: number; head: string };
   file?: string;
+  /** After an error: what the origin-private file system holds. */
+  left?: string[];
   progress: Array<[number, number]>;
   total: number;
 }
@@ -375,11 +387,35 @@ test('cancelling ends the exchange with MergeCancelledError', async (t) => {
   assert.equal(result.error, 'MergeCancelledError: The merge was cancelled.');
 });
 
-for (const status of [301, 302, 303, 307, 308]) {
-  test(`a ${status} redirect of the upload is refused, naming the address the browser ended at`, async (t) => {
+for (const status of [307, 308]) {
+  test(`a ${status} redirect of the upload: the browser sends the files on, and the answer from there is the merge`, async (t) => {
+    movedBodies.length = 0;
     const result = await sendWithOptions(t, { endpoint: `${origin}/redirect-${status}/merge`, size: 1000 });
-    assert.match(result.error ?? '', /^RedirectRefusedError: /);
-    assert.ok(result.error!.includes(`redirected the upload to ${origin}/moved/merge`), result.error);
+    assert.deepEqual([result.error, result.status, result.body], [undefined, 200, '%PDF-1.7 moved']);
+    assert.deepEqual(movedBodies, [result.total]);
+  });
+}
+
+for (const [status, toPage] of [
+  [301, false],
+  [302, false],
+  [303, false],
+  [303, true],
+] as const) {
+  test(`a ${status} redirect of the upload to ${toPage ? 'a page' : 'the merge endpoint'}: refused as unclear, naming where it went, nothing kept`, async (t) => {
+    const result = await sendWithOptions(t, {
+      endpoint: `${origin}/redirect-${status}${toPage ? '-to-page' : ''}/merge`,
+      size: 1000,
+      save: '/opfs/out.pdf.part',
+    });
+    const to = toPage ? `${origin}/page` : `${origin}/moved/merge`;
+    assert.match(result.error ?? '', /^UnclearRedirectError: /);
+    assert.ok(
+      result.error!.includes(`redirected the upload to ${to}, which answered ${toPage ? 200 : 405} without a merged PDF`),
+      result.error,
+    );
+    assert.ok(result.error!.includes('Nothing was saved.'), result.error);
+    assert.deepEqual(result.left, [], 'no answer is left in the origin-private file system');
   });
 }
 

@@ -1,8 +1,8 @@
 // Brings a fresh clone up to what `npm start` and `npm test` need, so that
 // either works as the first command on a new machine.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { findOnPath } from '../server/src/path-lookup.mjs';
 import { engineBinary, engineDir, engineFlags, engineSourceHash, engineSources } from '../server/src/merge/engine-program.mjs';
 
@@ -71,25 +71,56 @@ const qpdfHeader = '/usr/include/qpdf/QPDF.hh';
 /** What the merge engine program is built with; the service needs qpdf either way. */
 export const engineBuildPackages = { qpdf: 'qpdf', 'g++': 'g++', [qpdfHeader]: 'libqpdf-dev' };
 
+// Runs the compiler once for each argument list in process.argv[2], as many at a
+// time as the machine has processors; exits 0 when every one succeeded.
+const compileEach = `
+  import { spawn } from 'node:child_process';
+  import { availableParallelism } from 'node:os';
+  const [compiler, list] = process.argv.slice(1);
+  const waiting = JSON.parse(list);
+  let failed = false;
+  const worker = async () => {
+    for (let args = waiting.shift(); args; args = waiting.shift()) {
+      const status = await new Promise((done) =>
+        spawn(compiler, args, { stdio: 'inherit' }).on('error', () => done(1)).on('close', done),
+      );
+      failed ||= status !== 0;
+    }
+  };
+  await Promise.all(Array.from({ length: availableParallelism() }, worker));
+  process.exit(failed ? 1 : 0);
+`;
+
 /**
  * Compiles the engine program's sources into `output`, with `flags` added (a
  * test's fault build, a sanitizer's); the program reports the source's hash
- * either way. Returns whether it built.
+ * either way. Each source compiles in a process of its own, side by side, then
+ * one link. Returns whether it built.
  */
 export function compileEngine(output, flags = [], options = {}) {
   const compiler = onPath('g++');
   const hash = engineSourceHash();
   if (!compiler || !existsSync(qpdfHeader) || !hash) return false;
-  const pkg = spawnSync('pkg-config', ['--cflags', '--libs', 'libqpdf'], { encoding: 'utf8' });
-  const qpdfFlags = pkg.status === 0 ? pkg.stdout.trim().split(/\s+/).filter(Boolean) : ['-lqpdf'];
+  const pkg = (what) => spawnSync('pkg-config', [what, 'libqpdf'], { encoding: 'utf8' });
+  const words = (result, fallback) => (result.status === 0 ? result.stdout.trim().split(/\s+/).filter(Boolean) : fallback);
+  const qpdfCflags = words(pkg('--cflags'), []);
+  const qpdfLibs = words(pkg('--libs'), ['-lqpdf']);
   mkdirSync(dirname(output), { recursive: true });
   // Built beside its final name and moved into place, so a service never starts a half-written program.
   const partial = `${output}.${process.pid}.tmp`;
+  const objects = mkdtempSync(`${partial}-objects-`);
   const args = [...engineFlags, `-DBINDREL_ENGINE_SOURCE="${hash}"`, ...flags];
-  const status = run(compiler, [...args, '-o', partial, ...engineSources, ...qpdfFlags], options);
-  if (status !== 0) {
-    rmSync(partial, { force: true });
-    return false;
+  try {
+    const units = engineSources.map((source) => [source, join(objects, `${basename(source, '.cc')}.o`)]);
+    const compiles = units.map(([source, object]) => [...args, ...qpdfCflags, '-c', '-o', object, source]);
+    let status = run(process.execPath, ['--input-type=module', '-e', compileEach, compiler, JSON.stringify(compiles)], options);
+    if (status === 0) status = run(compiler, [...args, '-o', partial, ...units.map(([, object]) => object), ...qpdfLibs], options);
+    if (status !== 0) {
+      rmSync(partial, { force: true });
+      return false;
+    }
+  } finally {
+    rmSync(objects, { recursive: true, force: true });
   }
   renameSync(partial, output);
   return true;
@@ -114,7 +145,7 @@ export function ensureEngine() {
     console.warn('The merge engine cannot be built (it needs g++ and libqpdf-dev); the service will use the qpdf command.');
     return false;
   }
-  console.log(`Building the merge engine (${engineSources.map((s) => relative(root, s)).join(', ')})...`);
+  console.log(`Building the merge engine (${engineSources.length} sources in ${relative(root, engineDir)})...`);
   if (!compileEngine(engineBinary)) {
     console.warn('The merge engine did not build; the service will use the qpdf command.');
     return false;

@@ -6,7 +6,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePdf } from '../../server/test/support/pdf.ts';
 import { createMergeEngine, documentTitle, type MergeEngine, type MergeInput } from '../../server/src/merge/index.ts';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash } from '../../server/src/merge/native.ts';
+import { ENGINE_BINARY, JobServerClient, engineSourceHash } from '../../server/src/merge/native.ts';
 import type { Limits } from '../../server/src/settings.ts';
 import { median } from './measure.ts';
 import type { Launcher } from './peers.ts';
@@ -56,10 +56,10 @@ export function createProfiler(limits: Limits, qpdf: string | null, launcher: La
     maxPages: limits.maxPages,
     workers: 1,
   });
-  const program = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+  const program = new JobServerClient(ENGINE_BINARY, engineSourceHash());
   const caps = { timeoutMs: limits.mergeTimeoutMs, memoryBytes: limits.mergeMemoryBytes };
 
-  async function job(request: Parameters<NativeEngine['run']>[0], work: string) {
+  async function job(request: Parameters<JobServerClient['run']>[0], work: string) {
     const started = process.hrtime.bigint();
     const outcome = await program.run(request, work, caps);
     const ms = since(started);

@@ -149,13 +149,19 @@ test('the probes, the work folder, the image and the metrics port match the serv
     assert.equal(probe?.httpGet?.path, path);
     assert.equal(portOf(probe!.httpGet!.port), settings.port);
   }
-  volumeAt(settings.tmpDir);
+  // A merge rescued by another engine writes the rescue's files in the work folder; beyond an emptyDir's
+  // limit the pod is evicted.
+  const work = volumeAt(settings.tmpDir);
+  const { workMaxBytes, maxConcurrentMerges, maxRequestBytes } = settings.limits;
+  assert.ok(
+    maxConcurrentMerges * 2 * maxRequestBytes <= quantity(String(work.sizeLimit)),
+    `${maxConcurrentMerges} merges' rescues of up to ${maxRequestBytes} bytes each fit in ${work.sizeLimit}`,
+  );
   // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output. They live
   // in memory files unless the pod spools to disk.
   assert.equal(settings.spool, 'memory');
   const memory = volumeAt(settings.memoryDir);
   assert.equal(memory.medium, 'Memory', 'the memory folder is memory');
-  const { workMaxBytes, maxConcurrentMerges, maxRequestBytes } = settings.limits;
   assert.ok(
     workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(memory.sizeLimit)),
     `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${memory.sizeLimit}`,

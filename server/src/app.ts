@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DiskRoom } from './capacity.ts';
 import core from './plugins/core.ts';
 import connections, { serverOptions } from './plugins/connections.ts';
 import errorAnswers from './plugins/errors.ts';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Serves /metrics only on this address instead of the public port. */
   metrics?: MetricsListen;
+  /** The room of the disk holding a folder; defaults to what statfs says. */
+  diskRoom?: (dir: string) => DiskRoom | undefined;
 }
 
 /** The merge service, made of its plugins; listen() starts it. */
@@ -45,7 +48,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(contentSecurityPolicy(web.indexHtml));
   const engine = { qpdf: options.qpdf, path: options.path, engine: options.engine };
   const app = Fastify(serverOptions({ limits, headers, tls: options.tls, logger: options.logger }));
-  await app.register(core, { limits, tmpDir, spool: options.spool, memoryDir: options.memoryDir, engine, webBuilt: web.built });
+  await app.register(core, {
+    limits,
+    tmpDir,
+    spool: options.spool,
+    memoryDir: options.memoryDir,
+    engine,
+    webBuilt: web.built,
+    diskRoom: options.diskRoom,
+  });
   await app.register(metrics, { listen: options.metrics, allowedHosts });
   await app.register(security, { headers, corsOrigins, allowedHosts });
   await app.register(connections, { limits, secure: options.tls !== undefined });

@@ -1,4 +1,4 @@
-import { HttpError } from './http-errors.ts';
+import { HttpError, outOfSpace } from './http-errors.ts';
 
 export type Phase = 'uploading' | 'waiting' | 'merging' | 'sending';
 
@@ -6,13 +6,32 @@ export interface CapacityLimits {
   workMaxBytes: number;
   queueMaxWaitMs: number;
   maxConcurrentMerges: number;
+  /** What a body in chunks is counted as until its end: the most any body may be. */
+  maxRequestBytes: number;
+  /** Bytes one client address may hold in places whose bodies have not yet shown their pace; 0 for no cap. */
+  peerPendingMaxBytes: number;
 }
 
 export type Places = Record<Phase, number> & { bytes: number };
 
+/** The room of the work folder's disk, as the system tells it. */
+export interface DiskRoom {
+  /** Bytes free for the service now. */
+  available: number;
+  /** Bytes the disk holds in all. */
+  total: number;
+}
+
 export function busy(retryAfterSeconds = 5): HttpError {
   return new HttpError(503, 'busy', 'The service is busy. Try again in a few seconds.', {
     headers: { 'retry-after': String(retryAfterSeconds) },
+  });
+}
+
+/** A client whose own requests still hold its share of pending places; they settle within moments. */
+export function peerBusy(): HttpError {
+  return new HttpError(503, 'busy', 'Requests from your address are still starting. Try again in a few seconds.', {
+    headers: { 'retry-after': '2' },
   });
 }
 
@@ -26,10 +45,17 @@ const seconds = (ms: number) => Math.min(60, Math.max(1, Math.ceil(ms / 1000)));
 /**
  * The places of the requests in flight, from the first body byte to the last
  * byte of the answer. A request is given its place for what its headers say
- * it will cost, before its body is read: the bytes it will hold on disk and
- * its wait for a merge. What is given is never taken back by a later request;
- * whoever does not fit is refused at once and told when to come back, by the
- * rate at which the places in use have been given back.
+ * it will cost, before its body is read: the bytes it will hold on disk (a
+ * body in chunks, the most a body may be, until it ends) and its wait for a
+ * merge. What is given is never taken back by a later request; whoever does
+ * not fit is refused at once and told when to come back, by the rate at which
+ * the places in use have been given back.
+ *
+ * A place is pending until its body has shown its pace (the upload decides
+ * when): one client address may hold only so much in pending places, and
+ * what they announced and have not sent does not make the service unready,
+ * so that requests that announce much and send nothing cost their sender
+ * its own share only.
  */
 export class Capacity {
   private readonly held = new Set<Place>();
@@ -44,10 +70,14 @@ export class Capacity {
   /** Requests refused for room, and when they were told to come back. */
   private readonly promised: { at: number; bytes: number }[] = [];
   private emptied: (() => void)[] = [];
+  /** Bytes of pending places, by client address. */
+  private readonly pendingByPeer = new Map<string, number>();
 
   constructor(
     private readonly limits: CapacityLimits,
     private readonly now: () => number = Date.now,
+    /** The disk's room now; undefined where it does not tell, which leaves the budget alone to decide. */
+    private readonly disk: () => DiskRoom | undefined = () => undefined,
     /** Called each time the last request in flight lets go of its place. */
     private readonly onIdle: () => void = () => {},
   ) {}
@@ -56,14 +86,25 @@ export class Capacity {
    * A place for a request announcing `declared` body bytes (undefined for a
    * body in chunks, which is counted as it comes), or why it cannot have one now.
    */
-  admit(declared: number | undefined): Place | HttpError {
-    const cost = declared ?? 0;
+  admit(declared: number | undefined, peer = ''): Place | HttpError {
+    const cost = declared ?? this.limits.maxRequestBytes;
+    const cap = this.limits.peerPendingMaxBytes;
+    const pending = this.pendingByPeer.get(peer) ?? 0;
+    // A client's own pending places go on before long, proven or cut off.
+    if (cap > 0 && pending > 0 && pending + cost > cap) return peerBusy();
     if (!this.fits(cost)) return busy(this.secondsUntilRoom(cost));
+    const disk = this.disk();
+    if (disk) {
+      // Its files, then its merged file beside them.
+      if (2 * cost > disk.total) return outOfSpace();
+      if (this.stillToWrite() + 2 * cost > disk.available) return busy(this.secondsUntilRoom(cost));
+    }
     const wait = this.expectedWaitMs();
     if (wait > this.limits.queueMaxWaitMs) return busy(seconds(wait));
-    const place = new Place(this, cost);
+    const place = new Place(this, cost, peer, declared === undefined);
     if (this.held.size === 0) this.busySince = this.now();
     this.held.add(place);
+    this.pendingByPeer.set(peer, pending + cost);
     return place;
   }
 
@@ -92,9 +133,37 @@ export class Capacity {
     return this.bytes() + more <= this.limits.workMaxBytes;
   }
 
+  /**
+   * Bytes the requests in flight have yet to write to the disk: the rest of
+   * their uploads, and a merged file the size of their files for each not
+   * yet sending (a merge under way may have written some of it; counted
+   * whole, since a rescue writes its own).
+   */
+  private stillToWrite(): number {
+    let total = 0;
+    for (const place of this.held) {
+      if (place.phase === 'sending') continue;
+      total += place.bytes;
+      if (place.phase === 'uploading') total += Math.max(0, place.bytes - place.receivedBytes);
+    }
+    return total;
+  }
+
   /** Whether a request of `bytes` would be refused now. */
   full(bytes: number): boolean {
     return !this.fits(bytes) || this.expectedWaitMs() > this.limits.queueMaxWaitMs;
+  }
+
+  /**
+   * Whether a request of `bytes` would be refused now were the pending places
+   * only what they have received: what the service should say of its
+   * readiness, which a crowd that announces much and sends nothing must not
+   * take away.
+   */
+  fullOfWork(bytes: number): boolean {
+    let total = 0;
+    for (const place of this.held) total += place.pending ? place.receivedBytes : place.bytes;
+    return total + bytes > this.limits.workMaxBytes || this.expectedWaitMs() > this.limits.queueMaxWaitMs;
   }
 
   /**
@@ -191,6 +260,13 @@ export class Capacity {
   }
 
   /** @internal */
+  settle(place: Place, bytes: number): void {
+    const left = (this.pendingByPeer.get(place.peer) ?? 0) - bytes;
+    if (left > 0) this.pendingByPeer.set(place.peer, left);
+    else this.pendingByPeer.delete(place.peer);
+  }
+
+  /** @internal */
   drop(place: Place): void {
     this.held.delete(place);
     this.gaveBack(place.bytes);
@@ -208,14 +284,43 @@ export class Capacity {
  */
 export class Place {
   phase: Phase = 'uploading';
+  /** Its body has yet to show its pace. */
+  pending = true;
   private received = 0;
   private released = false;
+  /** What it was counted as while pending, given back to its client's share when it settles. */
+  private readonly pendingBytes: number;
 
   constructor(
     private readonly capacity: Capacity,
     /** The bytes counted for this request. */
     public bytes: number,
-  ) {}
+    /** The client address it came from. */
+    readonly peer = '',
+    /** A body in chunks, counted as the most a body may be until its end. */
+    private readonly chunked = false,
+  ) {
+    this.pendingBytes = bytes;
+  }
+
+  get receivedBytes(): number {
+    return this.received;
+  }
+
+  /** Its body has shown its pace: it no longer counts against its client's pending share. */
+  proven(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.capacity.settle(this, this.pendingBytes);
+  }
+
+  /** The whole body is in: a body in chunks now holds only what it brought. */
+  bodyEnded(): void {
+    this.proven();
+    if (!this.chunked || this.released || this.bytes <= this.received) return;
+    this.capacity.gaveBack(this.bytes - this.received);
+    this.bytes = this.received;
+  }
 
   /** Counts `more` bytes written for this request; false, counting nothing, when they go beyond its place and do not fit. */
   grow(more: number): boolean {
@@ -244,6 +349,7 @@ export class Place {
 
   release(): void {
     if (this.released) return;
+    this.proven();
     this.released = true;
     this.capacity.drop(this);
   }

@@ -29,6 +29,7 @@ export class Figures {
   private readonly mergeSeconds: Histogram<'outcome'>;
   private readonly inputBytes: Counter;
   private readonly skippedParts: Counter<'part'>;
+  private readonly sendPace: Histogram;
   private running = 0;
   /** The error code each error answer carries, by its response. */
   private readonly codes = new WeakMap<object, string>();
@@ -71,6 +72,12 @@ export class Figures {
       name: 'bindrel_fidelity_skipped_total',
       help: 'Parts of a document (bookmarks, destinations, labels, ...) left out of a merge after an error in them, by part',
       labelNames: ['part'],
+      registers,
+    });
+    this.sendPace = new Histogram({
+      name: 'bindrel_send_pace_ratio',
+      help: 'The pace a client took its merged file at over each window judged, as a multiple of MIN_SEND_BYTES_PER_S (below 1 is cut off)',
+      buckets: [0.5, 1, 1.5, 2, 3, 4, 8, 16, 64],
       registers,
     });
     this.gauges(load);
@@ -148,6 +155,11 @@ export class Figures {
   /** A part of a document the merge left out. */
   skipped(part: string): void {
     this.skippedParts.inc({ part });
+  }
+
+  /** A window of sending judged: the client took `ratio` times the floor. */
+  sendJudged(ratio: number): void {
+    this.sendPace.observe(ratio);
   }
 
   /** The error answer on `res` carries `code`; the request is counted with it. */

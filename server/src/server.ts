@@ -1,9 +1,47 @@
 // Reads the settings from the environment, listens, and shuts down cleanly.
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { build } from './app.ts';
-import { settingsFromEnv } from './settings.ts';
+import { SettingsError, settingsFromEnv, type Settings } from './settings.ts';
 
-const settings = settingsFromEnv();
+/** Stops the start with the reasons alone: a stack trace would bury which setting to change. */
+function cannotStart(error: unknown): never {
+  console.error(error instanceof SettingsError ? error.message : `The service cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+/** What the settings name on disk, checked before anything is built on it. */
+function readFiles(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  const problems: string[] = [];
+  const read = (name: string, path: string | undefined) => {
+    try {
+      return path ? readFileSync(path) : undefined;
+    } catch (error) {
+      problems.push(
+        `${name} names ${path}, which cannot be read (${(error as NodeJS.ErrnoException).code}): set it to a readable PEM file`,
+      );
+    }
+  };
+  const cert = read('TLS_CERT', settings.tlsCert);
+  const key = read('TLS_KEY', settings.tlsKey);
+  try {
+    accessSync(settings.tmpDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    problems.push(
+      `WORK_DIR (${settings.tmpDir}) is not a folder the service can write to (${(error as NodeJS.ErrnoException).code}): create it or set WORK_DIR to one`,
+    );
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return cert && key ? { cert, key } : undefined;
+}
+
+let settings: Settings;
+let tls: { cert: Buffer; key: Buffer } | undefined;
+try {
+  settings = settingsFromEnv();
+  tls = readFiles(settings);
+} catch (error) {
+  cannotStart(error);
+}
 const app = await build({
   limits: settings.limits,
   tmpDir: settings.tmpDir,
@@ -14,7 +52,7 @@ const app = await build({
   // A name the service listens by is one it is reached by.
   allowedHosts: [...settings.allowedHosts, settings.host.toLowerCase()],
   qpdf: settings.qpdf,
-  tls: settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : undefined,
+  tls,
   logger: { level: settings.logLevel },
   metrics: settings.metrics,
 });
@@ -34,7 +72,14 @@ if (programProblem) {
   );
 }
 
-await app.listen({ host: settings.host, port: settings.port });
+await app.listen({ host: settings.host, port: settings.port }).catch(async (error: NodeJS.ErrnoException) => {
+  await app.close();
+  const why =
+    error.code === 'EADDRINUSE'
+      ? 'the port is taken: set PORT to a free one'
+      : `${error.code ?? error.message}: set HOST to an address of this machine`;
+  cannotStart(new Error(`it cannot listen on ${settings.host}:${settings.port}: ${why}`));
+});
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -1,5 +1,5 @@
 import { availableParallelism, tmpdir } from 'node:os';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 
 const MiB = 1024 * 1024;
 
@@ -28,6 +28,18 @@ export interface Limits {
   drainMaxBytes: number;
   /** Slowest upload allowed, in bytes per second averaged over `rateWindowMs`. */
   minUploadBytesPerSecond: number;
+  /**
+   * Within this long of being let in, a body must have come at the upload
+   * floor (or whole): the room its headers announced is held for it only
+   * while it shows it is coming.
+   */
+  firstBytesMs: number;
+  /**
+   * Body bytes one client address may have announced in requests whose
+   * bodies have not yet shown their pace; 0 for no cap (behind a proxy, which
+   * is then the one address).
+   */
+  peerPendingMaxBytes: number;
   /**
    * Slowest reading of the merged file allowed, averaged the same way: a
    * client that keeps up gets the whole file however long it takes.
@@ -97,6 +109,8 @@ export const defaultLimits: Limits = {
   queueMaxWaitMs: 20_000,
   drainMaxBytes: 64 * MiB,
   minUploadBytesPerSecond: 8 * 1024,
+  firstBytesMs: 2000,
+  peerPendingMaxBytes: 60 * MiB,
   // Well under a slow mobile link (a 2G connection moves about 30 KiB/s).
   minSendBytesPerSecond: 16 * 1024,
   rateWindowMs: 20_000,
@@ -124,6 +138,8 @@ const numeric: [keyof Limits, string, number][] = [
   ['queueMaxWaitMs', 'QUEUE_MAX_WAIT_MS', 0],
   ['drainMaxBytes', 'DRAIN_MAX_BYTES', 0],
   ['minUploadBytesPerSecond', 'MIN_UPLOAD_BYTES_PER_S', 0],
+  ['firstBytesMs', 'FIRST_BYTES_MS', 100],
+  ['peerPendingMaxBytes', 'PEER_PENDING_MAX_BYTES', 0],
   ['minSendBytesPerSecond', 'MIN_SEND_BYTES_PER_S', 0],
   ['rateWindowMs', 'RATE_WINDOW_MS', 100],
   ['maxConnections', 'MAX_CONNECTIONS', 1],
@@ -135,47 +151,115 @@ const retired: [string, string][] = [
   ['SEND_TIMEOUT_MS', 'sending is no longer limited in time; MIN_SEND_BYTES_PER_S over RATE_WINDOW_MS cuts off a reader too slow'],
 ];
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
-  return value;
+/** Longest wait a Node timer keeps; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The settings, or every reason they cannot be used, each saying which variable to set to what. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The service cannot start with these settings:\n${problems.map((p) => `- ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const limits = { ...defaultLimits };
-  for (const [key, name, min] of numeric) limits[key] = integer(env, name, defaultLimits[key], min);
-  if (limits.minFiles > limits.maxFiles) throw new Error('MIN_FILES must not exceed MAX_FILES');
+/**
+ * Settings that must fit each other. Each rule says what is wrong and what to
+ * set instead, or nothing when they fit. Node, the engines or a client would
+ * otherwise meet the conflict later: at start with a raw error, or on every
+ * request with an answer that cannot be acted on.
+ */
+export type SettingsRule = (settings: Settings) => string | undefined;
+
+const samePlace = (a: string, b: string) => a === b || ['0.0.0.0', '::'].includes(a) || ['0.0.0.0', '::'].includes(b);
+
+export const settingsRules: SettingsRule[] = [
+  ({ limits: { minFiles, maxFiles } }) =>
+    minFiles > maxFiles
+      ? `MIN_FILES (${minFiles}) must not exceed MAX_FILES (${maxFiles}): set MIN_FILES to at most ${maxFiles}, or MAX_FILES to at least ${minFiles}`
+      : undefined,
+  ({ limits: { maxFileBytes, maxRequestBytes } }) =>
+    maxFileBytes > maxRequestBytes
+      ? `MAX_FILE_BYTES (${maxFileBytes}) is above MAX_REQUEST_BYTES (${maxRequestBytes}), so no file that large can arrive: set MAX_FILE_BYTES to at most ${maxRequestBytes}, or MAX_REQUEST_BYTES to at least ${maxFileBytes}`
+      : undefined,
   // Else a request within the size limit could never fit and would be told to retry forever.
-  if (limits.workMaxBytes < limits.maxRequestBytes) throw new Error('WORK_MAX_BYTES must be at least MAX_REQUEST_BYTES');
-  const port = integer(env, 'PORT', defaultPort, 0);
-  if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
-  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');
+  ({ limits: { workMaxBytes, maxRequestBytes } }) =>
+    workMaxBytes < maxRequestBytes
+      ? `WORK_MAX_BYTES must be at least MAX_REQUEST_BYTES (${maxRequestBytes}), not ${workMaxBytes}: set WORK_MAX_BYTES to ${maxRequestBytes} or more, or lower MAX_REQUEST_BYTES`
+      : undefined,
+  // Node refuses to create a server whose whole request has less time than its headers.
+  ({ limits: { headersTimeoutMs, requestTimeoutMs } }) =>
+    requestTimeoutMs < headersTimeoutMs
+      ? `REQUEST_TIMEOUT_MS (${requestTimeoutMs}) is below HEADERS_TIMEOUT_MS (${headersTimeoutMs}), and a whole request cannot have less time than its headers: set REQUEST_TIMEOUT_MS to at least ${headersTimeoutMs} (the default is ${defaultLimits.requestTimeoutMs}), or HEADERS_TIMEOUT_MS to at most ${requestTimeoutMs}`
+      : undefined,
+  ({ host, port, metrics }) =>
+    metrics && port !== 0 && metrics.port === port && samePlace(host, metrics.host)
+      ? `METRICS_PORT (${metrics.port}) is PORT too, on the same address: set METRICS_PORT to another port, or leave it unset to serve /metrics on PORT`
+      : undefined,
+  // Uploads in a folder the web build is served from could be fetched by anyone.
+  ({ tmpDir, webRoot }) =>
+    tmpDir === webRoot || tmpDir.startsWith(webRoot + sep)
+      ? `WORK_DIR (${tmpDir}) is inside WEB_ROOT (${webRoot}), which is served to anyone: set WORK_DIR to a folder outside it`
+      : undefined,
+];
+
+/** Reads one variable at a time, noting each problem instead of stopping at the first. */
+class Reader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  integer(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const raw = this.env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const value = Number(raw);
+    if (Number.isSafeInteger(value) && value >= min && value <= max) return value;
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    this.problems.push(`${name} must be an integer ${range}, not "${raw}"`);
+    return fallback;
+  }
+
+  check(problem: string | false | undefined): void {
+    if (problem) this.problems.push(problem);
+  }
+}
+
+/** The settings the environment gives; throws SettingsError naming every problem at once. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const read = new Reader(env);
+  const limits = { ...defaultLimits };
+  for (const [key, name, min] of numeric)
+    limits[key] = read.integer(name, defaultLimits[key], min, key.endsWith('Ms') ? MAX_TIMER_MS : undefined);
+  const port = read.integer('PORT', defaultPort, 0, 65535);
+  read.check(Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY) && 'Set both TLS_CERT and TLS_KEY, or neither');
   const qpdf = env.QPDF ?? 'qpdf';
-  if (env.METRICS_HOST && !env.METRICS_PORT) throw new Error('METRICS_HOST needs METRICS_PORT: set the port /metrics is served on');
+  read.check(env.METRICS_HOST && !env.METRICS_PORT && 'METRICS_HOST needs METRICS_PORT: set the port /metrics is served on');
+  const metricsPort = env.METRICS_PORT ? read.integer('METRICS_PORT', 0, 0, 65535) : undefined;
   const spool = env.SPOOL || 'memory';
-  if (spool !== 'memory' && spool !== 'disk') throw new Error(`SPOOL must be memory or disk, not "${spool}"`);
-  const metricsPort = env.METRICS_PORT ? integer(env, 'METRICS_PORT', 0, 0) : undefined;
-  if (metricsPort !== undefined && metricsPort > 65535) throw new Error(`METRICS_PORT must be at most 65535, not ${metricsPort}`);
-  return {
+  read.check(spool !== 'memory' && spool !== 'disk' && `SPOOL must be memory or disk, not "${spool}"`);
+  const logLevel = env.LOG_LEVEL || 'info';
+  read.check(!LOG_LEVELS.includes(logLevel) && `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  const settings: Settings = {
     host: env.HOST || defaultHost,
     port,
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     webRoot: resolve(env.WEB_ROOT || defaultWebRoot),
     tmpDir: resolve(env.WORK_DIR || tmpdir()),
-    spool,
+    spool: spool as Settings['spool'],
     memoryDir: resolve(env.MEMORY_DIR || '/dev/shm'),
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     allowedHosts: list(env.ALLOWED_HOSTS ?? '').map((name) => name.toLowerCase()),
     qpdf: qpdf === 'off' ? null : qpdf,
-    logLevel: env.LOG_LEVEL || 'info',
-    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
+    logLevel,
+    shutdownGraceMs: read.integer('SHUTDOWN_GRACE_MS', 10_000, 0, MAX_TIMER_MS),
     limits,
     metrics: metricsPort !== undefined ? { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort } : undefined,
     warnings: retired.filter(([name]) => env[name] !== undefined).map(([name, why]) => `${name} is set but no longer read: ${why}`),
   };
+  // Settings read wrong were replaced by their defaults: checking those against the rest would mislead.
+  if (read.problems.length === 0) for (const rule of settingsRules) read.check(rule(settings));
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return settings;
 }
 
 function list(text: string): string[] {

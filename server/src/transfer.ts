@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { unacknowledged } from './tcp-queue.ts';
 
 export interface RateLimits {
   rateWindowMs: number;
@@ -11,13 +12,21 @@ export interface RateLimits {
 
 /**
  * Calls `onSlow` when fewer than `bytesPerSecond` were moved on average over
- * the last window. A floor of 0 turns it off.
+ * the last window; `judged`, given, hears each window's pace. A floor of 0
+ * turns it off.
  */
-export function watchRate(progress: () => number, bytesPerSecond: number, windowMs: number, onSlow: () => void): () => void {
+export function watchRate(
+  progress: () => number,
+  bytesPerSecond: number,
+  windowMs: number,
+  onSlow: () => void,
+  judged?: (bytesPerSecond: number) => void,
+): () => void {
   if (bytesPerSecond <= 0) return () => {};
   let last = progress();
   const timer = setInterval(() => {
     const now = progress();
+    judged?.(((now - last) * 1000) / windowMs);
     if (now - last < (bytesPerSecond * windowMs) / 1000) {
       clearInterval(timer);
       onSlow();
@@ -86,16 +95,19 @@ export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead
 }
 
 /**
- * The bytes of the connection the system has taken so far: what Node handed
- * it less what still waits in its queue, known to the byte however large the
- * writes (Node's own socket time-out reads the same queue); undefined where
- * the socket does not tell.
+ * The bytes of the connection its peer has taken so far: what Node handed the
+ * system, less what still waits in Node's queue, less what the system holds
+ * unacknowledged. The system's part alone moves in steps of a third of its
+ * send buffer (a MiB or more), which a reader at a few times the floor takes
+ * longer than a window to drain; where it does not tell what it holds, that
+ * is the best there is. Undefined where the socket does not tell.
  */
-function takenBySystem(res: ServerResponse): number | undefined {
+export function takenByPeer(res: ServerResponse): number | undefined {
   const socket = res.socket as (Socket & { _bytesDispatched?: unknown; _handle?: { writeQueueSize?: unknown } | null }) | null;
   const dispatched = socket?._bytesDispatched;
   const queued = socket?._handle?.writeQueueSize;
-  return typeof dispatched === 'number' && typeof queued === 'number' ? dispatched - queued : undefined;
+  if (typeof dispatched !== 'number' || typeof queued !== 'number') return undefined;
+  return dispatched - queued - (unacknowledged(socket!) ?? 0);
 }
 
 export interface SendLimits extends RateLimits {
@@ -121,6 +133,7 @@ export function sendStream(
   beforeCutOff: (how: Sent) => void = () => {},
   signal?: AbortSignal,
   tail?: () => Promise<Buffer>,
+  judged?: (bytesPerSecond: number) => void,
 ): Promise<Sent> {
   if (res.destroyed) {
     file.destroy();
@@ -141,14 +154,15 @@ export function sendStream(
       }
       resolve(how);
     };
-    // The client's pace: what it let the system take, not what was read for it and still waits here.
+    // The client's pace: what it took, not what was read for it and still waits here or in the system.
     let tailBytes = 0;
     const watch = () =>
       watchRate(
-        () => takenBySystem(res) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength,
+        () => takenByPeer(res) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength,
         limits.minSendBytesPerSecond,
         limits.rateWindowMs,
         () => end('too_slow'),
+        judged,
       );
     let stopRate = watch();
     res.once('finish', () => stopRate());

@@ -9,6 +9,9 @@ import { watchRate } from './transfer.ts';
 
 export const FIELD = 'pdfs';
 const STEP = 1024 * 1024;
+const HEADER = '%PDF-';
+/** The bytes a PDF's header may start within. */
+const HEADER_WINDOW = 1024;
 
 // RFC 2046: 1 to 70 characters from this set, not ending in a space.
 const BCHARS = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
@@ -44,8 +47,8 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
  * One file part written to the request's spool as it arrives: its bytes
  * gathered in memory and written in steps of about STEP with one call each,
  * so that a small file costs one open, one write and one close. The file is
- * made once the first 1,024 bytes hold a PDF header; without one nothing is
- * written, the rest is dropped and `failure` says why, so the parser keeps
+ * made once a PDF header is found starting within the first 1,024 bytes;
+ * without one nothing is written, the rest is dropped and `failure` says why, so the parser keeps
  * reading the body.
  */
 class PartFile {
@@ -102,12 +105,14 @@ class PartFile {
   private take(chunk: Buffer): void {
     if (this.failure || this.stopped) return;
     if (!this.seen) {
-      const head = this.chunks.length === 0 ? chunk.subarray(0, 1024) : Buffer.concat([...this.chunks, chunk]).subarray(0, 1024);
-      if (head.includes('%PDF-')) {
+      // Readers take a header that starts anywhere in the first 1,024 bytes, so its last bytes may lie beyond them.
+      const window = HEADER_WINDOW + HEADER.length - 1;
+      const head = this.chunks.length === 0 ? chunk.subarray(0, window) : Buffer.concat([...this.chunks, chunk]).subarray(0, window);
+      if (head.includes(HEADER)) {
         this.seen = true;
         // Made while the rest of the part comes, so that a small file costs only its write once it ends.
         this.make().catch(() => {});
-      } else if (this.buffered + chunk.length >= 1024) {
+      } else if (this.buffered + chunk.length >= window) {
         this.failure = notPdf(this.file);
         this.chunks = [];
         this.buffered = 0;
@@ -247,6 +252,7 @@ class Upload {
   private readonly streams: { destroy(): unknown }[] = [];
   private settled = false;
   private idle: NodeJS.Timeout | undefined;
+  private firstBytes: NodeJS.Timeout | undefined;
   private stopRate = () => {};
 
   constructor(
@@ -297,7 +303,23 @@ class Upload {
         if (!req.complete) this.fail(uploadTooSlow(limits));
       },
     );
+    this.judgeFirstBytes();
     req.pipe(busboy);
+  }
+
+  /** The body's first bytes must come at the floor soon, or the room held for it goes back. */
+  private judgeFirstBytes(): void {
+    const { limits, place } = this;
+    if (this.firstBytesDue() === 0) return place.proven();
+    this.firstBytes = setTimeout(() => {
+      if (!place.pending) return;
+      if (this.req.complete) return place.proven();
+      this.fail(uploadTooSlow(limits));
+    }, limits.firstBytesMs);
+  }
+
+  private firstBytesDue(): number {
+    return Math.ceil((this.limits.minUploadBytesPerSecond * this.limits.firstBytesMs) / 1000);
   }
 
   private readonly onFile = (name: string, stream: Readable, filename: string | undefined): void => {
@@ -334,6 +356,7 @@ class Upload {
   };
 
   private readonly onFinish = (): void => {
+    this.place.bodyEnded();
     Promise.all(this.writes).then(() => {
       if (this.settled) return;
       this.settled = true;
@@ -346,7 +369,11 @@ class Upload {
     this.progress.bytes += chunk.length;
     this.armIdle();
     if (this.progress.bytes > this.limits.maxRequestBytes) return this.fail(requestTooLarge(this.limits));
-    if (!this.place.grow(chunk.length)) this.fail(busy());
+    if (!this.place.grow(chunk.length)) return this.fail(busy());
+    if (this.place.pending && (this.progress.bytes >= this.firstBytesDue() || this.req.complete)) {
+      clearTimeout(this.firstBytes);
+      this.place.proven();
+    }
   };
 
   private readonly onClose = (): void => {
@@ -389,6 +416,7 @@ class Upload {
 
   private cleanup(): void {
     clearTimeout(this.idle);
+    clearTimeout(this.firstBytes);
     this.stopRate();
     this.signal.removeEventListener('abort', this.onAbort);
     this.req.off('data', this.onData);

@@ -26,13 +26,13 @@ interface Asked {
   answer: RawAnswer;
 }
 
-/** Asks to send the body, as curl does, and sends it only when told to go on. */
-async function askThenSend(url: string, body: Buffer): Promise<Asked> {
+/** Asks to send the body, as curl does, and sends it only when told to go on; in one chunk, when `chunked`. */
+async function askThenSend(url: string, body: Buffer, chunked = false): Promise<Asked> {
   const socket = await openSocket(url);
   try {
-    socket.write(
-      head(url, { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length, expect: '100-continue' }),
-    );
+    const length: Record<string, string | number> = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': body.length };
+    socket.write(head(url, { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...length, expect: '100-continue' }));
+    if (chunked) body = Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]);
     const first = await new Promise<Buffer>((resolve, reject) => {
       socket.once('data', resolve);
       socket.once('close', () => reject(new Error('closed before any answer')));
@@ -95,19 +95,23 @@ describe('a crowd far over the budget', () => {
     { clients: 12, fileBytes: 4 * MiB, budget: 20 * MiB, merges: 1 },
     { clients: 100, fileBytes: 48 * KiB, budget: 512 * KiB, merges: 4 },
   ];
-  for (const { clients, fileBytes, budget, merges } of crowds) {
+  for (const [{ clients, fileBytes, budget, merges }, chunked] of crowds.flatMap((c) => [[c, false] as const, [c, true] as const])) {
     const body = multipart(pdfParts([makeHeavyPdf('First', fileBytes, 31), makeHeavyPdf('Second', fileBytes, 32)]));
-    const label = `${clients} requests of ${(body.length / MiB).toFixed(2)} MiB against ${budget / MiB} MiB`;
+    const label = `${clients} requests of ${(body.length / MiB).toFixed(2)} MiB ${chunked ? 'in chunks' : 'with their length'} against ${budget / MiB} MiB`;
     test(
       `${label}: as many merged as fit, the rest refused before their bodies, none cut off mid-upload`,
       { timeout: 120_000 },
       async () => {
+        // The largest body allowed just holds these, so that a body in chunks counts as about what it is.
+        const maxRequestBytes = Math.ceil(body.length / KiB) * KiB;
+        // On disk, where each upload is a file of its own to weigh; the budget holds the same for memory files.
         const service = await startService({
-          limits: { workMaxBytes: budget, maxRequestBytes: budget, maxConcurrentMerges: merges, queueMaxWaitMs: 60_000 },
+          spool: 'disk',
+          limits: { workMaxBytes: budget, maxRequestBytes, maxConcurrentMerges: merges, queueMaxWaitMs: 60_000 },
         });
         const uploads = watchUploads(service);
         try {
-          const outcomes = await Promise.all(Array.from({ length: clients }, () => askThenSend(service.url, body)));
+          const outcomes = await Promise.all(Array.from({ length: clients }, () => askThenSend(service.url, body, chunked)));
           const peak = uploads.stop();
           assert.ok(peak <= budget, `the work folder held ${peak} bytes of uploads, over the budget of ${budget}`);
 
@@ -122,6 +126,9 @@ describe('a crowd far over the budget', () => {
             assert.equal(json(answer).error.code, 'busy');
             assert.ok(Number(answer.headers['retry-after']) >= 1, `Retry-After: ${answer.headers['retry-after']}`);
           }
+          // Each told its own time, by the room promised to those before it, not all the same moment.
+          const times = new Set(refused.map((o) => o.answer.headers['retry-after']));
+          assert.ok(refused.length < 3 || times.size > 1, `all ${refused.length} refused told Retry-After: ${[...times].join(', ')}`);
           const atOnce = Math.floor(budget / body.length);
           assert.ok(continued.length >= atOnce, `${continued.length} merged; the budget holds ${atOnce} at once`);
           assert.ok(refused.length > 0, 'the crowd was meant to be more than the budget holds');
@@ -136,7 +143,13 @@ describe('a crowd far over the budget', () => {
 });
 
 describe('when a refused request is told to come back', () => {
-  const limits = { workMaxBytes: 100 * MiB, queueMaxWaitMs: 20_000, maxConcurrentMerges: 2 };
+  const limits = {
+    workMaxBytes: 100 * MiB,
+    queueMaxWaitMs: 20_000,
+    maxConcurrentMerges: 2,
+    maxRequestBytes: 30 * MiB,
+    peerPendingMaxBytes: 0,
+  };
   /** A capacity on a clock the test moves, holding `places` requests of 10 MiB. */
   function full(places: number) {
     let now = 1_000_000;
@@ -178,13 +191,51 @@ describe('when a refused request is told to come back', () => {
     assert.equal(retryAfter(capacity.admit(10 * MiB)), 6);
   });
 
-  test('a body in chunks is let in while there is room and counted as it comes', () => {
-    const { capacity, held } = full(9);
+  test('a body in chunks is counted as the largest body until it ends, then as what it brought', () => {
+    const { capacity, held } = full(6);
     const chunked = capacity.admit(undefined) as Place;
     assert.ok(chunked instanceof Place);
-    assert.equal(chunked.grow(10 * MiB), true);
-    assert.equal(chunked.grow(1), false, 'a byte beyond the budget was counted');
+    assert.equal(capacity.bytes(), 90 * MiB);
+    assert.equal(chunked.grow(5 * MiB), true);
     held[0]!.grow(10 * MiB);
-    assert.equal(capacity.bytes(), 100 * MiB, 'bytes within a declared length counted twice');
+    assert.equal(capacity.bytes(), 90 * MiB, 'bytes within a place counted twice');
+    chunked.bodyEnded();
+    assert.equal(capacity.bytes(), 65 * MiB);
+  });
+
+  test('a body in chunks near a full budget is refused before its body, each told a later time', () => {
+    const { capacity } = full(8);
+    // 30 MiB for each in chunks: 10 MiB over the budget at 5 MiB/s, then 30 more each.
+    assert.deepEqual(
+      [1, 2, 3].map(() => retryAfter(capacity.admit(undefined))),
+      [2, 8, 14],
+    );
+  });
+});
+
+describe('requests that have yet to show their pace', () => {
+  const limits = { workMaxBytes: 100 * MiB, queueMaxWaitMs: 20_000, maxConcurrentMerges: 2, maxRequestBytes: 30 * MiB };
+
+  test("one address holds only its share in them; the others' share and its proven places are apart", () => {
+    const capacity = new Capacity({ ...limits, peerPendingMaxBytes: 25 * MiB });
+    const first = capacity.admit(10 * MiB, '192.0.2.1') as Place;
+    assert.ok(capacity.admit(10 * MiB, '192.0.2.1') instanceof Place);
+    const refused = capacity.admit(10 * MiB, '192.0.2.1');
+    assert.ok(refused instanceof HttpError && refused.code === 'busy', 'a third pending place for one address');
+    assert.ok(capacity.admit(10 * MiB, '192.0.2.2') instanceof Place, 'another address was refused for the first one');
+    first.proven();
+    assert.ok(capacity.admit(10 * MiB, '192.0.2.1') instanceof Place, 'a proven place still counted as pending');
+    // A first request larger than the share is let in: alone it holds no more than any request may.
+    assert.ok(capacity.admit(30 * MiB, '192.0.2.3') instanceof Place);
+  });
+
+  test('what they announced and have not sent does not make the service unready', () => {
+    const capacity = new Capacity({ ...limits, peerPendingMaxBytes: 0 });
+    const silent = Array.from({ length: 10 }, () => capacity.admit(10 * MiB) as Place);
+    silent[0]!.grow(MiB);
+    assert.equal(capacity.full(10 * MiB), true);
+    assert.equal(capacity.fullOfWork(10 * MiB), false);
+    for (const place of silent) place.proven();
+    assert.equal(capacity.fullOfWork(10 * MiB), true);
   });
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
+import { ENGINE_BINARY, JobServerClient, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
 import { postParts, readPdf, startService, type Part } from './support/http.ts';
 import { makePdf } from './support/pdf.ts';
 import { changedPages, type Renderer } from './support/render.ts';
@@ -45,9 +45,9 @@ function save(name: string, pdf: Buffer): string {
 
 /** Runs merge jobs on the program as the service does, each into a folder of its own. */
 class Jobs {
-  private readonly engine: NativeEngine;
+  private readonly engine: JobServerClient;
   constructor(binary = ENGINE_BINARY) {
-    this.engine = new NativeEngine(binary, engineSourceHash());
+    this.engine = new JobServerClient(binary, engineSourceHash());
   }
 
   async merge(paths: string[], memoryBytes = 512 * MiB, titles?: string[]): Promise<{ result: NativeResult; output: string }> {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMergeEngine } from '../src/merge/index.ts';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash } from '../src/merge/native.ts';
+import { ENGINE_BINARY, JobServerClient, engineSourceHash } from '../src/merge/native.ts';
 import { isRunning, waitFor } from './support/hang.ts';
 import { makePdf } from './support/pdf.ts';
 import { makeChainPdf } from './support/stress.ts';
@@ -30,8 +30,8 @@ function childrenOf(pid: number): number[] {
     .filter(isRunning);
 }
 
-async function withProgram(run: (engine: NativeEngine, server: number) => Promise<void>): Promise<void> {
-  const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+async function withProgram(run: (engine: JobServerClient, server: number) => Promise<void>): Promise<void> {
+  const engine = new JobServerClient(ENGINE_BINARY, engineSourceHash());
   try {
     const server = await engine.start();
     assert.ok(server?.pid, engine.unavailable);
@@ -41,7 +41,7 @@ async function withProgram(run: (engine: NativeEngine, server: number) => Promis
   }
 }
 
-async function pages(engine: NativeEngine, path: string): Promise<number | undefined> {
+async function pages(engine: JobServerClient, path: string): Promise<number | undefined> {
   const outcome = await engine.run({ op: 'count', path }, scratch, limits);
   assert.equal(outcome.kind, 'done', JSON.stringify(outcome));
   return outcome.kind === 'done' ? outcome.result.pages : undefined;
@@ -110,7 +110,7 @@ describe("the engine program's job server", () => {
   });
 
   test('closing the engine leaves no process behind, the spare included', async () => {
-    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    const engine = new JobServerClient(ENGINE_BINARY, engineSourceHash());
     const server = (await engine.start())!.pid!;
     assert.equal(await pages(engine, onePage), 1);
     await waitFor(() => childrenOf(server).length === 1);
@@ -166,7 +166,7 @@ require('node:readline').createInterface({ input: process.stdin }).on('line', (l
 `,
     );
     chmodSync(command, 0o755);
-    const engine = new NativeEngine(command, engineSourceHash());
+    const engine = new JobServerClient(command, engineSourceHash());
     try {
       assert.deepEqual(await engine.run({ op: 'count', path: onePage }, scratch, limits), { kind: 'crashed', exit: 0, signal: null });
     } finally {

@@ -194,7 +194,15 @@ describe('draining', () => {
 
   test('server.ts on SIGTERM: a merge in flight is answered 200, a new one 503, and the process exits 0', { timeout: 60_000 }, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '..', 'src', 'server.ts')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QPDF: slowQpdf(2), LOG_LEVEL: 'warn', WORK_DIR: scratch, WEB_ROOT: scratch },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        QPDF: slowQpdf(2),
+        LOG_LEVEL: 'warn',
+        WORK_DIR: scratch,
+        WEB_ROOT: mkdtempSync(join(scratch, 'web-')),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { engineSourceHash, NativeEngine, ENGINE_BINARY } from '../src/merge/native.ts';
+import { engineSourceHash, JobServerClient, ENGINE_BINARY } from '../src/merge/native.ts';
 import { engineLosingPages, hangingEngine, isRunning, keepKilling, waitFor } from './support/hang.ts';
 import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
 import { makeDeeplyNestedPdf, makePdf } from './support/pdf.ts';
+import { compareMerge, renderPdf } from './support/rendering.ts';
 import { logCapture, WARN } from './support/logs.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-merge-test-'));
@@ -18,6 +19,11 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 const a = makePdf(['Alpha page 1', 'Alpha page 2']);
 const b = makePdf(['Bravo page 1']);
 const c = makePdf(['Charlie page 1', 'Charlie page 2', 'Charlie page 3']);
+/** A PDF behind `bytes` bytes of something else, as mail gateways and old Mac tools leave them. */
+const behind = (bytes: number, pdf: Buffer) =>
+  Buffer.concat([Buffer.from(Array.from({ length: bytes }, (_, i) => ((i * 7) % 37) + 10)), pdf]);
+// The header starts within the first 1,024 bytes but ends beyond them: qpdf, poppler and MuPDF open it.
+const late = behind(1020, makePdf(['Late page 1', 'Late page 2']));
 
 type ErrorBody = { error: { code: string; message: string } };
 
@@ -72,6 +78,7 @@ for (const { name, options, engine, program, spool } of engines.flatMap((e) => s
         texts: ['Charlie page 1', 'Charlie page 2', 'Charlie page 3', 'Alpha page 1', 'Alpha page 2', 'Bravo page 1'],
       },
       { label: 'the same PDF twice', files: [b, b], texts: ['Bravo page 1', 'Bravo page 1'] },
+      { label: 'a PDF whose header starts at byte 1020', files: [late, b], texts: ['Late page 1', 'Late page 2', 'Bravo page 1'] },
     ];
     for (const { label, files, texts } of cases) {
       test(`joins ${label} in the order of the parts`, async () => {
@@ -82,6 +89,7 @@ for (const { name, options, engine, program, spool } of engines.flatMap((e) => s
         const merged = readPdf(res.body);
         assert.equal(merged.pages, texts.length);
         assert.deepEqual(merged.texts, texts);
+        assert.deepEqual(compareMerge(await Promise.all(files.map((f) => renderPdf(f))), await renderPdf(res.body)), []);
         assert.deepEqual(service.leftovers(), []);
       });
     }
@@ -126,6 +134,13 @@ describe('requests that are refused before merging', () => {
       assert.deepEqual(service.leftovers(), []);
     });
   }
+
+  test('a PDF header that starts after the first 1,024 bytes is not taken: 422 not_pdf for that file', async () => {
+    const res = await postParts(service.url + '/merge', pdfParts([a, behind(1024, b)]));
+    assert.equal(res.status, 422, res.body.toString());
+    assert.deepEqual([res.json().error.code, res.json().error.file], ['not_pdf', 2]);
+    assert.deepEqual(service.leftovers(), []);
+  });
 
   test('unknown paths answer 404 as JSON and no web app is served without a build', async () => {
     for (const path of ['/', '/nope']) {
@@ -292,7 +307,7 @@ describe('the engine program', () => {
       assert.equal((error as { status?: number }).status, 3);
     }
     assert.equal(execFileSync('qpdf', ['--show-npages', lost], { encoding: 'utf8' }).trim(), '4');
-    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    const engine = new JobServerClient(ENGINE_BINARY, engineSourceHash());
     try {
       const limits = { timeoutMs: 10_000, memoryBytes: 512 * 1024 * 1024 };
       const counted = async (path: string) => {
@@ -310,7 +325,7 @@ describe('the engine program', () => {
   test('closed while it is still starting, the program does not outlive the close', async () => {
     // A service stopped right after its start would otherwise leave the program running,
     // and its pipes keep the service's own process from ever exiting.
-    const engine = new NativeEngine(ENGINE_BINARY, engineSourceHash());
+    const engine = new JobServerClient(ENGINE_BINARY, engineSourceHash());
     const starting = engine.start();
     await engine.close();
     const server = await starting;

@@ -327,7 +327,7 @@ describe('/metrics on a port of its own', () => {
     { env: { METRICS_PORT: '9464' }, metrics: { host: '127.0.0.1', port: 9464 } },
     { env: { METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' }, metrics: { host: '0.0.0.0', port: 9464 } },
     { env: { METRICS_HOST: '0.0.0.0' }, error: /METRICS_HOST needs METRICS_PORT/ },
-    { env: { METRICS_PORT: '70000' }, error: /METRICS_PORT must be at most 65535/ },
+    { env: { METRICS_PORT: '70000' }, error: /METRICS_PORT must be an integer from 0 to 65535, not "70000"/ },
     { env: { METRICS_PORT: 'metrics' }, error: /METRICS_PORT must be an integer/ },
   ];
   for (const { env, metrics, error } of cases) {

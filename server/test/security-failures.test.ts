@@ -60,7 +60,14 @@ describe('a full work folder or memory folder answers 507', () => {
         const { logger, lines } = logCapture();
         // The small file system takes the bytes of the request: its folder on disk, or its memory files.
         const place = spool === 'disk' ? { tmpDir: join(disk.path, 'work') } : { memoryDir: disk.path };
-        const service = await startService({ ...place, spool, logger, ...(engine === 'pdfium' ? { path: noQpdfPath } : {}) });
+        // A folder that does not tell its room, so that the request is let in and meets the full folder itself.
+        const service = await startService({
+          ...place,
+          spool,
+          logger,
+          diskRoom: () => undefined,
+          ...(engine === 'pdfium' ? { path: noQpdfPath } : {}),
+        });
         try {
           const res = await postParts(
             service.url + '/merge',

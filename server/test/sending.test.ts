@@ -2,72 +2,123 @@
 // keeps above the floor gets all of it however long that takes, one that
 // stalls or crawls is cut off, counted, and holds nothing afterwards. The
 // request's folder, removed while the answer goes out, is gone by its end.
+//
+// The service judges a reader's pace once a window, on a timer. Here that
+// timer is the test's (setInterval mocked): each window, the reader takes its
+// bytes, the service passes on what it took, and only then does the window
+// end. What the service judges is then bytes a window, whatever the machine's
+// load makes of the time in between.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
-import { promisify } from 'node:util';
+import { describe, mock, test } from 'node:test';
 import { BOUNDARY, multipart, pdfParts, postParts, readPdf, startService } from './support/http.ts';
 import { ERROR, INFO, logCapture } from './support/logs.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
-import { waitFor } from './support/hang.ts';
 import { assertAllFree, head, openSocket } from './support/raw.ts';
 
 const MiB = 1024 * 1024;
-const run = promisify(execFile);
-const pacedReader = join(import.meta.dirname, 'support', 'paced-reader.mjs');
 // An answer of 16 MB: more than the socket buffers of both sides hold, so that the reader sets the pace.
 const body = multipart(pdfParts([makeHeavyPdf('Heavy 1', 8 * MiB, 41), makeHeavyPdf('Heavy 2', 8 * MiB, 42)]));
 const floor = { minSendBytesPerSecond: MiB, rateWindowMs: 500 };
+/** What the floor asks of one window. */
+const floorBytes = (floor.minSendBytesPerSecond * floor.rateWindowMs) / 1000;
 
 interface Read {
   status: number;
   declared: number;
   body: Buffer;
-  /** The connection closed before the whole body came. */
+  /** The service closed the connection before the whole body came. */
   cutOff: boolean;
+  /** Windows the service judged while it sent. */
+  windows: number;
 }
 
 /**
- * Reads the answer at `pace.bytesPerSecond` on average. After `stallAfter`
- * bytes, when given, it stops reading; only a resume of the socket lets it
- * see how the connection ended.
+ * Reads the answer on `socket` window by window: in window n the reader takes
+ * `quota(n, bodyBytesSoFar)` more bytes and stops; once the service has passed
+ * the system all but `floorBytes` of what the reader took in the window (on
+ * loopback the room a read makes reaches the sender a moment later, later
+ * still on a busy machine), or has stopped sending, the window ends and the
+ * service judges it. After a cut, what the system still holds is read to the
+ * end.
  */
-function readAt(socket: Socket, pace: { bytesPerSecond: number }, stallAfter = Infinity): Promise<Read> {
-  return new Promise((resolve) => {
-    let stopped = false;
-    const started = Date.now();
-    let data = Buffer.alloc(0);
-    let headerEnd = -1;
-    let declared = NaN;
-    const result = (cutOff: boolean): Read => ({
-      status: Number(data.subarray(0, 12).toString('latin1').split(' ')[1]),
-      declared,
-      body: headerEnd < 0 ? Buffer.alloc(0) : data.subarray(headerEnd + 4),
-      cutOff,
-    });
-    socket.on('data', (chunk: Buffer) => {
-      data = Buffer.concat([data, chunk]);
-      if (headerEnd < 0 && (headerEnd = data.indexOf('\r\n\r\n')) >= 0) {
-        declared = Number(/\r\ncontent-length: *(\d+)/i.exec(data.subarray(0, headerEnd).toString('latin1'))?.[1]);
-      }
-      if (headerEnd >= 0 && data.length - headerEnd - 4 >= declared) return resolve(result(false));
-      if (stopped) return;
-      if (data.length >= stallAfter) {
-        stopped = true;
-        return socket.pause();
-      }
-      const ahead = data.length - (pace.bytesPerSecond * (Date.now() - started)) / 1000;
-      if (ahead > 0) {
-        socket.pause();
-        setTimeout(() => socket.resume(), (ahead / pace.bytesPerSecond) * 1000);
-      }
-    });
-    socket.once('close', () => resolve(result(true)));
+async function readByWindows(
+  socket: Socket,
+  answer: () => ServerResponse | undefined,
+  quota: (window: number, read: number) => number,
+): Promise<Read> {
+  let data = Buffer.alloc(0);
+  let headerEnd = -1;
+  let declared = NaN;
+  let closed = false;
+  let wanted = 0;
+  let wake = () => {};
+  const bodyRead = () => (headerEnd < 0 ? 0 : data.length - headerEnd - 4);
+  const whole = () => headerEnd >= 0 && bodyRead() >= declared;
+  socket.pause();
+  socket.on('data', (chunk: Buffer) => {
+    data = Buffer.concat([data, chunk]);
+    if (headerEnd < 0 && (headerEnd = data.indexOf('\r\n\r\n')) >= 0) {
+      declared = Number(/\r\ncontent-length: *(\d+)/i.exec(data.subarray(0, headerEnd).toString('latin1'))?.[1]);
+    }
+    if (headerEnd >= 0 && bodyRead() >= wanted) socket.pause();
+    wake();
   });
+  socket.once('close', () => {
+    closed = true;
+    wake();
+  });
+  // Checked as the reader's socket tells of data or its end, and between times on a timer.
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (done() ? resolve() : setTimeout(check, 2));
+      wake = () => done() && resolve();
+      check();
+    });
+  // What the service's side of the connection has passed to the system, as the service counts it.
+  const passed = () => {
+    const sent = answer()?.socket as
+      (Socket & { _bytesDispatched?: number; _handle?: { writeQueueSize?: number } | null }) | null | undefined;
+    return (sent?._bytesDispatched ?? 0) - (sent?._handle?.writeQueueSize ?? 0);
+  };
+  let windows = 0;
+  let passedBefore = 0;
+  let readBefore = 0;
+  // Enough for the reader slowest here to take the whole file, were it not cut off.
+  while (windows < 1000) {
+    wanted = bodyRead() + quota(windows + 1, bodyRead());
+    socket.resume();
+    await until(() => closed || whole() || (headerEnd >= 0 && bodyRead() >= wanted));
+    if (closed || whole()) break;
+    socket.pause();
+    const taken = data.length - readBefore;
+    await until(() => {
+      const res = answer();
+      return closed || res?.writableFinished === true || res?.destroyed === true || passed() - passedBefore >= taken - floorBytes;
+    });
+    if (closed) break;
+    windows += 1;
+    mock.timers.tick(floor.rateWindowMs);
+    passedBefore = passed();
+    readBefore = data.length;
+    if (answer()?.destroyed) {
+      wanted = Infinity;
+      socket.resume();
+      await until(() => closed);
+      break;
+    }
+  }
+  return {
+    status: Number(data.subarray(0, 12).toString('latin1').split(' ')[1]),
+    declared,
+    body: headerEnd < 0 ? Buffer.alloc(0) : data.subarray(headerEnd + 4),
+    cutOff: closed && !whole(),
+    windows,
+  };
 }
 
 async function scrapeCount(url: string, labels: string): Promise<number> {
@@ -76,54 +127,60 @@ async function scrapeCount(url: string, labels: string): Promise<number> {
   return line ? Number(line.split(' ').at(-1)) : 0;
 }
 
+/** Posts the heavy request and reads its answer window by window, the service's windows ticked by the reader. */
+async function postAndRead(quota: (window: number, read: number) => number) {
+  mock.timers.enable({ apis: ['setInterval'] });
+  const { logger, lines } = logCapture();
+  const service = await startService({ limits: floor, logger });
+  let answer: ServerResponse | undefined;
+  service.app.server.once('request', (_req, res: ServerResponse) => (answer = res));
+  const socket = await openSocket(service.url);
+  try {
+    socket.write(head(service.url, { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length }));
+    socket.write(body);
+    const read = await readByWindows(socket, () => answer, quota);
+    mock.timers.reset();
+    return { read, service, lines, socket };
+  } catch (error) {
+    socket.destroy();
+    await service.close();
+    throw error;
+  } finally {
+    mock.timers.reset();
+  }
+}
+
 describe('sending the merged file', () => {
-  // Read by a process of its own: a reader paced by this process's timers falls behind
-  // whenever this process, which runs the service too, waits for its turn on a busy machine.
   test('a reader at three times the floor gets the whole file, however long it takes', { timeout: 120_000 }, async () => {
-    const service = await startService({ limits: floor });
-    const scratch = mkdtempSync(join(tmpdir(), 'bindrel-pace-'));
+    const { read, service, lines, socket } = await postAndRead(() => 3 * floorBytes);
     try {
-      const request = join(scratch, 'request');
-      const answer = join(scratch, 'merged.pdf');
-      const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length };
-      writeFileSync(request, Buffer.concat([Buffer.from(head(service.url, headers), 'latin1'), body]));
-      const { stdout } = await run(process.execPath, [pacedReader, service.url, request, answer, String(3 * MiB)]);
-      const read = JSON.parse(stdout) as { status: number; declared: number; received: number; cutOff: boolean };
       assert.equal(read.status, 200);
-      assert.equal(read.cutOff, false, `cut off after ${read.received} of ${read.declared} bytes`);
+      assert.equal(read.cutOff, false, `cut off after ${read.body.length} of ${read.declared} bytes, in window ${read.windows}`);
       assert.ok(read.declared > 16_000_000, `an answer of ${read.declared} bytes cannot set the pace`);
-      assert.deepEqual(readPdf(readFileSync(answer)).texts, ['Heavy 1', 'Heavy 2']);
+      // The reader, not the buffers, set the pace: the service judged it many times.
+      assert.ok(read.windows >= 5, `only ${read.windows} windows`);
+      assert.deepEqual(readPdf(read.body).texts, ['Heavy 1', 'Heavy 2']);
       assert.equal(await scrapeCount(service.url, 'outcome="merged",code="none"'), 1);
+      assert.deepEqual(
+        lines.filter((l) => l.level >= ERROR || /too slowly/.test(l.msg)),
+        [],
+      );
     } finally {
-      rmSync(scratch, { recursive: true, force: true });
+      socket.destroy();
       await service.close();
     }
   });
 
   const slow = [
-    { label: 'a reader that stalls after its first 2 MB', bytesPerSecond: 3 * MiB, stallAfter: 2 * MiB },
-    { label: 'a reader at a quarter of the floor', bytesPerSecond: MiB / 4 },
+    { label: 'a reader that stalls after its first 2 MB', quota: (_n: number, read: number) => (read < 2 * MiB ? 3 * floorBytes : 0) },
+    { label: 'a reader at a quarter of the floor', quota: () => floorBytes / 4 },
   ];
-  for (const { label, bytesPerSecond, stallAfter } of slow) {
+  for (const { label, quota } of slow) {
     test(`${label} is cut off, counted, and holds nothing afterwards`, { timeout: 60_000 }, async () => {
-      const { logger, lines } = logCapture();
-      const service = await startService({ limits: floor, logger });
-      const socket = await openSocket(service.url);
+      const { read, service, lines, socket } = await postAndRead(quota);
       try {
-        socket.write(head(service.url, { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length }));
-        socket.write(body);
-        const pace = { bytesPerSecond };
-        // Once the service, having started to send, has let go, what it sent before is read at once, up to the end.
-        const freed = waitFor(() => service.app.bindrel.places().sending === 1, 20_000)
-          .then(() => assertAllFree(service, 10_000))
-          .then(() => {
-            pace.bytesPerSecond = Infinity;
-            socket.resume();
-          });
-        const read = await readAt(socket, pace, stallAfter);
-        await freed;
         assert.equal(read.status, 200);
-        assert.equal(read.cutOff, true, 'the whole file was read');
+        assert.equal(read.cutOff, true, `not cut off: read ${read.body.length} of ${read.declared} bytes`);
         assert.ok(read.body.length < read.declared);
         await assertAllFree(service, 2000);
         assert.equal(await scrapeCount(service.url, 'outcome="abandoned",code="read_too_slow"'), 1);

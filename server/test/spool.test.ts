@@ -109,7 +109,14 @@ describe("the answers' buffers", () => {
 
 test('the service is told it stands idle each time the last request lets go, and not before', () => {
   let idle = 0;
-  const capacity = new Capacity({ workMaxBytes: 100 * MiB, queueMaxWaitMs: 1000, maxConcurrentMerges: 2 }, Date.now, () => idle++);
+  const limits = {
+    workMaxBytes: 100 * MiB,
+    queueMaxWaitMs: 1000,
+    maxConcurrentMerges: 2,
+    maxRequestBytes: 30 * MiB,
+    peerPendingMaxBytes: 0,
+  };
+  const capacity = new Capacity(limits, Date.now, undefined, () => idle++);
   const [a, b] = [capacity.admit(MiB) as Place, capacity.admit(MiB) as Place];
   a.release();
   assert.equal(idle, 0);

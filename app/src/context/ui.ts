@@ -48,10 +48,12 @@ export function snackbarDurationMs(request: SnackbarRequest): number {
 
 /**
  * How long a message stays once another waits behind it: long enough to notice
- * and read it (and reach its action), never longer than its own duration.
+ * and read it (and reach its action), but never over the toolkit's 4 s, whatever
+ * its own duration, so that the answer to a tap never waits longer behind it.
  */
 export function snackbarNeededMs(request: SnackbarRequest): number {
-  return Math.min(snackbarDurationMs(request), readingMs(request.text) + (request.action ? reachActionMs : 0));
+  const reading = readingMs(request.text) + (request.action ? reachActionMs : 0);
+  return Math.min(snackbarDurationMs(request), defaultSnackbarDurationMs, reading);
 }
 
 export interface SuccessDialogRequest {

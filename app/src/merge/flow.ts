@@ -286,9 +286,8 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
       screen.ui.showSnackbar({ text: cancelledMessage });
       return undefined;
     }
-    // The errors met here carry the app's own explanations (connection, refusal, name), longer than a status.
-    const text = `Error: ${describeError(error)}`;
-    screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
+    // A standard text: the toolkit's 4 s, however long the error's description.
+    screen.ui.showSnackbar({ text: `Error: ${describeError(error)}` });
     return undefined;
   } finally {
     if (screen.mounted) {

@@ -50,6 +50,8 @@ export function parseLimits(body: Uint8Array): ServiceLimits | undefined {
 
 // The limits are a small answer: a service that takes longer than this is not waited for.
 const longestWaitMs = 10_000;
+// A merge waits no longer than this for them: a silent /limits must not hold up the upload.
+export const limitsDeadlineMs = 2_000;
 
 /**
  * The limits last read from the service, or its defaults until one is read. A
@@ -60,8 +62,24 @@ export class KnownLimits implements LimitsSource {
 
   constructor(private readonly http: HttpClientFactory) {}
 
-  /** Reads the service's limits once; resolves with what is known afterwards. */
+  /**
+   * Asks the service for its limits and resolves with what is known once they are
+   * in, or after `limitsDeadlineMs` at the latest: a later answer is kept for the next time.
+   */
   async refresh(options: { signal?: AbortSignal } = {}): Promise<ServiceLimits> {
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.read(options.signal),
+      new Promise<void>((resolve) => {
+        deadline = setTimeout(resolve, limitsDeadlineMs);
+      }),
+    ]);
+    clearTimeout(deadline);
+    return this.current;
+  }
+
+  /** One read; never rejects: unreachable or silent, the upload that follows meets the same and says so. */
+  private async read(signal: AbortSignal | undefined): Promise<void> {
     let client: HttpClient | undefined;
     try {
       const url = limitsUrl(mergeEndpoint());
@@ -72,18 +90,16 @@ export class KnownLimits implements LimitsSource {
         headers: { accept: 'application/json' },
         body: { segments: [], length: 0 },
         idleTimeoutMs: Math.min(longestWaitMs, mergeIdleTimeoutMs()),
-        signal: options.signal,
+        signal,
       });
       const limits = response.status === 200 ? parseLimits(response.body) : undefined;
       // A service that publishes none (an older one) is taken to have what is known.
       if (limits) this.current = limits;
-    } catch (error) {
-      // Unreachable or silent: the upload that follows meets the same and says so.
-      if (options.signal?.aborted) throw error;
+    } catch {
+      // What is known stands; a cancelled merge is ended by its caller.
     } finally {
       client?.close();
     }
-    return this.current;
   }
 }
 

@@ -18,7 +18,16 @@ function unbound<T extends object>(facility: string, error: unknown): T {
   const failure = () => {
     throw new Error(`The ${facility} is not available: ${describeError(error)}`);
   };
-  return new Proxy({}, { get: () => failure }) as T;
+  const stand = new Proxy({}, { get: () => failure }) as T;
+  unboundFacilities.add(stand);
+  return stand;
+}
+
+const unboundFacilities = new WeakSet<object>();
+
+/** False for a facility whose binding failed: its failure has been told once already. */
+export function isBound(facility: object): boolean {
+  return !unboundFacilities.has(facility);
 }
 
 /**

@@ -8,7 +8,7 @@
 import {
   MergeCancelledError,
   NotEnoughSpaceError,
-  RedirectRefusedError,
+  UnclearRedirectError,
   UnreadableFileError,
   UploadInterruptedError,
 } from '../shared/errors';
@@ -57,8 +57,15 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
-/** Writes the answer into the origin-private file system, checked for its full length. */
-async function saveAnswer(answer: Blob, path: string): Promise<HttpResponse> {
+function startsAsPdf(bytes: Uint8Array): boolean {
+  return new TextDecoder().decode(bytes.subarray(0, 5)) === '%PDF-';
+}
+
+/**
+ * Writes the answer into the origin-private file system, checked for its full length;
+ * one that came through a redirect is kept only when it is a PDF.
+ */
+async function saveAnswer(answer: Blob, path: string, redirect?: { from: string; to: string }): Promise<HttpResponse> {
   const name = requireOpfsName(path);
   const directory = await opfsDirectory();
   try {
@@ -81,6 +88,10 @@ async function saveAnswer(answer: Blob, path: string): Promise<HttpResponse> {
     throw error;
   }
   const head = new Uint8Array(await answer.slice(0, savedHeadBytes).arrayBuffer());
+  if (redirect !== undefined && !startsAsPdf(head)) {
+    await directory.removeEntry(name).catch(() => undefined);
+    throw new UnclearRedirectError(redirect.from, redirect.to, 200);
+  }
   return { status: 200, body: new Uint8Array(0), saved: { path, length: answer.size, head } };
 }
 
@@ -130,19 +141,28 @@ function exchange(request: HttpRequest, body: Blob, exchanges: Set<XMLHttpReques
     xhr.onprogress = heard;
     xhr.onload = () =>
       settle(() => {
-        // The browser follows redirects itself; a POST turned into a GET, or sent on to
-        // an address the app was not built for, is not the merge the user asked for.
-        if (xhr.responseURL !== '' && xhr.responseURL !== url) {
-          reject(new RedirectRefusedError(url, xhr.responseURL));
+        // The browser follows redirects itself, and keeps the upload's method and body only
+        // for 307 and 308; it shows neither which redirects those were nor how many (up to
+        // its own limit). A merged PDF from the new address can only be the answer to the
+        // files; anything else may be the answer to a GET without them.
+        const movedTo = xhr.responseURL !== '' && xhr.responseURL !== url ? xhr.responseURL : undefined;
+        if (movedTo !== undefined && xhr.status !== 200) {
+          reject(new UnclearRedirectError(url, movedTo, xhr.status));
           return;
         }
         const answer = xhr.response as ArrayBuffer | Blob | null;
         if (answer instanceof Blob) {
-          if (xhr.status === 200) saveAnswer(answer, request.saveSuccessTo!).then(resolve, reject);
+          if (xhr.status === 200)
+            saveAnswer(answer, request.saveSuccessTo!, movedTo === undefined ? undefined : { from: url, to: movedTo }).then(
+              resolve,
+              reject,
+            );
           else answer.arrayBuffer().then((bytes) => resolve({ status: xhr.status, body: new Uint8Array(bytes) }), reject);
           return;
         }
-        resolve({ status: xhr.status, body: new Uint8Array(answer ?? new ArrayBuffer(0)) });
+        const body = new Uint8Array(answer ?? new ArrayBuffer(0));
+        if (movedTo !== undefined && !startsAsPdf(body)) reject(new UnclearRedirectError(url, movedTo, xhr.status));
+        else resolve({ status: xhr.status, body });
       });
     xhr.onerror = () =>
       settle(() => {

@@ -3,7 +3,7 @@
 // (requireNativeModule throws "Cannot find native module ..."), so a static
 // import would stop the start before any binding could report it.
 /* eslint-disable @typescript-eslint/no-require-imports -- loading inside the binding is the point */
-import { bindFacilities, type Binding } from './binding';
+import { bindFacilities, isBound, type Binding } from './binding';
 import { clock, debugConsole } from './clock';
 import { installedHttpClients } from './http';
 import { clearLeftovers } from './leftovers';
@@ -75,8 +75,11 @@ export function registerPlatformFacilities(): Platform {
     Promise.resolve()
       .then(step)
       .catch((error: unknown) => debugConsole.debug(`Could not clear ${what}: ${describeError(error)}`));
-  void clear('earlier picked copies', () => platform.filePicker.clearCopies());
-  void clear('what an earlier run left', () => clearLeftovers(platform));
+  // A facility that failed to bind has had its one console line; clearing with it would add a second.
+  if (isBound(platform.filePicker)) void clear('earlier picked copies', () => platform.filePicker.clearCopies());
+  if ([platform.temporaryDirectory, platform.fileSystem].every(isBound)) {
+    void clear('what an earlier run left', () => clearLeftovers(platform));
+  }
   registered = platform;
   return registered;
 }

@@ -210,6 +210,17 @@ export interface BackAction {
 }
 
 /**
+ * Leaving the app while work would be lost with it. Web: the browser asks
+ * before the page is left (back, reload, closing the tab) for as long as it is
+ * held. Android: nothing; the app is only put in the background, where the
+ * upload goes on.
+ */
+export interface LeaveWarning {
+  /** Asks before leaving until the function returned is called. */
+  hold(): () => void;
+}
+
+/**
  * How a row of the reorderable list is dragged. `Gesture` is the gesture
  * library's pan gesture, named by the adapters: this file stays free of UI
  * libraries, whose global types would reach every program that reads it.

@@ -4,6 +4,7 @@ import { Appbar, SegmentedButtons, Text, Tooltip, useTheme } from 'react-native-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { columnMaxWidth } from '../layout';
 import { assistive } from '../platform/assistive';
+import { leaveWarning } from '../platform/leaveWarning';
 import type { Platform } from '../platform/types';
 import type { ViewIndex } from '../context/screenContext';
 import { DropTarget } from './DropTarget';
@@ -47,6 +48,9 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
     state._deleteAllFiles();
     assistive.focus(view === 0 ? selectButton.current : selector.current);
   };
+  // Leaving the page would drop the merge under way, whichever view is shown.
+  const merging = state._isMerging;
+  useEffect(() => (merging ? leaveWarning.hold() : undefined), [merging]);
   useEffect(() => {
     assistive.markPressed(selector.current, { [segments[0]]: view === 0, [segments[1]]: view === 1 });
   }, [view]);

@@ -72,3 +72,51 @@ export class RedirectRefusedError extends Error {
     this.name = 'RedirectRefusedError';
   }
 }
+
+const nothingSaved = 'The files were not sent on, and nothing was saved.';
+const rebuildFor = (to: string) => `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${to} if that is where the service now lives.`;
+
+/** A 301, 302 or 303 of the upload: following it would send a GET without the files. */
+export class RedirectToGetError extends Error {
+  constructor(from: string, to: string, status: number) {
+    super(
+      `The merge service at ${from} answered the upload with a ${status} redirect to ${to}, which would turn it into a GET without the files. ` +
+        `${nothingSaved} ${rebuildFor(to)}`,
+    );
+    this.name = 'RedirectToGetError';
+  }
+}
+
+/** The upload was redirected once more after the most redirects it follows. */
+export class TooManyRedirectsError extends Error {
+  constructor(from: string, to: string, limit: number) {
+    super(`The merge service redirected the upload more than ${limit} times (the last time from ${from} to ${to}). ${nothingSaved}`);
+    this.name = 'TooManyRedirectsError';
+  }
+}
+
+/** A redirect of an https upload to an address that is not https would send the files unencrypted. */
+export class InsecureRedirectError extends Error {
+  constructor(from: string, to: string) {
+    super(
+      `The merge service at ${from} redirected the upload to ${to}, which is not https: the files would travel unencrypted. ${nothingSaved}`,
+    );
+    this.name = 'InsecureRedirectError';
+  }
+}
+
+/**
+ * The browser followed a redirect of the upload by itself and what came back is no
+ * merged PDF: it does not show whether that redirect kept the files (307, 308) or
+ * turned the upload into a GET without them (301, 302, 303).
+ */
+export class UnclearRedirectError extends Error {
+  constructor(from: string, to: string, status: number) {
+    super(
+      `The merge service at ${from} redirected the upload to ${to}, which answered ${status} without a merged PDF. ` +
+        'The browser does not show whether that redirect kept the files or turned the upload into a GET without them. ' +
+        `Nothing was saved. ${rebuildFor(to)}`,
+    );
+    this.name = 'UnclearRedirectError';
+  }
+}

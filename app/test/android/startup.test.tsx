@@ -24,7 +24,8 @@ test('expo-document-picker without its native module: a console line for the fil
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
     expect(screen.getByText('Select PDF Files')).toBeTruthy();
-    expect(lines.filter((line) => line.startsWith('Failed to register'))).toEqual([
+    // One line in all for the failed binding: nothing else of the start reports it again.
+    expect(lines).toEqual([
       "Failed to register the file picker: Cannot find native module 'ExpoDocumentPicker'. The app may not work as expected while this facility stays in the build.",
     ]);
     // The facility fails where it is used, and the screen reports it as any picking error.

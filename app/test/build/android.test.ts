@@ -219,6 +219,15 @@ test('the splash, on every Android version through the SplashScreen compat theme
   assert.match(manifest, /android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
 });
 
+test('the main activity follows the phone into landscape: prebuild locks no orientation', async () => {
+  const { project } = await prebuild();
+  const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const activity = /<activity [^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  assert.ok(activity !== '', manifest);
+  // "unspecified" (or no attribute) lets the system turn it; the template's own is "portrait".
+  assert.match(activity, /android:screenOrientation="unspecified"|^(?![\s\S]*screenOrientation)/);
+});
+
 test('the light or dark setting reaches Android through expo-system-ui, which autolinking builds in', async () => {
   const { project, output } = await prebuild();
   assert.doesNotMatch(output, /Install expo-system-ui/);

@@ -558,6 +558,38 @@ describe('checked before the upload', () => {
     });
   }
 
+  test('a service silent at /limits: the upload goes out while that read is still unanswered, and the merge is saved', async () => {
+    const { state, ui, dir } = await mergeScreen('report');
+    let limitsPending = false;
+    let answerLimits: () => void = () => undefined;
+    const postedWhileLimitsPending: boolean[] = [];
+    useScriptedTransport(async (request) => {
+      if (request.method === 'GET') {
+        limitsPending = true;
+        // Silent until the upload comes, or for longer than a read of the limits waits.
+        await new Promise<void>((resolve) => {
+          const late = setTimeout(resolve, 12_000);
+          answerLimits = () => {
+            clearTimeout(late);
+            resolve();
+          };
+        });
+        limitsPending = false;
+        return { status: 200, body: new TextEncoder().encode(limitsBody({ maxFiles: 2 })) };
+      }
+      postedWhileLimitsPending.push(limitsPending);
+      answerLimits();
+      return { status: 200, body: tinyPdf('merged') };
+    });
+    await state.mergePDFs();
+    assert.deepEqual(postedWhileLimitsPending, [true]);
+    assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
+    assert.deepEqual(listing(dir), ['report.pdf']);
+    // The late answer is kept for the next pick and merge.
+    await settle();
+    assert.equal(state._limits.current.maxFiles, 2);
+  });
+
   test('a refusal that lists every file at fault shows each, named, under the status line', async () => {
     const { state, ui } = await mergeScreen('report');
     const picked = makeTempDir('bindrel-three-');

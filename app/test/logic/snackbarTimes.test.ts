@@ -117,7 +117,7 @@ const cases: Array<[situation: string, arrange: () => Promise<TestScreen>, own: 
       await screen.state.mergePDFs();
       return screen;
     },
-    false,
+    true,
   ],
   [
     'a connection that fails, with its advice',
@@ -127,7 +127,7 @@ const cases: Array<[situation: string, arrange: () => Promise<TestScreen>, own: 
       await screen.state.mergePDFs();
       return screen;
     },
-    false,
+    true,
   ],
 ];
 
@@ -138,6 +138,8 @@ for (const [situation, arrange, own] of cases) {
     assert.ok(shown, 'a message was shown');
     const expected = own ? 4000 : Math.max(4000, 1000 + 60 * shown.text.length);
     assert.equal(snackbarDurationMs(shown), expected, shown.text);
+    // The standard texts here are the long ones: a departure from 4 s would show.
+    if (own && shown.text.startsWith('Error: ')) assert.ok(1000 + 60 * shown.text.length > 4000, shown.text);
     if (!own) assert.ok(expected > 4000, `the added text is long enough to need more: ${shown.text}`);
   });
 }

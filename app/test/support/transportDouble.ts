@@ -5,7 +5,7 @@
 // (test/android over the emulated native side, e2e/webTransport.test.ts in Chromium).
 // It streams the planned segments into https.request, honours progress, cancel
 // and the idle time-out, keeps every answer in memory (leaving `saveSuccessTo` to
-// the flow's own write) and follows no redirect.
+// the flow's own write) and follows redirects by the same rule as the app's transports.
 import { createReadStream } from 'node:fs';
 import http, { type ClientRequest } from 'node:http';
 import https from 'node:https';
@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { IdleTimeoutError, type HttpClient, type HttpRequest, type HttpResponse, type PlannedBody } from '../../src/platform/http';
 import { progressReporter } from '../../src/platform/progress';
+import { redirectStep } from '../../src/platform/redirects';
 import { MergeCancelledError, UploadInterruptedError } from '../../src/shared/errors';
 
 export interface TransportDoubleOptions {
@@ -43,7 +44,7 @@ export function createTransportDouble(options: TransportDoubleOptions = {}): Htt
   const pending = new Set<ClientRequest>();
   let closed = false;
 
-  function exchange(request: HttpRequest): Promise<HttpResponse> {
+  function exchange(request: HttpRequest): Promise<HttpResponse & { location?: string }> {
     const { url, body, idleTimeoutMs, signal } = request;
     return new Promise((resolve, reject) => {
       if (closed) return reject(new Error('The HTTP client is closed'));
@@ -92,7 +93,7 @@ export function createTransportDouble(options: TransportDoubleOptions = {}): Htt
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.once('end', () => {
           done();
-          resolve({ status, body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({ status, body: new Uint8Array(Buffer.concat(chunks)), location: response.headers.location });
         });
       });
       const counted = Readable.from(bodyChunks(body)).map((chunk: Uint8Array) => {
@@ -104,8 +105,19 @@ export function createTransportDouble(options: TransportDoubleOptions = {}): Htt
     });
   }
 
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    let url = request.url.href;
+    for (let followed = 0; ; followed += 1) {
+      const { location, ...response } = await exchange({ ...request, url: new URL(url) });
+      const step = redirectStep(response.status, location, url, followed);
+      if (step.kind === 'answer') return response;
+      if (step.kind === 'refuse') throw step.error;
+      url = step.url;
+    }
+  }
+
   return {
-    send: exchange,
+    send,
     close() {
       closed = true;
       for (const request of pending) request.destroy(new Error('The HTTP client was closed'));

@@ -49,7 +49,7 @@ describe('taking turns', () => {
     expect(shown(second)).toBe(false);
   });
 
-  test('a message already read gives way at once to one that arrives late; a long one is not cut short', () => {
+  test('a message already read gives way at once to one that arrives late; a long one gets its time alone, 4 s when another waits', () => {
     const ui = new UiController();
     renderWithProviders(<UiLayer controller={ui} />);
     act(() => ui.showSnackbar({ text: 'Saved' }));
@@ -58,15 +58,31 @@ describe('taking turns', () => {
     advance(0);
     expect([shown('Saved'), shown('Next')]).toEqual([false, true]);
 
+    // 1 s + 60 ms × 116 characters to read: alone it stays its 8 s.
     const long = 'Failed to merge PDFs: 422\nbeta.pdf is damaged and could not be repaired. Remove it or save it again from its source.';
+    advance(4000);
     act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    advance(7900);
+    expect(shown(long)).toBe(true);
+    advance(200);
+    expect(shown(long)).toBe(false);
+
+    // With an answer waiting behind it, it makes way after 4 s, not after its reading time.
+    act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    act(() => ui.showSnackbar({ text: 'Please select at least two PDF files' }));
+    advance(3900);
+    expect([shown(long), shown('Please select at least two PDF files')]).toEqual([true, false]);
+    advance(200);
+    expect([shown(long), shown('Please select at least two PDF files')]).toEqual([false, true]);
+
+    // The same when the answer comes while it is already up: 4 s from when it appeared.
+    advance(4100);
+    act(() => ui.showSnackbar({ text: long, durationMs: 8000 }));
+    advance(2000);
     act(() => ui.showSnackbar({ text: 'After' }));
-    // Next is cut to its reading time (1.24 s); the long one then needs 1 s + 60 ms × 116 characters.
-    advance(1300);
+    advance(1900);
     expect(shown(long)).toBe(true);
-    advance(7700);
-    expect(shown(long)).toBe(true);
-    advance(300);
+    advance(200);
     expect([shown(long), shown('After')]).toEqual([false, true]);
   });
 

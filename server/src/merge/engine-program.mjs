@@ -7,8 +7,11 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const engineDir = resolve(import.meta.dirname, '..', '..', 'engine');
-/** The translation units compiled into the program. */
-export const engineSources = ['bindrel-engine.cc'].map((name) => join(engineDir, name));
+/** The translation units compiled into the program: every .cc file of server/engine. */
+export const engineSources = readdirSync(engineDir)
+  .filter((name) => name.endsWith('.cc'))
+  .sort()
+  .map((name) => join(engineDir, name));
 export const engineBinary = join(engineDir, 'build', 'bindrel-engine');
 /** Compiler flags besides the source hash and libqpdf's own flags. */
 export const engineFlags = ['-std=c++17', '-O2', '-Wall', '-pthread', '-DPOINTERHOLDER_TRANSITION=4'];

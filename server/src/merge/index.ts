@@ -1,16 +1,17 @@
 // The merge engine behind one function: it picks the engines the options ask
 // for, tries them in the rescue order within one deadline, and answers with
 // the merged file or with every file at fault.
-import { mkdtemp, rm, rmdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Deadline } from './deadline.ts';
 import { MergeError, refuseFiles, type EngineFailure, type EngineName, type MergeErrorCode } from './errors.ts';
 import { findOnPath } from './isolate.ts';
-import { ENGINE_BINARY, NativeEngine, engineSourceHash } from './native.ts';
-import { PdfiumEngine } from './pdfium-engine.ts';
+import { ENGINE_BINARY, JobServerClient, engineSourceHash } from './native.ts';
+import { PdfiumStrategy } from './pdfium-strategy.ts';
 import { PdfiumPool } from './pdfium.ts';
 import { ProgramStrategy } from './program.ts';
-import { QpdfCommand } from './qpdf-command.ts';
+import { QpdfStrategy } from './qpdf-strategy.ts';
 import { rescue, type Engines, type Evidence, type Rescued } from './rescue.ts';
 import type { SkippedPart } from './strategy.ts';
 
@@ -106,23 +107,29 @@ type Aside = { index: number; code: MergeErrorCode };
 export function createMergeEngine(options: EngineOptions): MergeEngine {
   const chosen = chooseEngines(options);
   const limits = { memoryBytes: options.memoryBytes, maxPages: options.maxPages };
-  const native = chosen.program ? new NativeEngine(chosen.program, engineSourceHash()) : undefined;
+  const native = chosen.program ? new JobServerClient(chosen.program, engineSourceHash()) : undefined;
   // Started now, so the first merge does not wait for it.
   void native?.start();
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
-  const pdfium = new PdfiumEngine(pool);
+  const pdfium = new PdfiumStrategy(pool);
   const program = native ? new ProgramStrategy(native, limits) : undefined;
-  const qpdf = chosen.qpdf ? new QpdfCommand(chosen.qpdf, limits, pdfium) : undefined;
+  const qpdf = chosen.qpdf ? new QpdfStrategy(chosen.qpdf, limits) : undefined;
   const engines = async (): Promise<Engines> => ({ program: program && (await native!.start()) ? program : undefined, qpdf, pdfium });
 
   async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal, scratch = dirname(output)): Promise<MergeResult> {
     const deadline = new Deadline(options.timeoutMs, signal);
-    const work = await mkdtemp(join(scratch, 'engine-'));
+    const work = join(scratch, `engine-${randomBytes(9).toString('base64url')}`);
+    let made: Promise<string> | undefined;
+    const makeWork = () => (made ??= mkdir(work, { mode: 0o700 }).then(() => work));
     try {
-      return await mergeOrRefuse(await engines(), inputs, { output, work, deadline, memoryBytes: options.memoryBytes });
+      return await mergeOrRefuse(await engines(), inputs, { output, work, scratch: makeWork, deadline, memoryBytes: options.memoryBytes });
     } finally {
-      // Empty unless an engine other than the program ran: then one call, not a walk of it.
-      await rmdir(work).catch(() => rm(work, { recursive: true, force: true }));
+      // Made only when an engine other than the program ran, or a file was set aside.
+      if (made)
+        await made.then(
+          () => rm(work, { recursive: true, force: true }),
+          () => {},
+        );
     }
   }
 
@@ -148,7 +155,13 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
 async function mergeOrRefuse(
   all: Engines,
   inputs: MergeInput[],
-  { output, work, deadline, memoryBytes }: { output: string; work: string; deadline: Deadline; memoryBytes: number },
+  {
+    output,
+    work,
+    scratch,
+    deadline,
+    memoryBytes,
+  }: { output: string; work: string; scratch: () => Promise<string>; deadline: Deadline; memoryBytes: number },
 ): Promise<MergeResult> {
   const aside: Aside[] = inputs.flatMap((input, index) => (input.notPdf ? [{ index, code: 'not_pdf' as const }] : []));
   const failures: EngineFailure[] = [];
@@ -161,10 +174,10 @@ async function mergeOrRefuse(
     const rest = inputs.map((_, index) => index).filter((index) => !aside.some((x) => x.index === index));
     if (rest.length === 0) throw refuse(aside);
     const sources = rest.map((index) => ({ path: inputs[index]!.path, title: documentTitle(inputs[index]!.name, index) }));
-    const target = aside.length > 0 ? join(work, `without-${round}.pdf`) : output;
+    const target = aside.length > 0 ? join(await scratch(), `without-${round}.pdf`) : output;
     let outcome: Rescued | { found: Evidence };
     try {
-      outcome = await rescue(all, { sources, output: target, work, deadline });
+      outcome = await rescue(all, { sources, output: target, work, scratch, deadline });
     } catch (error) {
       // The files set aside are at fault whatever became of the rest.
       if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') throw refuse(aside);

@@ -34,7 +34,7 @@ export interface NativeSkip {
   reason: string;
 }
 
-/** What the program writes for one job; see bindrel-engine.cc. */
+/** What the program writes for one job; see the head of server/engine/main.cc. */
 export interface NativeResult {
   ok: boolean;
   /**
@@ -101,7 +101,7 @@ const START_MS = 5000;
  * program start. The server kills a child at its time limit; this side keeps
  * a later limit of its own in case the server itself stops answering.
  */
-export class NativeEngine {
+export class JobServerClient {
   private process?: ChildProcessWithoutNullStreams;
   private starting?: Promise<ChildProcessWithoutNullStreams | undefined>;
   private readonly pending = new Map<string, Pending>();

@@ -3,9 +3,10 @@
 import { constants } from 'node:os';
 import { cancelled } from './deadline.ts';
 import { MergeError, engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
-import type { NativeEngine, NativeJob, NativeResult } from './native.ts';
+import type { JobServerClient, NativeJob, NativeResult } from './native.ts';
 import {
   failed,
+  type Counted,
   type Failed,
   type Finding,
   type FindingCode,
@@ -37,7 +38,7 @@ export class ProgramStrategy implements Strategy {
   readonly name = 'program';
 
   constructor(
-    readonly engine: NativeEngine,
+    readonly engine: JobServerClient,
     private readonly limits: { memoryBytes: number; maxPages: number },
   ) {}
 
@@ -51,10 +52,26 @@ export class ProgramStrategy implements Strategy {
     return this.judge(result, failure);
   }
 
-  /** The pages of a file that the program can read, or undefined when it cannot read it. */
-  async count(path: string, job: MergeJob): Promise<number | undefined> {
+  /** The pages of a file whose objects the program can read. */
+  async count(path: string, index: number, job: MergeJob): Promise<Counted> {
     const ran = await this.run({ op: 'count', path }, job);
-    return ran.kind === 'done' && ran.result.ok ? ran.result.pages : undefined;
+    if (ran.kind === 'done' && ran.result.ok && ran.result.pages! > 0) return { pages: ran.result.pages! };
+    const code = ran.kind === 'crashed' ? 'too_complex' : ran.result.ok ? 'no_pages' : findingCode(ran.result.code);
+    return { finding: { index, code }, failure: ran.failure };
+  }
+
+  async holds(path: string, expected: number, job: MergeJob): Promise<boolean> {
+    const counted = await this.count(path, 0, job);
+    return 'pages' in counted && counted.pages === expected;
+  }
+
+  /** The program's own save of one file: the file merged alone, its bookmarks under one titled with its name. */
+  async rewrite(path: string, output: string, _attempt: number, index: number, job: MergeJob): Promise<Counted> {
+    const alone = await this.merge({ ...job, sources: [{ path, title: job.sources[index]?.title ?? '' }], output });
+    if (alone.ok) return { pages: alone.pages };
+    const code =
+      alone.findings[0]?.code ?? (alone.trouble === 'memory' ? 'merge_memory' : alone.trouble === 'crash' ? 'too_complex' : 'damaged');
+    return { finding: { index, code }, failure: alone.failure };
   }
 
   /** What a failed job says about the inputs. */

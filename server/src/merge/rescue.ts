@@ -2,7 +2,7 @@
 // engines found when none of them could make it. Every attempt shares the
 // merge's one deadline; a file is refused only once every engine has failed.
 import { stat, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   MergeError,
   fileMessage,
@@ -13,12 +13,10 @@ import {
   type EngineName,
   type MergeErrorCode,
 } from './errors.ts';
-import type { PdfiumEngine } from './pdfium-engine.ts';
-import type { ProgramStrategy } from './program.ts';
-import type { QpdfCommand } from './qpdf-command.ts';
 import {
   FINAL_CODES,
   failed,
+  type Counted,
   type Failed,
   type Finding,
   type FindingCode,
@@ -26,13 +24,14 @@ import {
   type MergeJob,
   type Outcome,
   type Source,
+  type Strategy,
 } from './strategy.ts';
 
 /** The engines this service has; PDFium is always there. */
 export interface Engines {
-  program?: ProgramStrategy;
-  qpdf?: QpdfCommand;
-  pdfium: PdfiumEngine;
+  program?: Strategy;
+  qpdf?: Strategy;
+  pdfium: Strategy;
 }
 
 export interface Rescued {
@@ -52,10 +51,11 @@ interface Step {
 /**
  * The order in one place. The program first; what qpdf cannot open goes to
  * PDFium to be saved anew, since the qpdf command could not open it either;
- * then the qpdf command; then, when the program died or ran out of memory
- * without naming a file, each file alone through it (a file it dies on twice
- * is to blame); then PDFium's rewrite of every file at fault and the program
- * again; last, PDFium joins the original files itself.
+ * then the qpdf command, again with PDFium's saves of what it cannot open;
+ * then, when the program died or ran out of memory without naming a file,
+ * each file alone through it (a file it dies on twice is to blame); then
+ * PDFium's rewrite of every file at fault and the program again; last, PDFium
+ * joins the original files itself.
  */
 export function rescueOrder({ program, qpdf, pdfium }: Engines): Step[] {
   const steps: Step[] = [];
@@ -65,22 +65,24 @@ export function rescueOrder({ program, qpdf, pdfium }: Engines): Step[] {
       {
         engine: 'program',
         when: (found) => found.unreadable().length > 0,
-        run: (a) => programOnRewrites(a, program, a.found.unreadable()),
+        run: (a) => mergeRewritten(a, program, pdfium, a.found.unreadable()),
       },
     );
   }
-  if (qpdf) steps.push({ engine: 'qpdf', when: () => true, run: (a) => qpdf.merge({ ...a.job, declared: a.found.declared }) });
+  if (qpdf) {
+    steps.push({ engine: 'qpdf', when: () => true, run: (a) => qpdfMerges(a, qpdf, pdfium) });
+  }
   if (program) {
     steps.push(
       { engine: 'program', when: (found) => found.unnamed(), run: (a) => programOnEach(a, program) },
       {
         engine: 'program',
         when: (found) => found.rewritable().length > 0,
-        run: (a) => programOnRewrites(a, program, a.found.rewritable()),
+        run: (a) => mergeRewritten(a, program, pdfium, a.found.rewritable()),
       },
     );
   }
-  steps.push({ engine: 'pdfium', when: () => true, run: (a) => pdfiumJoins(a, pdfium, qpdf, program) });
+  steps.push({ engine: 'pdfium', when: () => true, run: (a) => pdfiumJoins(a, pdfium, qpdf ?? program) });
   return steps;
 }
 
@@ -88,13 +90,12 @@ export function rescueOrder({ program, qpdf, pdfium }: Engines): Step[] {
 interface Attempt {
   job: MergeJob;
   found: Evidence;
-  pdfium: PdfiumEngine;
 }
 
 /** Tries each step in turn until one merges or none is left; then `found` says why. */
 export async function rescue(engines: Engines, job: MergeJob): Promise<Rescued | { found: Evidence }> {
   const found = new Evidence();
-  const attempt: Attempt = { job, found, pdfium: engines.pdfium };
+  const attempt: Attempt = { job, found };
   for (const [n, step] of rescueOrder(engines).entries()) {
     // A file no engine gets past (locked, or without pages) ends the merge: nothing else can help.
     if (found.final().length > 0) break;
@@ -111,11 +112,17 @@ export async function rescue(engines: Engines, job: MergeJob): Promise<Rescued |
   return { found };
 }
 
-/** Whether the work folder's disk has less room left than the inputs take, so that no merge of them fits. */
+/**
+ * Whether the file system the merged file goes to (a memory file's, or the
+ * work folder's disk) has less room left than the inputs take, so that no
+ * merge of them fits. The one place the service asks: every engine's failure
+ * passes here before it is taken for a file's fault.
+ */
 async function diskFull(job: MergeJob): Promise<boolean> {
   try {
     const sizes = await Promise.all(job.sources.map(async (s) => (await stat(s.path)).size));
-    const { bavail, bsize } = await statfs(job.work);
+    // A memory file is there before the engine writes it; a file on disk may not be.
+    const { bavail, bsize } = await statfs(job.output).catch(() => statfs(dirname(job.work)));
     return bavail * bsize < sizes.reduce((sum, size) => sum + size, 0);
   } catch {
     return false;
@@ -123,25 +130,26 @@ async function diskFull(job: MergeJob): Promise<boolean> {
 }
 
 /**
- * The program again, with the given files saved anew by PDFium: first whole,
- * then, if the program still cannot use one, as a new document of its pages.
+ * `merger` again, with the given files saved anew by `rewriter`: first whole,
+ * then, if the merger still cannot use one, as a new document of its pages.
  * A rewrite with fewer pages than the file declares is no rescue.
  */
-async function programOnRewrites(a: Attempt, program: ProgramStrategy, indexes: number[]): Promise<Outcome> {
+async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Strategy, indexes: number[]): Promise<Outcome> {
   const { job, found } = a;
   let todo = indexes;
   for (;;) {
     for (const index of todo) {
       const attempt = found.tries.get(index) ?? 0;
       found.tries.set(index, attempt + 1);
-      const path = join(job.work, `rewrite-${index}-${attempt}.pdf`);
-      const done = await a.pdfium.rewrite(job.sources[index]!.path, path, attempt, index, job.deadline);
+      const path = join(await job.scratch(), `${rewriter.name}-rewrite-${index}-${attempt}.pdf`);
+      const done = await rewriter.rewrite(job.sources[index]!.path, path, attempt, index, job);
       if ('finding' in done) return failed([done.finding], { failure: done.failure });
-      if (done.pages < (found.declared[index] ?? 0)) return lostPages(index, done.pages, found.declared[index]!);
+      if (!(done.pages > 0)) return failed([{ index, code: 'no_pages' }]);
+      if (done.pages < (found.declared[index] ?? 0)) return lostPages(rewriter.name, index, done.pages, found.declared[index]!);
       found.rewrites.set(index, { path, pages: done.pages });
     }
     const sources: Source[] = job.sources.map((s, i) => ({ ...s, path: found.rewrites.get(i)?.path ?? s.path }));
-    const outcome = await program.merge({ ...job, sources });
+    const outcome = await merger.merge({ ...job, sources });
     if (outcome.ok) return outcome;
     todo = outcome.findings.filter((x) => !FINAL_CODES.has(x.code) && (found.tries.get(x.index) ?? 0) < 2).map((x) => x.index);
     if (todo.length === 0) return outcome;
@@ -149,16 +157,37 @@ async function programOnRewrites(a: Attempt, program: ProgramStrategy, indexes: 
 }
 
 /**
+ * The qpdf command; the files it cannot open at all it merges as PDFium saves
+ * them, so it still joins the rest with its fidelity.
+ */
+async function qpdfMerges(a: Attempt, qpdf: Strategy, pdfium: Strategy): Promise<Outcome> {
+  const job = { ...a.job, declared: a.found.declared };
+  let outcome = await qpdf.merge(job);
+  if (!outcome.ok) {
+    const unopened = outcome.findings.filter((x) => x.code === 'unreadable').map((x) => x.index);
+    if (unopened.length === 0 || unopened.length < outcome.findings.length) return outcome;
+    outcome = await mergeRewritten(a, qpdf, pdfium, unopened);
+    if (!outcome.ok) return outcome;
+  }
+  // qpdf keeps a page it cannot parse in the tree as null, where /Count still counts it.
+  if (await pdfium.holds(job.output, outcome.pages, job)) return outcome;
+  return failed([], {
+    trouble: 'output_check',
+    failure: { engine: 'qpdf', stage: 'verify', reason: `PDFium cannot read all ${outcome.pages} pages of the merged file` },
+  });
+}
+
+/**
  * Each file merged alone by the program, after it died or ran out of memory
  * on them together: a file it fails on again is to blame. When none is, the
  * whole set once more, so a crash counts only when it happens twice.
  */
-async function programOnEach(a: Attempt, program: ProgramStrategy): Promise<Outcome> {
+async function programOnEach(a: Attempt, program: Strategy): Promise<Outcome> {
   const { job } = a;
   const findings: Finding[] = [];
   let failure: EngineFailure | undefined;
   for (const [index, source] of job.sources.entries()) {
-    const alone = await program.merge({ ...job, sources: [source], output: join(job.work, `alone-${index}.pdf`) });
+    const alone = await program.merge({ ...job, sources: [source], output: join(await job.scratch(), `alone-${index}.pdf`) });
     if (alone.ok) continue;
     failure ??= alone.failure;
     if (alone.trouble === 'crash') findings.push({ index, code: 'too_complex' });
@@ -171,22 +200,16 @@ async function programOnEach(a: Attempt, program: ProgramStrategy): Promise<Outc
 }
 
 /** PDFium joins the original files; another engine counts what it wrote wherever there is one. */
-async function pdfiumJoins(
-  a: Attempt,
-  pdfium: PdfiumEngine,
-  qpdf: QpdfCommand | undefined,
-  program: ProgramStrategy | undefined,
-): Promise<Outcome> {
+async function pdfiumJoins(a: Attempt, pdfium: Strategy, counter: Strategy | undefined): Promise<Outcome> {
   const { job, found } = a;
-  const pages = found.pages ?? (await pdfiumCounts(a));
+  const pages = found.pages ?? (await pdfiumCounts(a, pdfium));
   if (!Array.isArray(pages)) return pages;
   const outcome = await pdfium.merge(job);
   if (!outcome.ok) return outcome;
   const expected = pages.reduce((sum, n) => sum + n, 0);
-  let holds: boolean;
-  if (qpdf) holds = await qpdf.holds(job.output, expected, job.deadline);
-  else if (program) holds = (await program.count(job.output, job)) === expected && (await pdfium.holds(job.output, expected, job.deadline));
-  else holds = await pdfium.holds(job.output, expected, job.deadline);
+  const checkers = counter ? [counter, pdfium] : [pdfium];
+  let holds = true;
+  for (const checker of checkers) if (holds) holds = await checker.holds(job.output, expected, job);
   if (holds) return { ok: true, pages: expected };
   return failed([], {
     trouble: 'output_check',
@@ -194,26 +217,26 @@ async function pdfiumJoins(
   });
 }
 
-/** PDFium found fewer pages in a file than its page tree declares: merging that would lose the rest. */
-function lostPages(index: number, pages: number, declared: number): Failed {
-  const reason = `PDFium finds ${pages} of the ${declared} pages the file declares`;
-  return failed([{ index, code: 'damaged' }], { failure: { engine: 'pdfium', stage: 'rewrite', reason } });
+/** An engine found fewer pages in a file than its page tree declares: merging that would lose the rest. */
+function lostPages(engine: EngineName, index: number, pages: number, declared: number): Failed {
+  const reason = `${engine} finds ${pages} of the ${declared} pages the file declares`;
+  return failed([{ index, code: 'damaged' }], { failure: { engine, stage: 'rewrite', reason } });
 }
 
 /** Every input's pages as PDFium counts them, or the inputs it finds at fault. */
-async function pdfiumCounts(a: Attempt): Promise<number[] | Failed> {
+async function pdfiumCounts(a: Attempt, pdfium: Strategy): Promise<number[] | Failed> {
   const pages: number[] = [];
   const findings: Finding[] = [];
   let failure: EngineFailure | undefined;
   for (const [index, { path }] of a.job.sources.entries()) {
-    const counted = await a.pdfium.count(path, index, a.job.deadline);
+    const counted: Counted = await pdfium.count(path, index, a.job);
     if ('finding' in counted) {
       findings.push(counted.finding);
       failure ??= counted.failure;
     } else if (!(counted.pages > 0)) findings.push({ index, code: 'no_pages' });
     else if (counted.pages < (a.found.declared[index] ?? 0)) {
       findings.push({ index, code: 'damaged' });
-      failure ??= lostPages(index, counted.pages, a.found.declared[index]!).failure;
+      failure ??= lostPages('pdfium', index, counted.pages, a.found.declared[index]!).failure;
     } else pages.push(counted.pages);
   }
   if (findings.length > 0) return failed(findings, { failure });

@@ -16,8 +16,13 @@ export interface MergeJob {
   /** The pages each input's page tree says it has, where known: an engine that finds fewer lost some. */
   declared?: (number | undefined)[];
   output: string;
-  /** A private folder for scratch files, removed after the merge. */
+  /**
+   * A private folder for scratch files, removed after the merge; made by
+   * `scratch()` on first need, so that a merge the program does alone makes none.
+   */
   work: string;
+  /** Makes `work` unless it is there; resolves with it. */
+  scratch(): Promise<string>;
   deadline: Deadline;
 }
 
@@ -80,9 +85,26 @@ export interface Failed {
 
 export type Outcome = Merged | Failed;
 
+/** The pages an engine found in one file, or what it found wrong with it. */
+export type Counted = { pages: number } | { finding: Finding; failure?: EngineFailure };
+
+/**
+ * One engine, as the rescue uses it. Each answers for itself alone: an engine
+ * that needs another engine's help gets it from the rescue, in the open.
+ */
 export interface Strategy {
   readonly name: EngineName;
+  /** Joins the job's sources, in order, into its output. */
   merge(job: MergeJob): Promise<Outcome>;
+  /** The pages of one file, the input `index`, as this engine reads them. */
+  count(path: string, index: number, job: MergeJob): Promise<Counted>;
+  /** Whether a written file holds exactly `expected` pages, each of which this engine can read. */
+  holds(path: string, expected: number, job: MergeJob): Promise<boolean>;
+  /**
+   * Saves one file anew into `output` as this engine repairs it: on the first
+   * attempt the whole document, on a later one only its pages.
+   */
+  rewrite(path: string, output: string, attempt: number, index: number, job: MergeJob): Promise<Counted>;
 }
 
 export function failed(findings: Finding[], more: Omit<Failed, 'ok' | 'findings'> = {}): Failed {

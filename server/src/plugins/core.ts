@@ -2,12 +2,13 @@
 // folder, the merge engine, the work folder itself, and the shutdown that
 // cancels the work in flight.
 import { setMaxListeners } from 'node:events';
+import { statfsSync } from 'node:fs';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import { Capacity, type Places } from '../capacity.ts';
+import { Capacity, type DiskRoom, type Places } from '../capacity.ts';
 import { shuttingDown } from '../http-errors.ts';
 import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
 import type { Limits } from '../settings.ts';
@@ -23,6 +24,18 @@ export interface CoreOptions {
   memoryDir?: string;
   engine: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>;
   webBuilt: boolean;
+  /** The room of the disk holding `dir`; undefined where the system does not tell. Defaults to statfs. */
+  diskRoom?: (dir: string) => DiskRoom | undefined;
+}
+
+/** What statfs says of the disk holding `dir`: the room a process without special rights may use. */
+export function statfsRoom(dir: string): DiskRoom | undefined {
+  try {
+    const { bavail, blocks, bsize } = statfsSync(dir);
+    return { available: bavail * bsize, total: blocks * bsize };
+  } catch {
+    return undefined;
+  }
 }
 
 export interface Bindrel {
@@ -87,13 +100,32 @@ function afterLoad(): () => void {
 }
 
 export default fp<CoreOptions>(
-  async function core(app, { limits, tmpDir, spool: kind = 'memory', memoryDir = '/dev/shm', engine: choice, webBuilt }) {
+  async function core(
+    app,
+    { limits, tmpDir, spool: kind = 'memory', memoryDir = '/dev/shm', engine: choice, webBuilt, diskRoom = statfsRoom },
+  ) {
     await mkdir(tmpDir, { recursive: true });
-    const workRoot = await mkdtemp(join(tmpDir, 'bindrel-'));
     const problem = kind === 'memory' ? memorySpoolProblem(memoryDir) : undefined;
+    const spooled = problem ? 'disk' : kind;
+    // The requests' bytes go to the memory folder or to the work folder's disk: its room bounds them.
+    const [roomDir, roomName] = spooled === 'memory' ? [memoryDir, 'the memory folder'] : [tmpDir, 'the disk of the work folder'];
+    const disk = diskRoom(roomDir);
+    // A budget the disk cannot hold lets in requests that then fail writing their files.
+    if (disk && disk.total < limits.workMaxBytes) {
+      throw new Error(
+        `WORK_MAX_BYTES is ${limits.workMaxBytes} bytes, more than ${roomName} (${roomDir}) holds in all, ${disk.total}: set it lower or give the folder a larger ${spooled === 'memory' ? 'size' : 'disk'}`,
+      );
+    }
+    if (disk && disk.available < limits.workMaxBytes) {
+      app.log.warn(
+        { workMaxBytes: limits.workMaxBytes, available: disk.available, folder: roomDir },
+        `${roomName} has less room free than WORK_MAX_BYTES; requests are let in only as far as it has room`,
+      );
+    }
+    const workRoot = await mkdtemp(join(tmpDir, 'bindrel-'));
     // Without memory files the service still works, on disk, and says so.
     if (problem) app.log.warn(`${problem}; requests are spooled to disk in ${workRoot}`);
-    const spool: SpoolOptions = { kind: problem ? 'disk' : kind, memoryDir, workRoot };
+    const spool: SpoolOptions = { kind: spooled, memoryDir, workRoot };
     const engine = createMergeEngine({
       ...choice,
       timeoutMs: limits.mergeTimeoutMs,
@@ -104,7 +136,7 @@ export default fp<CoreOptions>(
     const shutdown = new AbortController();
     // Every request in flight listens for the shutdown.
     setMaxListeners(0, shutdown.signal);
-    const capacity = new Capacity(limits, Date.now, afterLoad());
+    const capacity = new Capacity(limits, Date.now, () => diskRoom(spooled === 'memory' ? memoryDir : workRoot), afterLoad());
     let closing = false;
     let draining = false;
     const abortAll = () => shutdown.abort(shuttingDown());

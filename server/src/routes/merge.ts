@@ -2,7 +2,7 @@
 // (memory files, or a folder of its own), wait for a merge slot, merge, and
 // send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
-import { statfs, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place } from '../capacity.ts';
@@ -61,7 +61,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared);
+  return capacity.admit(declared, request.socket.remoteAddress ?? '');
 }
 
 /**
@@ -104,6 +104,8 @@ type Merged = { bytes: Buffer; done(): void } | { handle: FileHandle };
 class MergeWork {
   private readonly progress: UploadProgress = { bytes: 0 };
   private readonly spool: RequestSpool;
+  /** Counts each window of the reader's pace that the sending judged, against the floor. */
+  private readonly judged = (pace: number) => this.app.metrics.sendJudged(pace / this.app.bindrel.limits.minSendBytesPerSecond);
 
   constructor(
     private readonly app: FastifyInstance,
@@ -154,9 +156,8 @@ class MergeWork {
         const output = await spool.output();
         result = await this.app.bindrel.engine.merge(inputs, output.path, this.exchange.signal, spool.scratch);
       } catch (error) {
-        const answered = await this.blame(error);
-        ended(this.outcomeOf(answered));
-        throw answered;
+        ended(this.outcomeOf(error));
+        throw error;
       }
       ended('merged');
       this.merged(inputs, result);
@@ -168,13 +169,6 @@ class MergeWork {
     const read = await spool.readOutput();
     // The open handle keeps a file on disk readable after its folder is removed.
     return read ?? { handle: await spool.openOutput() };
-  }
-
-  /** The engine's error as the request is answered: an engine may not notice a failed write and blame a file for the output it cut short. */
-  private async blame(error: unknown): Promise<unknown> {
-    if (error instanceof MergeError && error.code === 'aborted') return error;
-    if (await lacksRoomFor(this.spool.room, this.place.bytes)) return new MergeError('out_of_space', 'The work folder is full.');
-    return error;
   }
 
   /** What the request whose merge failed so is counted as, which its merge time is labelled with. */
@@ -250,7 +244,8 @@ class MergeWork {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const sent = await sendStream(res, file, this.app.bindrel.limits, cut, this.app.bindrel.shutdown, tail);
+      const { limits, shutdown } = this.app.bindrel;
+      const sent = await sendStream(res, file, limits, cut, shutdown, tail, this.judged);
       this.sent(sent);
       return reply;
     } finally {
@@ -260,7 +255,7 @@ class MergeWork {
     }
   }
 
-  /** Sends a merged file held in memory, whose files are all given back: in one write, which the socket takes as fast as it can. */
+  /** Sends a merged file held in memory, whose files are all given back. */
   private async sendBytes(reply: FastifyReply, { bytes, done }: { bytes: Buffer; done(): void }): Promise<FastifyReply> {
     const { exchange, place } = this;
     place.sending(bytes.length);
@@ -278,7 +273,8 @@ class MergeWork {
       exchange.cutOff();
       this.app.metrics.cutOff(res, cutCodes[how] ?? how);
     };
-    this.sent(await sendStream(res, new BufferSource(bytes), this.app.bindrel.limits, cut, this.app.bindrel.shutdown));
+    const { limits, shutdown } = this.app.bindrel;
+    this.sent(await sendStream(res, new BufferSource(bytes), limits, cut, shutdown, undefined, this.judged));
     return reply;
   }
 
@@ -364,20 +360,30 @@ interface EngineReport {
 /** Answers up to this size are read in one step and sent from memory. */
 const SMALL_ANSWER = 512 * 1024;
 
-/** A merged file already read, as a stream that counts what it gave, like a file's. */
+/**
+ * A merged file already read, as a stream that counts what it gave, like a
+ * file's: in steps of STEP, views of the file's own memory, not copies. The
+ * system takes a step as fast as the reader lets it; but Node tells how much
+ * of a write is still queued only once that write is done, so a single write
+ * of a big file would look to the pace meter like a reader that took nothing.
+ */
 class BufferSource extends Readable {
   bytesRead = 0;
 
   constructor(private readonly bytes: Buffer) {
-    super();
+    super({ highWaterMark: 0 });
   }
 
   override _read(): void {
-    this.bytesRead = this.bytes.length;
-    this.push(this.bytes);
-    this.push(null);
+    const step = this.bytes.subarray(this.bytesRead, this.bytesRead + STEP);
+    this.bytesRead += step.length;
+    this.push(step.length > 0 ? step : null);
+    if (this.bytesRead === this.bytes.length && step.length > 0) this.push(null);
   }
 }
+
+/** The step a merged file is handed to the connection in: 1 MiB sends a big answer in a third less time than 256 KiB. */
+const STEP = 1024 * 1024;
 
 /** How an answer the service cut off is counted. */
 const cutCodes: Partial<Record<Sent, string>> = { too_slow: 'read_too_slow', cancelled: 'shutting_down' };
@@ -389,14 +395,4 @@ function uploadTimedOut(ms: number): HttpError {
     `The upload took longer than ${ms / 1000} s. Send fewer or smaller files, or try a faster connection.`,
     { limit: ms },
   );
-}
-
-/** Whether the file system of `dir` has less room left than `bytes`, one more copy of the inputs. */
-async function lacksRoomFor(dir: string, bytes: number): Promise<boolean> {
-  try {
-    const { bavail, bsize } = await statfs(dir);
-    return bavail * bsize < bytes;
-  } catch {
-    return false;
-  }
 }

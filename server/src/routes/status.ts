@@ -34,7 +34,7 @@ async function notReady(app: FastifyInstance): Promise<HttpError | undefined> {
   const problem = await broken(app);
   if (problem) return new HttpError(503, 'broken', `The service cannot merge: ${problem}.`);
   if (bindrel.closing()) return shuttingDown();
-  if (connections.atCap() || bindrel.capacity.full(bindrel.limits.maxRequestBytes)) {
+  if (connections.atCap() || bindrel.capacity.fullOfWork(bindrel.limits.maxRequestBytes)) {
     return new HttpError(503, 'busy', 'The service is full. Try again in a few seconds.', { headers: { 'retry-after': '5' } });
   }
   return undefined;

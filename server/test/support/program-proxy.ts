@@ -7,7 +7,7 @@ export type Interception = { signal: number } | { result: Record<string, unknown
 
 /**
  * The real engine program behind a proxy that speaks its job protocol
- * (bindrel-engine.cc's `serve`): every job goes to the program, except merge
+ * (server/engine/job-server.cc's `serve`): every job goes to the program, except merge
  * jobs with an input holding `marker`. Those get `answer` the way the
  * program's server reports a job: its PID, then how it ended, as the child's
  * exit status (a signal) or the result a finished job passes on. With

@@ -3,13 +3,13 @@
 // qpdf engines can merge it. It reads files no qpdf engine can, and keeps less.
 import { MergeError, type EngineFailure } from './errors.ts';
 import type { PdfiumPool, PdfiumReply, PdfiumRequest } from './pdfium.ts';
-import { failed, type Finding, type FindingCode, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
 import type { Deadline } from './deadline.ts';
+import { failed, type Counted, type FindingCode, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
 
 /** How one request to PDFium ended: its reply, or what went wrong with it. */
 type Asked = { ok: true; pages: number; readable?: number } | { ok: false; code: FindingCode; file?: number; failure: EngineFailure };
 
-export class PdfiumEngine implements Strategy {
+export class PdfiumStrategy implements Strategy {
   readonly name = 'pdfium';
 
   constructor(private readonly pool: PdfiumPool) {}
@@ -23,8 +23,8 @@ export class PdfiumEngine implements Strategy {
   }
 
   /** The pages PDFium finds in one file, or what it found wrong with it. */
-  async count(path: string, index: number, deadline: Deadline): Promise<{ pages: number } | { finding: Finding; failure: EngineFailure }> {
-    const asked = await this.ask({ op: 'count', path }, deadline);
+  async count(path: string, index: number, job: MergeJob): Promise<Counted> {
+    const asked = await this.ask({ op: 'count', path }, job.deadline);
     return asked.ok ? { pages: asked.pages } : { finding: { index, code: asked.code }, failure: asked.failure };
   }
 
@@ -33,23 +33,17 @@ export class PdfiumEngine implements Strategy {
    * its bookmarks and forms; on a second attempt only its pages, in a new
    * document, for a file whose saved whole the qpdf engines still cannot read.
    */
-  async rewrite(
-    path: string,
-    output: string,
-    attempt: number,
-    index: number,
-    deadline: Deadline,
-  ): Promise<{ pages: number } | { finding: Finding; failure?: EngineFailure }> {
+  async rewrite(path: string, output: string, attempt: number, index: number, job: MergeJob): Promise<Counted> {
     const request: PdfiumRequest = attempt === 0 ? { op: 'rewrite', path, output } : { op: 'merge', inputs: [path], output };
-    const asked = await this.ask(request, deadline);
+    const asked = await this.ask(request, job.deadline);
     if (!asked.ok) return { finding: { index, code: asked.code }, failure: asked.failure };
     if (!(asked.pages > 0)) return { finding: { index, code: 'no_pages' } };
     return { pages: asked.pages };
   }
 
   /** Whether a written file opens and every one of its `expected` pages can be read. */
-  async holds(path: string, expected: number, deadline: Deadline): Promise<boolean> {
-    const asked = await this.ask({ op: 'verify', path }, deadline);
+  async holds(path: string, expected: number, job: MergeJob): Promise<boolean> {
+    const asked = await this.ask({ op: 'verify', path }, job.deadline);
     return asked.ok && asked.pages === expected && asked.readable === expected;
   }
 

@@ -1,13 +1,10 @@
-// The qpdf command as a strategy: each input counted with --show-npages, the
-// ones qpdf cannot read saved anew by PDFium, then one `qpdf --empty --pages`
-// run, whose output two engines count. Keeps pages, annotations and forms,
-// not bookmarks.
-import { join } from 'node:path';
+// The qpdf command as a strategy: each input counted with --show-npages, then
+// one `qpdf --empty --pages` run, whose output it counts again. Keeps pages,
+// annotations and forms, not bookmarks. Its rewrite is qpdf's own repair.
 import { cancelled, type Deadline } from './deadline.ts';
 import { engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
 import { runIsolated, type RunResult } from './isolate.ts';
-import type { PdfiumEngine } from './pdfium-engine.ts';
-import { failed, type Finding, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
+import { failed, type Counted, type Finding, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
 
 const PASSWORD = /invalid password|password.*(required|incorrect)/i;
 const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
@@ -15,14 +12,16 @@ const OUT_OF_MEMORY = /bad_alloc|out of memory|cannot allocate/i;
 /** How a qpdf run ended, once cancellation, time-outs and kills are thrown. */
 type Run = { kind: 'ran'; result: RunResult } | { kind: 'memory' | 'crashed'; failure: EngineFailure };
 
-export class QpdfCommand implements Strategy {
+/** qpdf ran to the end: 0, or 3 for a file it read with warnings (repaired). */
+const ranThrough = (result: RunResult) => result.code === 0 || result.code === 3;
+
+export class QpdfStrategy implements Strategy {
   readonly name = 'qpdf';
   private readonly running = new Set<number>();
 
   constructor(
     readonly command: string,
     private readonly limits: { memoryBytes: number; maxPages: number },
-    private readonly pdfium: PdfiumEngine,
   ) {}
 
   /** The qpdf processes running now. */
@@ -33,89 +32,84 @@ export class QpdfCommand implements Strategy {
   async merge(job: MergeJob): Promise<Outcome> {
     const counted = await this.countAll(job);
     if ('findings' in counted) return failed(counted.findings, { failure: counted.failures[0] });
-    const { pages, byPdfium } = counted;
+    const pages = counted;
     const total = pages.reduce((sum, n) => sum + n, 0);
     if (total > this.limits.maxPages) throw tooManyPages(total, this.limits.maxPages);
-
-    // Inputs qpdf cannot read are rewritten by PDFium first, so qpdf still joins the rest with full fidelity.
-    const sources: string[] = [];
-    for (const [index, { path }] of job.sources.entries()) {
-      if (!byPdfium.has(index)) {
-        sources.push(path);
-        continue;
-      }
-      const rewritten = join(job.work, `qpdf-rewrite-${index}.pdf`);
-      const done = await this.pdfium.rewrite(path, rewritten, 1, index, job.deadline);
-      if ('finding' in done) return failed([done.finding], { pages, failure: done.failure });
-      sources.push(rewritten);
-    }
+    const sources = job.sources.map((s) => s.path);
     // Streams are copied, not decoded: qpdf would otherwise inflate and recompress
     // what it only passes on, and nested compression makes that unbounded.
     const args = ['--empty', '--stream-data=preserve', '--remove-unreferenced-resources=no', '--pages'];
     const run = await this.run([...args, ...sources.flatMap((s) => [s, '1-z']), '--', job.output], job.deadline, 'merge');
     if (run.kind !== 'ran') return failed([], { trouble: run.kind === 'memory' ? 'memory' : 'crash', pages, failure: run.failure });
     const { result } = run;
-    if ((result.code === 0 || result.code === 3) && (await this.holds(job.output, total, job.deadline))) {
-      return { ok: true, pages: total, rescued: byPdfium.size > 0 };
-    }
+    if (ranThrough(result) && (await this.holds(job.output, total, job))) return { ok: true, pages: total };
     const named = sources.findIndex((s) => result.stderr.includes(s));
     const failure: EngineFailure = { engine: 'qpdf', stage: 'merge', exitCode: result.code ?? undefined, reason: firstLine(result.stderr) };
     if (named >= 0) return failed([{ index: named, code: 'damaged' }], { pages, failure });
-    return failed([], { trouble: result.code === 0 || result.code === 3 ? 'output_check' : 'error', pages, failure });
+    return failed([], { trouble: ranThrough(result) ? 'output_check' : 'error', pages, failure });
   }
 
-  /** Whether qpdf counts exactly `expected` pages in a written file, and PDFium can read each of them. */
-  async holds(path: string, expected: number, deadline: Deadline): Promise<boolean> {
-    const run = await this.run(['--show-npages', path], deadline, 'verify');
-    if (run.kind !== 'ran' || !(run.result.code === 0 || run.result.code === 3)) return false;
-    if (Number.parseInt(run.result.stdout, 10) !== expected) return false;
-    return this.pdfium.holds(path, expected, deadline);
+  /** Whether qpdf counts exactly `expected` pages in a written file. */
+  async holds(path: string, expected: number, job: MergeJob): Promise<boolean> {
+    const run = await this.run(['--show-npages', path], job.deadline, 'verify');
+    return run.kind === 'ran' && ranThrough(run.result) && Number.parseInt(run.result.stdout, 10) === expected;
   }
 
-  /** Every input's pages, by qpdf or else by PDFium; or every input found at fault. */
-  private async countAll(
-    job: MergeJob,
-  ): Promise<{ pages: number[]; byPdfium: Set<number> } | { findings: Finding[]; failures: EngineFailure[] }> {
-    const pages: number[] = [];
-    const byPdfium = new Set<number>();
-    const findings: Finding[] = [];
-    const failures: EngineFailure[] = [];
-    for (const [index, { path }] of job.sources.entries()) {
-      const counted = await this.count(path, index, job.deadline, job.declared?.[index]);
-      if ('finding' in counted) {
-        findings.push(counted.finding);
-        if (counted.failure) failures.push(counted.failure);
-        continue;
-      }
-      pages.push(counted.pages);
-      if (counted.byPdfium) byPdfium.add(index);
-    }
-    return findings.length > 0 ? { findings, failures } : { pages, byPdfium };
-  }
-
-  private async count(
-    path: string,
-    index: number,
-    deadline: Deadline,
-    declared: number | undefined,
-  ): Promise<{ pages: number; byPdfium?: true } | { finding: Finding; failure?: EngineFailure }> {
-    const run = await this.run(['--show-npages', path], deadline, 'count');
+  async count(path: string, index: number, job: MergeJob): Promise<Counted> {
+    const run = await this.run(['--show-npages', path], job.deadline, 'count');
     if (run.kind !== 'ran')
       return { finding: { index, code: run.kind === 'memory' ? 'merge_memory' : 'too_complex' }, failure: run.failure };
     const { result } = run;
-    if (result.code === 0 || result.code === 3) {
+    const failure: EngineFailure = { engine: 'qpdf', stage: 'count', exitCode: result.code ?? undefined, reason: firstLine(result.stderr) };
+    if (ranThrough(result)) {
       const pages = Number.parseInt(result.stdout, 10);
       // No pages found after warnings means the page tree is broken, not empty.
       if (pages > 0) return { pages };
-      return { finding: { index, code: result.code === 3 ? 'damaged' : 'no_pages' } };
+      return { finding: { index, code: result.code === 3 ? 'damaged' : 'no_pages' }, failure };
     }
-    if (PASSWORD.test(result.stderr)) return { finding: { index, code: 'password_required' } };
-    const counted = await this.pdfium.count(path, index, deadline);
-    if ('finding' in counted) return counted;
-    if (!(counted.pages > 0)) return { finding: { index, code: 'no_pages' } };
-    // Fewer pages than the file declares: the rest would be lost without a word.
-    if (counted.pages < (declared ?? 0)) return { finding: { index, code: 'damaged' } };
-    return { pages: counted.pages, byPdfium: true };
+    if (PASSWORD.test(result.stderr)) return { finding: { index, code: 'password_required' }, failure };
+    return { finding: { index, code: 'unreadable' }, failure };
+  }
+
+  /**
+   * qpdf's own repair: it rebuilds a broken cross-reference table from the
+   * objects it finds. First the whole document, with its bookmarks and forms;
+   * on a later attempt its pages through qpdf's page handling, which makes a
+   * page its tree lists twice into two pages.
+   */
+  async rewrite(path: string, output: string, attempt: number, index: number, job: MergeJob): Promise<Counted> {
+    const args =
+      attempt === 0
+        ? ['--stream-data=preserve', path, output]
+        : ['--empty', '--stream-data=preserve', '--remove-unreferenced-resources=no', '--pages', path, '1-z', '--', output];
+    const run = await this.run(args, job.deadline, 'rewrite');
+    if (run.kind !== 'ran')
+      return { finding: { index, code: run.kind === 'memory' ? 'merge_memory' : 'too_complex' }, failure: run.failure };
+    if (!ranThrough(run.result)) {
+      const failure: EngineFailure = {
+        engine: 'qpdf',
+        stage: 'rewrite',
+        exitCode: run.result.code ?? undefined,
+        reason: firstLine(run.result.stderr),
+      };
+      return { finding: { index, code: PASSWORD.test(run.result.stderr) ? 'password_required' : 'unreadable' }, failure };
+    }
+    return this.count(output, index, job);
+  }
+
+  /** Every input's pages; or every input found at fault. */
+  private async countAll(job: MergeJob): Promise<number[] | { findings: Finding[]; failures: EngineFailure[] }> {
+    const pages: number[] = [];
+    const findings: Finding[] = [];
+    const failures: EngineFailure[] = [];
+    for (const [index, { path }] of job.sources.entries()) {
+      const counted = await this.count(path, index, job);
+      if ('finding' in counted) {
+        findings.push(counted.finding);
+        if (counted.failure) failures.push(counted.failure);
+      } else pages.push(counted.pages);
+    }
+    return findings.length > 0 ? { findings, failures } : pages;
   }
 
   /**
