@@ -13,7 +13,8 @@ export interface RateLimits {
 /**
  * Calls `onSlow` when fewer than `bytesPerSecond` were moved on average over
  * the last window; `judged`, given, hears each window's pace. A floor of 0
- * turns it off.
+ * turns it off. `from`, when the caller knows it, is the progress now, so
+ * that a progress costly to read is read once a window only.
  */
 export function watchRate(
   progress: () => number,
@@ -21,9 +22,10 @@ export function watchRate(
   windowMs: number,
   onSlow: () => void,
   judged?: (bytesPerSecond: number) => void,
+  from?: number,
 ): () => void {
   if (bytesPerSecond <= 0) return () => {};
-  let last = progress();
+  let last = from ?? progress();
   const timer = setInterval(() => {
     const now = progress();
     judged?.(((now - last) * 1000) / windowMs);
@@ -103,11 +105,16 @@ export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead
  * is the best there is. Undefined where the socket does not tell.
  */
 export function takenByPeer(res: ServerResponse): number | undefined {
+  const handed = handedToSystem(res);
+  return handed === undefined ? undefined : handed - (unacknowledged(res.socket!) ?? 0);
+}
+
+/** What Node handed the system of the connection so far, less what still waits in Node's queue. */
+function handedToSystem(res: ServerResponse): number | undefined {
   const socket = res.socket as (Socket & { _bytesDispatched?: unknown; _handle?: { writeQueueSize?: unknown } | null }) | null;
   const dispatched = socket?._bytesDispatched;
   const queued = socket?._handle?.writeQueueSize;
-  if (typeof dispatched !== 'number' || typeof queued !== 'number') return undefined;
-  return dispatched - queued - (unacknowledged(socket!) ?? 0);
+  return typeof dispatched !== 'number' || typeof queued !== 'number' ? undefined : dispatched - queued;
 }
 
 export interface SendLimits extends RateLimits {
@@ -156,15 +163,19 @@ export function sendStream(
     };
     // The client's pace: what it took, not what was read for it and still waits here or in the system.
     let tailBytes = 0;
-    const watch = () =>
+    const watch = (from?: number) =>
       watchRate(
         () => takenByPeer(res) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength,
         limits.minSendBytesPerSecond,
         limits.rateWindowMs,
         () => end('too_slow'),
         judged,
+        from,
       );
-    let stopRate = watch();
+    // Nothing of the file is sent yet, so the peer has taken at most what was handed over before it:
+    // the system's tables of every connection (a millisecond to read on a busy machine) are read
+    // once a window only, and the first window is judged by no more than the reader took.
+    let stopRate = watch(handedToSystem(res));
     res.once('finish', () => stopRate());
     const onAbort = () => end('cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
