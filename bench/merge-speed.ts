@@ -335,8 +335,11 @@ async function run(launcher: Launcher, began: number): Promise<void> {
       ],
       [
         `CPU per merge at most ${AT_MOST_CPU_OF_CHEAPEST}× the cheapest right peer service's`,
-        cpu.map((r) => `${r.label.split(/[:(]/)[0]!.trim()} ${r.cheapest ? ratio(r.ours, r.cheapest.ms) : '–'}`).join(', '),
-        verdict(cpu.every((r) => r.oursRight && r.cheapest && r.ours <= AT_MOST_CPU_OF_CHEAPEST * r.cheapest.ms)),
+        cpu
+          .map((r) => `${r.label.split(/[:(]/)[0]!.trim()} ${r.cheapest ? ratio(r.ours, r.cheapest.ms) : '– (no peer service right)'}`)
+          .join(', '),
+        // A workload on which no peer service is right sets no bar.
+        verdict(cpu.every((r) => r.oursRight && (!r.cheapest || r.ours <= AT_MOST_CPU_OF_CHEAPEST * r.cheapest.ms))),
       ],
       [`big within ${AT_MOST_OF_ECHO}× the echo alone`, `${bigOverEcho.toFixed(2)}×`, verdict(bigOverEcho <= AT_MOST_OF_ECHO)],
       [
@@ -450,7 +453,7 @@ async function measureCpu(
         .map((x) => `${fmt(r.perMerge.get(x.name)!)}${x.name === 'echo' || rightOf(r, x.name) ? '' : ' (wrong answers)'}`),
       r.cheapest ? `${fmt(r.cheapest.ms)} (${r.cheapest.name})` : 'none right',
       r.cheapest ? ratio(r.ours, r.cheapest.ms) : '',
-      verdict(Boolean(r.oursRight && r.cheapest && r.ours <= AT_MOST_CPU_OF_CHEAPEST * r.cheapest.ms)),
+      r.cheapest ? verdict(r.oursRight && r.ours <= AT_MOST_CPU_OF_CHEAPEST * r.cheapest.ms) : 'no bar',
     ]),
   );
   return rows;
