@@ -1,27 +1,29 @@
 // Memory of a big merged PDF on its way from Android's networking into its file,
-// for 10, 30 and 60 MiB answers, on the route the app takes and on the one it
-// took before:
-// - old: the answer asked for as 'base64' text (NetworkingModule.kt:
-//   Base64.encodeToString(responseBody.bytes())), decoded in JavaScript;
-// - new: asked for as a 'blob', which BlobModule keeps in the Java heap, then
-//   copied to the file 512 KiB at a time through FileReaderModule.readAsDataURL,
-//   as httpClient.native.ts does; React Native 0.85 as shipped, and the same with
-//   ReactNativeFeatureFlags.enableNetworkEventReporting() off, which the shipped
-//   route pays for with a base64 copy of the answer made for the inspector.
-// The Java side runs for real: React Native's request path ported to Java on
-// Debian's OkHttp (app/test/support/android/java), against a loopback HTTPS
-// server, under a -Xmx heap limit. Each figure is the smallest limit, to 2 MiB,
+// for 10 to 90 MiB answers, on the route the app takes and on the ones before it:
+// - base64: the answer asked for as 'base64' text from React Native's networking
+//   (NetworkingModule.kt: Base64.encodeToString(responseBody.bytes())), decoded in JavaScript;
+// - rn-blob: asked for as a 'blob' (BlobModule keeps responseBody.bytes() in the Java
+//   heap), then copied to the file 512 KiB at a time through FileReaderModule.readAsDataURL;
+//   React Native 0.85 as shipped, and the same with ReactNativeFeatureFlags.
+//   enableNetworkEventReporting() off (the app's build until it moved), which the shipped
+//   route pays for with a base64 copy of the answer made for the inspector;
+// - blob-util: react-native-blob-util's fetch with config({ path }), which writes the
+//   answer to the file as it reads it (ReactNativeBlobUtilFileResp.java): the app's route.
+// The Java side runs for real: React Native's and react-native-blob-util's request paths
+// ported to Java on Debian's OkHttp (app/test/support/android/java), against a loopback
+// HTTPS server, under a -Xmx heap limit. Each figure is the smallest limit, to 2 MiB,
 // at which the answer came through whole (HotSpot's G1 needs some room of its
 // own beyond the live bytes; Android's ART is a different collector), beside
 // the live peak computed from the Kotlin. The JavaScript side is measured in
 // this process (heap and external memory above the baseline, with the garbage
-// collected): the whole text and its decoding on the old route, one slice on the new.
+// collected): the whole text and its decoding on the 'base64' route, one slice on the
+// 'blob' ones, nothing of the answer on blob-util's (the app reads back only its first KiB).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as NativeNetworking from '../app/test/support/android/nativeNetworking.ts';
@@ -36,13 +38,14 @@ const { javaNetworkingArgs, missingJavaPieces } = createRequire(import.meta.url)
 ) as typeof NativeNetworking;
 
 const MiB = 1024 * 1024;
-const sizes = [10, 30, 60].map((n) => n * MiB);
-type Route = 'old' | 'new' | 'new-no-reporting';
-const routes: Route[] = ['old', 'new', 'new-no-reporting'];
+const sizes = (process.env.BENCH_ANSWER_MIB ?? '10,30,60,90').split(',').map((n) => Number(n) * MiB);
+type Route = 'old' | 'new' | 'new-no-reporting' | 'blob-util';
+const routes: Route[] = ['old', 'new', 'new-no-reporting', 'blob-util'];
 const routeNames: Record<Route, string> = {
-  old: "old: 'base64' text",
-  new: "new: 'blob', React Native's default",
-  'new-no-reporting': "new: 'blob', the app's build",
+  old: "RN networking, 'base64' text",
+  new: "RN networking, 'blob', RN's default",
+  'new-no-reporting': "RN networking, 'blob', reporting off",
+  'blob-util': 'blob-util, answer to a file (the app)',
 };
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
@@ -52,6 +55,8 @@ function computedJavaPeak(route: Route, n: number): number {
   const read = 2 * n;
   // Base64.encodeToString: the encoded byte[] and the String made from it, beside the answer.
   const encoded = n + 2 * base64Length(n);
+  // ReactNativeBlobUtilFileResp: one okio segment and a byte[] of it per read, the drain's 64 KiB buffer.
+  if (route === 'blob-util') return 64 * 1024 + 2 * 8192;
   return route === 'new-no-reporting' ? read : Math.max(read, encoded);
 }
 
@@ -77,11 +82,13 @@ interface TrialArgs {
   endpoint: string;
   ca: string;
   body: string;
+  /** Where the blob-util route writes the answer. */
+  answerFile: string;
   measureJs: boolean;
 }
 
 /** One answer through the port under `heapMiB`, taken in as the route's JavaScript does; run in a process of its own. */
-function trial({ route, digest, heapMiB, endpoint, ca, body, measureJs }: TrialArgs): Promise<Trial> {
+function trial({ route, digest, heapMiB, endpoint, ca, body, answerFile, measureJs }: TrialArgs): Promise<Trial> {
   return new Promise((resolve) => {
     const args = javaNetworkingArgs({ heap: `${heapMiB}m`, ca, networkEventReporting: route !== 'new-no-reporting' });
     const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -118,7 +125,14 @@ function trial({ route, digest, heapMiB, endpoint, ca, body, measureJs }: TrialA
       if (!line.startsWith('{')) return;
       const { event, args: eventArgs } = JSON.parse(line) as { event: string; args: unknown[] };
       if (event === 'crash') finish({ ok: false, jsPeak: 0, failure: String(eventArgs[0]) });
-      else if (event === 'callResult') {
+      else if (event === 'blobUtilCallback') {
+        // The transport then reads the file's first KiB; the answer itself never enters JavaScript.
+        if (measureJs) jsPeak = jsUsed() - base;
+        const failure = eventArgs[1];
+        if (failure !== null) return finish({ ok: false, jsPeak: 0, failure: String(failure) });
+        const ok = createHash('sha256').update(readFileSync(answerFile)).digest('hex') === digest;
+        finish({ ok, jsPeak, failure: ok ? undefined : 'the answer came through changed' });
+      } else if (event === 'callResult') {
         // A resolve function holds its promise, and the promise its value: let both go.
         const call = calls.get(eventArgs[0] as number);
         calls.delete(eventArgs[0] as number);
@@ -154,6 +168,20 @@ function trial({ route, digest, heapMiB, endpoint, ca, body, measureJs }: TrialA
       }
       const ok = hash.digest('hex') === digest;
       return { ok, jsPeak, failure: ok ? undefined : 'the answer came through changed' };
+    }
+    if (route === 'blob-util') {
+      send({
+        op: 'blobUtil.fetchBlob',
+        callId: 1,
+        options: { path: answerFile, overwrite: true, timeout: 60_000, followRedirect: false },
+        taskId: 'bench',
+        method: 'POST',
+        url: endpoint,
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        body: `ReactNativeBlobUtil-file://${body}`,
+        diskFree: -1,
+      });
+      return;
     }
     if (route !== 'old') send({ op: 'addNetworkingHandler' });
     send({
@@ -198,24 +226,27 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const endpoint = `https://127.0.0.1:${(server.address() as AddressInfo).port}/merge`;
-  const body = join(makeTempDir('bindrel-bench-answer-'), 'body.multipart');
+  const folder = makeTempDir('bindrel-bench-answer-');
+  const body = join(folder, 'body.multipart');
+  const answerFile = join(folder, 'answer.pdf.part');
   writeFileSync(body, '--x\r\ncontent-disposition: form-data; name="files"; filename="a.pdf"\r\n\r\n%PDF-1.7\r\n--x--\r\n');
 
   const fmt = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   console.log('Java heap: the smallest -Xmx (to 2 MiB) at which the answer came through whole, ported Java on HotSpot G1;');
   console.log('  "live" is the peak of live bytes computed from the Kotlin. JavaScript: live heap + external memory above the baseline.');
   console.log(
-    `${'answer'.padEnd(10)}${'route'.padEnd(38)}${'Java -Xmx'.padEnd(12)}${'x answer'.padEnd(10)}${'live'.padEnd(12)}${'x answer'.padEnd(10)}${'JavaScript'.padEnd(12)}x answer`,
+    `${'answer'.padEnd(10)}${'route'.padEnd(40)}${'Java -Xmx'.padEnd(12)}${'x answer'.padEnd(10)}${'live'.padEnd(12)}${'x answer'.padEnd(10)}${'JavaScript'.padEnd(12)}x answer`,
   );
   for (const size of sizes) {
     answer = randomBytes(size);
     const digest = createHash('sha256').update(answer).digest('hex');
     for (const route of routes) {
-      const run = (heapMiB: number, measureJs = false) => trialProcess({ route, digest, heapMiB, endpoint, ca: certs.ca, body, measureJs });
-      let high = Math.ceil((6 * size) / MiB) + 64;
+      const run = (heapMiB: number, measureJs = false) =>
+        trialProcess({ route, digest, heapMiB, endpoint, ca: certs.ca, body, answerFile, measureJs });
+      let high = route === 'blob-util' ? 64 : Math.ceil((6 * size) / MiB) + 64;
       const first = await run(high, true);
       if (!first.ok) throw new Error(`${routeNames[route]}, ${fmt(size)}: failed even with ${high} MiB: ${first.failure}`);
-      let low = 8;
+      let low = 2;
       while (high - low > 2) {
         const middle = Math.floor((low + high) / 2);
         if ((await run(middle)).ok) high = middle;
@@ -223,13 +254,13 @@ async function main(): Promise<void> {
       }
       const live = computedJavaPeak(route, size);
       console.log(
-        `${fmt(size).padEnd(10)}${routeNames[route].padEnd(38)}${`${high} MiB`.padEnd(12)}${((high * MiB) / size).toFixed(2).padEnd(10)}` +
+        `${fmt(size).padEnd(10)}${routeNames[route].padEnd(40)}${`${high} MiB`.padEnd(12)}${((high * MiB) / size).toFixed(2).padEnd(10)}` +
           `${fmt(live).padEnd(12)}${(live / size).toFixed(2).padEnd(10)}${fmt(first.jsPeak).padEnd(12)}${(first.jsPeak / size).toFixed(3)}`,
       );
     }
   }
-  console.log("The app's build turns React Native's network event reporting off (app/plugins/withoutNetworkEventReporting.ts).");
-  console.log('Goal: Java heap at most about 1.5 x the answer; JavaScript never holding the whole answer.');
+  console.log("The app takes the blob-util route; its build also turns React Native's network event reporting off.");
+  console.log('Goal: Java heap for any answer within a fixed few MiB; JavaScript never holding the whole answer.');
   server.close();
   cleanTempDirs();
 }

@@ -126,7 +126,7 @@ test('with the keyboard alone: pick, move a row down and up, merge; the service 
   await tabTo(page, 'select-pdf-files');
   await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.keyboard.press('Enter'), chooser);
 
-  await tabTo(page, 'selected-file:/picked/1/alpha.pdf');
+  await tabTo(page, 'alpha.pdf, movable');
   const row = selectedRow(page, 'alpha.pdf');
   assert.equal(await row.getAttribute('aria-keyshortcuts'), 'Alt+ArrowUp Alt+ArrowDown Alt+Home Alt+End');
   const moves: Array<[key: string, order: string[], said: string]> = [
@@ -138,7 +138,7 @@ test('with the keyboard alone: pick, move a row down and up, merge; the service 
     await page.keyboard.press(key);
     await waitForOrder(page, selectedRows, (names) => names.join() === order.join());
     await page.waitForFunction((text) => document.querySelector('[data-testid="announcement"]')?.textContent === text, said);
-    assert.equal(await focused(page), 'selected-file:/picked/1/alpha.pdf', `the moved row keeps the focus after ${key}`);
+    assert.equal(await focused(page), 'alpha.pdf, movable', `the moved row keeps the focus after ${key}`);
     assert.equal(await row.getAttribute('aria-posinset'), String(order.indexOf('alpha.pdf') + 1));
   }
   assert.equal(await announcement(page), 'alpha.pdf, 2 of 3');
@@ -388,4 +388,132 @@ test('installed, the app turns with the phone: no orientation locked, and landsc
     assert.deepEqual(await namesTopToBottom(page, selectedRows), ['alpha.pdf', 'beta.pdf', 'gamma.pdf']);
     assert.equal(await page.getByTestId('output-file-name').inputValue(), 'turned');
   }
+});
+
+/**
+ * From now on, records what the page's live regions would read out: every text
+ * that appears inside one, with a region added already holding its words counted
+ * as heard too (some screen readers read those).
+ */
+async function recordLiveWords(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    const live = '[aria-live]:not([aria-live="off"]), [role="status"]:not([aria-live="off"]), [role="alert"]:not([aria-live="off"])';
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of [...record.addedNodes, ...(record.type === 'characterData' ? [record.target] : [])]) {
+          const at = node instanceof Element ? node : node.parentElement;
+          // Added inside a region, or bringing regions of its own.
+          const said = at?.closest(live) ? [node.textContent] : [...(at?.querySelectorAll(live) ?? [])].map((region) => region.textContent);
+          for (const words of said) if (words && words.trim() !== '') heard.push(words.trim());
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+}
+
+test('with a touch screen, a screen reader hears of a success once: the dialog as it takes the focus, and a failure is still read out', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  let status = 422;
+  await recordMerges(page, endpoint, () =>
+    status === 200
+      ? { status, body: tinyPdf('merged'), contentType: 'application/pdf' }
+      : {
+          status,
+          body: JSON.stringify({ error: { code: 'damaged', message: 'File 2 is damaged.', file: 2 } }),
+          contentType: 'application/json',
+        },
+  );
+  await pick(page, ['one.pdf', 'two.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  const heard = await recordLiveWords(page);
+
+  await page.getByTestId('merge-pdfs').tap();
+  await page.getByText('Failed to merge PDFs: 422\ntwo.pdf is damaged.', { exact: true }).waitFor();
+  assert.ok(
+    (await heard()).some((words) => words.includes('Failed to merge PDFs: 422')),
+    `a failure is read out: ${(await heard()).join(' / ')}`,
+  );
+  await page.getByTestId('snackbar-dismiss').tap();
+  await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+
+  status = 200;
+  await page.getByTestId('merge-pdfs').tap();
+  const dialog = page.getByRole('dialog', { name: 'PDFs Merged Successfully!' });
+  await dialog.waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+  await page.waitForTimeout(500);
+  // The message stays for the eye, its action within the screen reader's reach.
+  assert.equal(await page.getByRole('button', { name: 'Open', exact: true }).count(), 1);
+  const success = (await heard()).filter((words) => /merged successfully/i.test(words));
+  assert.deepEqual(success, [], 'beyond the dialog, which says itself as it takes the focus, nothing reads the success out again');
+});
+
+interface TreeNode {
+  nodeId: string;
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  childIds?: string[];
+}
+
+/** The list's rows in Chromium's accessibility tree: each row's name and the buttons inside it. */
+async function rowsInTree(page: Page): Promise<Array<{ row: string; buttons: string[] }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: TreeNode[] };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const buttonsUnder = (node: TreeNode): string[] =>
+      (node.childIds ?? []).flatMap((id) => {
+        const child = byId.get(id);
+        if (!child) return [];
+        const own = !child.ignored && child.role?.value === 'button' ? [child.name?.value ?? ''] : [];
+        return [...own, ...buttonsUnder(child)];
+      });
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === 'listitem')
+      .map((node) => ({ row: node.name?.value ?? '', buttons: buttonsUnder(node) }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('with a touch screen and a screen reader, rows are named as movable and moved with their Move up and Move down buttons', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  await pick(page, ['alpha.pdf', 'beta.pdf', 'gamma.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  // Each row offers the moves that change its place: none up from the top, none down from the bottom.
+  assert.deepEqual(await rowsInTree(page), [
+    { row: 'alpha.pdf, movable', buttons: ['Move alpha.pdf down', 'Remove alpha.pdf'] },
+    { row: 'beta.pdf, movable', buttons: ['Move beta.pdf up', 'Move beta.pdf down', 'Remove beta.pdf'] },
+    { row: 'gamma.pdf, movable', buttons: ['Move gamma.pdf up', 'Remove gamma.pdf'] },
+  ]);
+  // To a finger the rows look as they did: the move buttons take no room on screen.
+  const unseen = await page.getByTestId('move-buttons').evaluateAll((boxes) => boxes.map((box) => box.getBoundingClientRect().width));
+  assert.deepEqual(unseen, [1, 1, 1]);
+  assert.deepEqual(blocking(await axeViolations(page)), []);
+
+  // A screen reader's activation, with no keyboard: the click it sends to the button.
+  await page.getByRole('button', { name: 'Move alpha.pdf down', exact: true }).dispatchEvent('click');
+  await waitForOrder(page, selectedRows, (names) => names.join() === 'beta.pdf,alpha.pdf,gamma.pdf');
+  await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === 'alpha.pdf, 2 of 3');
+  // The moved row keeps the focus on the button that moved it, now shown beside its file.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Move alpha.pdf down');
+  const shown = (await selectedRow(page, 'alpha.pdf').getByTestId('move-buttons').boundingBox())!;
+  assert.ok(shown.width >= 2 * 48, `the focused row shows its move buttons (${shown.width} px)`);
+  assert.deepEqual(blocking(await axeViolations(page)), [], 'with the buttons shown too');
+
+  // Down again to the bottom, where only Move up is left: the focus goes there.
+  await page.getByRole('button', { name: 'Move alpha.pdf down', exact: true }).dispatchEvent('click');
+  await waitForOrder(page, selectedRows, (names) => names.join() === 'beta.pdf,gamma.pdf,alpha.pdf');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Move alpha.pdf up');
+  await page.getByRole('button', { name: 'Move gamma.pdf up', exact: true }).dispatchEvent('click');
+  await waitForOrder(page, selectedRows, (names) => names.join() === 'gamma.pdf,beta.pdf,alpha.pdf');
+  await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === 'gamma.pdf, 1 of 3');
+  assert.deepEqual(
+    (await rowsInTree(page)).map((entry) => entry.row),
+    ['gamma.pdf, movable', 'beta.pdf, movable', 'alpha.pdf, movable'],
+  );
 });

@@ -117,6 +117,9 @@ test('the road of one merge: pick, reorder, name, merge, and the history holds t
   await longPressDrag(page, gamma, -rowHeight * 2.2);
   await waitForOrder(page, selectedRows, (names) => names[0] === 'gamma.pdf');
   await screenshot(page, 'readme-selection');
+  // With focus in a row, its Move up and Move down buttons show beside the file.
+  await page.getByRole('button', { name: 'Move alpha.pdf up', exact: true }).focus();
+  await screenshot(page, 'readme-moves');
 
   await setOutputName(page, 'road test');
   await mergeAndWaitForDialog(page);
@@ -355,7 +358,69 @@ function bulkyPdf(label: string, pages: number): Buffer {
   return pagedPdf(Array.from({ length: pages }, (_, n) => `${label} ${n + 1} ${'x'.repeat(1500)}`));
 }
 
-test('a slow upload shows rising progress, then "Merging"; the screen reader hears them', async (t) => {
+type Rgb = { r: number; g: number; b: number };
+
+function parseColour(colour: string): Rgb & { a: number } {
+  const [r = 0, g = 0, b = 0, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  return { r, g, b, a };
+}
+
+function over(top: Rgb & { a: number }, behind: Rgb): Rgb {
+  return {
+    r: top.r * top.a + behind.r * (1 - top.a),
+    g: top.g * top.a + behind.g * (1 - top.a),
+    b: top.b * top.a + behind.b * (1 - top.a),
+  };
+}
+
+function luminance({ r, g, b }: Rgb): number {
+  const [lr, lg, lb] = [r, g, b].map((channel) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+}
+
+/** The WCAG contrast of an element's text against what lies behind it: its ancestors' backgrounds, laid one over another. */
+async function textContrast(page: Page, testId: string): Promise<number> {
+  const { text, backgrounds } = await page.getByTestId(testId).evaluate((element) => {
+    const found: string[] = [];
+    for (let at: Element | null = element; at; at = at.parentElement) found.push(getComputedStyle(at).backgroundColor);
+    return { text: getComputedStyle(element).color, backgrounds: found };
+  });
+  let behind: Rgb = { r: 255, g: 255, b: 255 };
+  const layers = backgrounds.map(parseColour);
+  const opaque = layers.findIndex((layer) => layer.a >= 1);
+  for (const layer of layers.slice(0, opaque === -1 ? undefined : opaque + 1).reverse()) behind = over(layer, behind);
+  const [light, dark] = [luminance(over(parseColour(text), behind)), luminance(behind)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** The progress bars in Chromium's accessibility tree, with their names and values. */
+async function progressBars(page: Page): Promise<Array<{ name: string; now?: unknown; min?: unknown; max?: unknown }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{
+        ignored?: boolean;
+        role?: { value?: string };
+        name?: { value?: string };
+        value?: { value?: unknown };
+        properties?: Array<{ name: string; value: { value?: unknown } }>;
+      }>;
+    };
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value === 'progressbar')
+      .map((node) => {
+        const property = (name: string) => node.properties?.find((entry) => entry.name === name)?.value.value;
+        return { name: node.name?.value ?? '', now: node.value?.value, min: property('valuemin'), max: property('valuemax') };
+      });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('a slow upload shows rising progress readably, as a progress bar with its value, told every quarter; then "Merging"', async (t) => {
   const { page } = await openApp(browser, t, `${product.origin}/`, {
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -369,6 +434,8 @@ test('a slow upload shows rising progress, then "Merging"; the screen reader hea
   await page.getByTestId('merge-pdfs').tap();
   const seen: number[] = [];
   const heard: string[] = [];
+  const bars: Array<{ now?: unknown; min?: unknown; max?: unknown; shown?: number }> = [];
+  const contrasts: number[] = [];
   const label = () => page.getByTestId('merge-pdfs').getAttribute('aria-label');
   let pictured = false;
   for (let polls = 0; polls < 400; polls += 1) {
@@ -377,6 +444,13 @@ test('a slow upload shows rising progress, then "Merging"; the screen reader hea
     if (percent) seen.push(Number(percent[1]));
     const said = await page.getByTestId('announcement').textContent();
     if (said && heard.at(-1) !== said) heard.push(said);
+    if (percent && contrasts.length < 3) {
+      contrasts.push(await textContrast(page, 'merge-progress-text'));
+      const found = (await progressBars(page)).filter((bar) => bar.name === 'Uploading');
+      // Read after the tree: the button may have gone on by a report since.
+      const shown = /^Uploading, (\d+) percent$/.exec((await label()) ?? '')?.[1];
+      bars.push(...found.map((bar) => ({ ...bar, shown: shown === undefined ? undefined : Number(shown) })));
+    }
     if (percent && Number(percent[1]) >= 40 && !pictured) {
       await page.screenshot({ path: join(artifactsDir, 'readme-progress.png') });
       pictured = true;
@@ -391,9 +465,30 @@ test('a slow upload shows rising progress, then "Merging"; the screen reader hea
     'it only rises',
   );
   assert.ok(seen[0]! < 50 && seen.at(-1)! > 50, `from ${seen[0]} to ${seen.at(-1)}`);
+  // Read at normal contrast, not in the disabled colour.
+  t.diagnostic(`the progress text's contrast: ${contrasts.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+  assert.ok(Math.min(...contrasts) >= 4.5, `the progress text's contrast is ${contrasts.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+  // The screen reader's tree holds the bar with the value the button shows.
+  assert.ok(bars.length > 0, 'no progress bar named "Uploading" in the accessibility tree');
+  for (const bar of bars) {
+    const { now, min, max, shown } = bar;
+    assert.deepEqual({ min, max }, { min: 0, max: 100 }, JSON.stringify(bar));
+    assert.ok(typeof now === 'number' && shown !== undefined && now <= shown && shown - now < 25, JSON.stringify(bar));
+  }
   assert.equal(await page.getByTestId('merge-progress-text').textContent(), 'Merging…');
   await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === 'Merging…');
-  assert.ok(heard.includes('Uploading'), `the screen reader heard ${heard.join(' / ')}`);
+  // Told as it starts and at each quarter it passes: one word per quarter, none skipped, none twice.
+  const quarters = heard.flatMap((said) => {
+    const told = /^Uploading, (\d+) percent$/.exec(said);
+    return told ? [Math.floor(Number(told[1]) / 25)] : [];
+  });
+  assert.ok(quarters.length >= 3, `the screen reader heard ${heard.join(' / ')}`);
+  assert.deepEqual(
+    quarters,
+    quarters.map((_, index) => quarters[0]! + index),
+    `the screen reader heard ${heard.join(' / ')}`,
+  );
+  assert.equal(quarters.at(-1), 3, `the last quarter was told: ${heard.join(' / ')}`);
   await page.getByText('PDFs Merged Successfully!', { exact: true }).waitFor({ timeout: 60_000 });
 });
 

@@ -168,6 +168,76 @@ test('on a touch phone the merge button stays tappable under every kind of messa
   await screenshot(page, 'merge-under-a-message');
 });
 
+/** Where the controls under a thumb lie, sampled every frame for `ms`: each distinct placing once. */
+async function controlPlaces(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(async (duration) => {
+    const places = new Set<string>();
+    const end = performance.now() + duration;
+    while (performance.now() < end) {
+      const boxes = ['output-file-name', 'merge-pdfs', 'select-pdf-files'].map((id) => {
+        const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        return box ? `${id} ${box.top}..${box.bottom}` : `${id} gone`;
+      });
+      places.add(boxes.join(', '));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return [...places];
+  }, ms);
+}
+
+/** The message's box lies clear of the name field and the merge button. */
+async function messageClear(page: Page): Promise<boolean> {
+  const message = (await page.getByTestId('snackbar').boundingBox())!;
+  const field = (await page.getByTestId('output-file-name').boundingBox())!;
+  const merge = (await page.getByTestId('merge-pdfs').boundingBox())!;
+  return [field, merge].every((box) => message.y + message.height <= box.y || box.y + box.height <= message.y);
+}
+
+for (const viewport of [phoneTouch.viewport, { width: 844, height: 390 }]) {
+  test(`on a touch phone at ${viewport.width}×${viewport.height} nothing under a thumb moves as messages of one line and of several come and go`, async (t) => {
+    const { page } = await openApp(app.browser, t, `${app.origin}/`, { ...phoneTouch, viewport });
+    await serveLimits(page);
+    await recordMerges(page, endpoint, () => ({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'damaged', message: 'File 2 is damaged and could not be repaired.', file: 2 } }),
+    }));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('select-pdf-files').tap();
+    await (await chooser).setFiles([{ name: 'one.pdf', mimeType: 'application/pdf', buffer: tinyPdf('one') }]);
+    await page.getByText('Selected Files: 1', { exact: true }).waitFor();
+    // In landscape the page scrolls: the controls are brought into view first, as a thumb would.
+    await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
+    const still = await controlPlaces(page, 200);
+    assert.equal(still.length, 1, still.join('\n'));
+
+    // One line: the tap on the button brings it; the button stays under the finger while it comes in and goes.
+    await page.getByTestId('merge-pdfs').tap();
+    const coming = await controlPlaces(page, 800);
+    await page.getByText('Please select at least two PDF files', { exact: true }).waitFor();
+    assert.equal(await messageClear(page), true, 'the one-line message lies clear of the controls');
+    await page.getByTestId('snackbar-dismiss').tap();
+    await page.getByTestId('snackbar').waitFor({ state: 'detached' });
+    const gone = await controlPlaces(page, 300);
+    assert.deepEqual({ coming, gone }, { coming: still, gone: still });
+
+    // Several lines: the service's reason under the status line.
+    await pickThroughChooser(page, ['two.pdf']);
+    await page.getByText('Selected Files: 2', { exact: true }).waitFor();
+    // The chooser's button was scrolled to: back to the controls.
+    await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
+    const again = await controlPlaces(page, 200);
+    assert.equal(again.length, 1, again.join('\n'));
+    await page.getByTestId('merge-pdfs').tap();
+    const longer = await controlPlaces(page, 800);
+    await page.getByText('Failed to merge PDFs: 422\ntwo.pdf is damaged and could not be repaired.', { exact: true }).waitFor();
+    assert.ok((await page.getByTestId('snackbar').boundingBox())!.height > 60, 'the message takes more than one line');
+    assert.equal(await messageClear(page), true, 'the longer message lies clear of the controls');
+    assert.deepEqual(longer, again);
+    await screenshot(page, `message-above-the-controls-${viewport.width}`);
+  });
+}
+
 test('a refusal naming several files shows each of them under the status line', async (t) => {
   const { page } = await openApp(app.browser, t, `${app.origin}/`);
   await serveLimits(page);
@@ -268,12 +338,12 @@ test('after a pick, a removal and "Delete All Files" the screen reader hears wha
   };
   // The next row takes the removed one's place, and the focus.
   assert.deepEqual(await removeAndHear('alpha.pdf', 'alpha.pdf removed'), {
-    focused: 'listitem: beta.pdf Remove beta.pdf',
+    focused: 'listitem: beta.pdf, movable',
     said: 'alpha.pdf removed',
   });
   // The last row removed: the one above it.
   assert.deepEqual(await removeAndHear('gamma.pdf', 'gamma.pdf removed'), {
-    focused: 'listitem: beta.pdf Remove beta.pdf',
+    focused: 'listitem: beta.pdf, movable',
     said: 'gamma.pdf removed',
   });
   assert.deepEqual(await removeAndHear('beta.pdf', 'beta.pdf removed'), { focused: 'button: Select PDF Files', said: 'beta.pdf removed' });

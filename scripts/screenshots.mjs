@@ -15,7 +15,7 @@ const tests = [
 runOrExit(process.execPath, ['--import', 'tsx', '--test', '--test-name-pattern', tests.join('|'), 'e2e/product.test.ts']);
 const docs = join(root, 'docs');
 mkdirSync(docs, { recursive: true });
-for (const name of ['selection', 'success-dialog', 'history', 'failure', 'desktop', 'progress', 'dark']) {
+for (const name of ['selection', 'success-dialog', 'history', 'failure', 'desktop', 'progress', 'moves', 'dark']) {
   copyFileSync(join(root, 'e2e', '.artifacts', `readme-${name}.png`), join(docs, `${name}.png`));
   console.log(`docs/${name}.png`);
 }

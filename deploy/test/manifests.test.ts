@@ -26,6 +26,7 @@ interface Container {
   readinessProbe?: Probe;
   livenessProbe?: Probe;
   volumeMounts: { name: string; mountPath: string }[];
+  lifecycle?: { preStop?: { exec?: { command: string[] } } };
 }
 type Labels = Record<string, string>;
 interface Manifest {
@@ -35,7 +36,11 @@ interface Manifest {
     selector?: Labels & { matchLabels?: Labels };
     template?: {
       metadata: { labels: Labels; annotations?: Record<string, string> };
-      spec: { containers: Container[]; volumes: { name: string; emptyDir?: { sizeLimit?: string; medium?: string } }[] };
+      spec: {
+        containers: Container[];
+        volumes: { name: string; emptyDir?: { sizeLimit?: string; medium?: string } }[];
+        terminationGracePeriodSeconds?: number;
+      };
     };
     ports?: { port: number; targetPort: string | number }[];
     scaleTargetRef?: { kind: string; name: string };
@@ -147,7 +152,8 @@ test('the probes, the work folder, the image and the metrics port match the serv
     [container.livenessProbe, '/healthz'],
   ] as const) {
     assert.equal(probe?.httpGet?.path, path);
-    assert.equal(portOf(probe!.httpGet!.port), settings.port);
+    // On the listener of the metrics, where no crowd on the public port can keep them out.
+    assert.equal(portOf(probe!.httpGet!.port), settings.metrics?.port);
   }
   // A merge rescued by another engine writes the rescue's files in the work folder; beyond an emptyDir's
   // limit the pod is evicted.
@@ -165,6 +171,13 @@ test('the probes, the work folder, the image and the metrics port match the serv
   assert.ok(
     workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(memory.sizeLimit)),
     `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${memory.sizeLimit}`,
+  );
+
+  // The pod is killed at the end of its grace: the pause, the merges' grace and the sending's fit in it.
+  const preStop = Number(/^sleep (\d+)$/.exec((container.lifecycle?.preStop?.exec?.command ?? []).join(' '))?.[1] ?? 0);
+  assert.ok(
+    preStop + settings.shutdownSendGraceMs / 1000 + 5 <= Number(pod.spec.terminationGracePeriodSeconds),
+    `a preStop of ${preStop} s and SHUTDOWN_SEND_GRACE_MS ${settings.shutdownSendGraceMs} fit in ${pod.spec.terminationGracePeriodSeconds} s`,
   );
 
   assert.ok(settings.metrics, 'metrics are off the public port in the cluster');

@@ -4,7 +4,9 @@
 
 #include <csignal>
 #include <cstdlib>
+#include <ctime>
 #include <exception>
+#include <sys/time.h>
 #include <unistd.h>
 
 namespace bindrel {
@@ -13,6 +15,26 @@ std::atomic<int> currentFile{0};
 std::atomic<char const*> currentStage{"start"};
 std::atomic<int> memoryFile{-1};
 std::atomic<char const*> memoryStage{""};
+std::atomic<long long> fileSince{0};
+
+namespace {
+
+long long
+monotonicNs(clockid_t clock = CLOCK_MONOTONIC)
+{
+    struct timespec ts{};
+    clock_gettime(clock, &ts);
+    return static_cast<long long>(ts.tv_sec) * 1000000000LL + ts.tv_nsec;
+}
+
+} // namespace
+
+void
+workOn(int file)
+{
+    currentFile = file;
+    fileSince = monotonicNs();
+}
 
 // The result pipe is open before the job starts, and these verdicts are
 // formatted into memory that exists from the start, so a job out of memory or
@@ -68,9 +90,9 @@ appendInt(char*& at, char const* end, long long v)
     }
 }
 
-// Async-signal-safe: no allocation, no locks.
+// Async-signal-safe: no allocation, no locks. `cpuMs` below 0: not said.
 void
-writeLastWords(char const* code, int file, char const* stage, char const* reason)
+writeLastWords(char const* code, int file, char const* stage, char const* reason, long long cpuMs = -1)
 {
     if (resultFd < 0) {
         return;
@@ -88,7 +110,12 @@ writeLastWords(char const* code, int file, char const* stage, char const* reason
     append(at, end, stage);
     append(at, end, "\",\"reason\":\"");
     append(at, end, reason);
-    append(at, end, "\"}\n");
+    append(at, end, "\"");
+    if (cpuMs >= 0) {
+        append(at, end, ",\"cpuMs\":");
+        appendInt(at, end, cpuMs);
+    }
+    append(at, end, "}\n");
     putResult(lastWords, static_cast<size_t>(at - lastWords));
 }
 
@@ -128,7 +155,51 @@ onTerminate()
     abort();
 }
 
+long long armedAt = 0;
+std::atomic<bool> timing{false};
+
+// clock_gettime is async-signal-safe; the job's state is read as plain values.
+void
+onTimeout(int)
+{
+    if (!timing.exchange(false)) {
+        return;
+    }
+    long long now = monotonicNs();
+    int file = currentFile.load();
+    bool itsFault = file > 0 && (now - fileSince.load()) * 2 >= now - armedAt;
+    long long cpuMs = monotonicNs(CLOCK_PROCESS_CPUTIME_ID) / 1000000;
+    writeLastWords("merge_timeout", itsFault ? file : 0, currentStage.load(), "the job ran out of time", cpuMs);
+    _exit(0);
+}
+
 } // namespace
+
+void
+catchTimeout(long long timeoutMs)
+{
+    if (timeoutMs <= 0) {
+        return;
+    }
+    struct sigaction sa{};
+    sa.sa_handler = onTimeout;
+    sa.sa_flags = SA_ONSTACK;
+    sigaction(SIGALRM, &sa, nullptr);
+    armedAt = monotonicNs();
+    timing = true;
+    struct itimerval when{};
+    when.it_value.tv_sec = static_cast<time_t>(timeoutMs / 1000);
+    when.it_value.tv_usec = static_cast<suseconds_t>((timeoutMs % 1000) * 1000);
+    setitimer(ITIMER_REAL, &when, nullptr);
+}
+
+void
+disarmTimeout()
+{
+    timing = false;
+    struct itimerval none{};
+    setitimer(ITIMER_REAL, &none, nullptr);
+}
 
 void
 catchFaults(char* guard, char* stack)

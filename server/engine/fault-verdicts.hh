@@ -15,6 +15,11 @@ namespace bindrel {
 extern std::atomic<int> currentFile;
 extern std::atomic<char const*> currentStage;
 extern std::atomic<int> memoryFile;
+// When the current file became current, in CLOCK_MONOTONIC nanoseconds.
+extern std::atomic<long long> fileSince;
+
+// Makes `file` (counted from 1; 0: none) the one the job works on.
+void workOn(int file);
 extern std::atomic<char const*> memoryStage;
 
 // Where the job's one result goes: the result pipe, or the run command's stdout.
@@ -28,5 +33,14 @@ void putResult(char const* data, size_t size);
 // `stackLow`, its lowest usable byte) into a too_complex verdict, and
 // std::terminate after the budget ran out into a merge_memory one.
 void catchFaults(char* guardLow, char* stackLow);
+
+// Ends the job with a merge_timeout verdict once `timeoutMs` have gone by: it
+// names the file the job was on when that file had taken half the time or
+// more (a file that exhausts the time is that file's fault; a merge that runs
+// out over several files is no one file's), and says the CPU time the job had.
+void catchTimeout(long long timeoutMs);
+
+// The job is done: its own result goes out, not a time-out's.
+void disarmTimeout();
 
 } // namespace bindrel

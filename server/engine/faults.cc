@@ -33,6 +33,10 @@ injectFault(std::string const& title, Handle kids)
         kids.setArrayItem(kids.getArrayNItems() - 1, kids.getArrayItem(0).getOwningQPDF()->makeIndirectObject(Handle::newNull()));
     } else if (title == "fault:recurse") {
         recurseForever(0);
+    } else if (title == "fault:spin") {
+        // A file that takes the job's whole time, at full speed.
+        for (volatile unsigned long turn = 0;; turn = turn + 1) {
+        }
     } else if (title == "fault:terminate") {
         std::vector<std::unique_ptr<char[]>> hoard;
         try {

@@ -1,12 +1,14 @@
 // A document's form fields as the merge carries them: the form's flags, fields
-// too deep to merge, links to page-tree nodes, and the names its appearance
-// streams use.
+// too deep to merge, links to page-tree nodes, and the merged form's resources.
 #pragma once
 
 #include "common.hh"
 #include "copy-guard.hh"
 #include "inputs.hh"
 
+#include <qpdf/QPDF.hh>
+
+#include <set>
 #include <vector>
 
 namespace bindrel {
@@ -28,8 +30,26 @@ bool fieldsTooDeep(std::vector<Handle> const& pages);
 // widget below keeps its looks.
 bool cutPageTreeLinks(std::vector<Handle> const& pages);
 
-// Gives each appearance stream of a copied page's annotations the resource names
-// its content uses (see restoreAppearanceNames).
-void restoreAppearances(CopyGuard& guard, Handle fromPage, Handle toPage);
+// The merged form's /DR across one document's pages. qpdf's fixCopiedAnnotations
+// merges a document's /DR into it, and where two forms name different fonts
+// alike (most name theirs /Helv) renames the later one in /DR and /DA and in
+// its appearance streams: their resources, and their content by a token filter
+// it sets up by parsing, so decoding, every appearance stream of every widget
+// (16 widgets sharing one stream compressed twice held a merge 30 s), a filter
+// that QPDFWriter applies only to the streams it decodes, and a merge decodes
+// none. So the merged /DR is set aside while a document's pages are copied,
+// which leaves qpdf nothing to rename, and the document's resources are merged
+// into it after, renamed in /DR and /DA: each appearance stream keeps the
+// resources its content names, and no stream is decoded.
+class FormResources {
+  public:
+    // Before a document's pages are copied with their form.
+    void setAside(QPDF& out);
+    // After: `fields` are the top fields the document's pages brought.
+    void mergeBack(QPDF& out, std::set<QPDFObjGen> const& fields);
+
+  private:
+    Handle saved = Handle::newNull();
+};
 
 } // namespace bindrel

@@ -25,6 +25,8 @@ struct Input {
     bool hasFields = false;
     bool needAppearances = false;
     long long sigFlags = 0;
+    bool emptyUnreadable = false; // a page whose object cannot be read is merged empty
+    bool restricted = false;      // encrypted with restrictions the merged file goes without
     std::unique_ptr<CopyGuard> guard;
 
     void fail(std::string const& code, std::string const& why)

@@ -143,6 +143,7 @@ planJob(JSON const& job)
             Input in;
             in.path = stringMember(item, "path");
             in.title = stringMember(item, "title");
+            in.emptyUnreadable = numberMember(job, "emptyUnreadable", 0) != 0;
             struct stat st{};
             if (stat(in.path.c_str(), &st) == 0 && st.st_size > 0) {
                 inputBytes += static_cast<size_t>(st.st_size);
@@ -181,6 +182,7 @@ limitSelf(JSON const& job)
     }
     struct rlimit core{};
     setrlimit(RLIMIT_CORE, &core);
+    catchTimeout(numberMember(job, "timeoutMs", 0));
 }
 
 std::string
@@ -204,6 +206,7 @@ oneLine(std::string const& text)
 void
 writeResult(std::string const& text)
 {
+    disarmTimeout();
     if (resultFd < 0) {
         return;
     }

@@ -45,7 +45,8 @@ size_t stackBytesFor(long long memoryBytes);
 // The plan of a job: its inputs, and the stack and budget its memory cap gives it.
 JobPlan planJob(JSON const& job);
 
-// Puts the job's memory cap (unless sanitized), CPU time limit and no core dump on this process.
+// Puts the job's memory cap (unless sanitized), CPU time limit, no core dump and its
+// time-out's verdict (see catchTimeout) on this process.
 void limitSelf(JSON const& job);
 
 // One line: qpdf's JSON is indented over lines, and a line break in it is

@@ -19,6 +19,7 @@
 #include <string>
 #include <sys/ioctl.h>
 #include <sys/prctl.h>
+#include <sys/resource.h>
 #include <sys/wait.h>
 #include <unistd.h>
 #include <vector>
@@ -38,7 +39,12 @@ struct Running {
     std::string line;      // its job, for another child when this one died before reading it
     std::string answer;    // what came through it so far
     bool answered = false; // its result has been passed on
+    bool stopped = false;  // stopped from outside at some time: what it did in its time says nothing of its files
 };
+
+// A job ends itself at its time limit with a verdict (see catchTimeout); the server
+// kills it this much later, when it could not: stopped, say.
+constexpr long long kTimeoutGraceMs = 300;
 
 struct Spare {
     pid_t pid = -1;
@@ -263,7 +269,7 @@ startJob(std::string const& line, std::vector<Running>& running, Spare& spare)
         emit(e);
         return;
     }
-    Running r{id, spare.pid, Clock::now() + std::chrono::milliseconds(timeoutMs)};
+    Running r{id, spare.pid, Clock::now() + std::chrono::milliseconds(timeoutMs + kTimeoutGraceMs)};
     r.resultFd = spare.resultFd;
     r.jobFd = spare.jobFd;
     r.line = line;
@@ -304,7 +310,7 @@ readAnswer(Running& r)
     std::string head = oneLine(event(r.id).unparse());
     // {"id": "1"} becomes {"id": "1","result": {...}}.
     head.resize(head.size() - 2);
-    emitLine(head + ",\"result\": " + r.answer.substr(0, end) + "}\n");
+    emitLine(head + (r.stopped ? ",\"stopped\": true" : "") + ",\"result\": " + r.answer.substr(0, end) + "}\n");
     r.answer.clear();
 }
 
@@ -313,7 +319,20 @@ reap(std::vector<Running>& running, Spare& spare, bool open)
 {
     int status = 0;
     pid_t pid;
-    while ((pid = waitpid(-1, &status, WNOHANG)) > 0) {
+    struct rusage usage{};
+    while ((pid = wait4(-1, &status, WNOHANG | WUNTRACED | WCONTINUED, &usage)) > 0) {
+        if (WIFSTOPPED(status) || WIFCONTINUED(status)) {
+            if (pid == spare.pid && WIFSTOPPED(status)) {
+                // A stopped spare would hold the next job: it goes, and its end makes another.
+                kill(pid, SIGKILL);
+            }
+            for (auto& r: running) {
+                if (r.pid == pid && WIFSTOPPED(status)) {
+                    r.stopped = true;
+                }
+            }
+            continue;
+        }
         if (pid == spare.pid) {
             // Killed from outside while it waited: the next job should not wait for a fork.
             spare.pid = -1;
@@ -351,6 +370,9 @@ reap(std::vector<Running>& running, Spare& spare, bool open)
             e.addDictionaryMember("signal", WIFSIGNALED(status) ? JSON::makeInt(WTERMSIG(status)) : JSON::makeNull());
             e.addDictionaryMember("timedOut", JSON::makeBool(it->timedOut));
             e.addDictionaryMember("cancelled", JSON::makeBool(it->cancelled));
+            e.addDictionaryMember("stopped", JSON::makeBool(it->stopped));
+            auto cpu = [](struct timeval const& t) { return static_cast<long long>(t.tv_sec) * 1000 + t.tv_usec / 1000; };
+            e.addDictionaryMember("cpuMs", JSON::makeInt(cpu(usage.ru_utime) + cpu(usage.ru_stime)));
             emit(e);
         }
         running.erase(it);
@@ -370,7 +392,8 @@ serve()
     }
     struct sigaction sa{};
     sa.sa_handler = onSigchld;
-    sa.sa_flags = SA_RESTART | SA_NOCLDSTOP;
+    // Told of stops too: a job stopped from outside did not have its time.
+    sa.sa_flags = SA_RESTART;
     sigaction(SIGCHLD, &sa, nullptr);
 
     std::vector<Running> running;

@@ -31,35 +31,80 @@ fixDest(Handle src, Handle copy, PageMap const& pages, int depth = 0)
     }
 }
 
-void
-fixAction(Handle src, Handle copy, PageMap const& pages, int depth = 0)
-{
-    if (!src.isDictionary() || !copy.isDictionary() || depth > kMaxActionChain) {
-        return;
+// Walks the links of one document's pages. What the source shares (an action
+// that several /Next arrays list, one /Annots array or annotation on many
+// pages) the copier shares too, so each is fixed once: a walk that followed
+// every path through shared actions would take 2^depth steps.
+class LinkWalk {
+  public:
+    LinkWalk(PageMap const& pages, LinkWork& work) :
+        pages(pages),
+        work(work)
+    {
     }
-    if (src.getKey("/S").isNameAndEquals("/GoTo")) {
-        fixDest(src.getKey("/D"), copy.getKey("/D"), pages);
-    }
-    auto next = src.getKey("/Next"), copiedNext = copy.getKey("/Next");
-    if (next.isArray() && copiedNext.isArray() && next.getArrayNItems() == copiedNext.getArrayNItems()) {
-        for (int i = 0; i < next.getArrayNItems(); ++i) {
-            fixAction(next.getArrayItem(i), copiedNext.getArrayItem(i), pages, depth + 1);
-        }
-    } else {
-        fixAction(next, copiedNext, pages, depth + 1);
-    }
-}
 
-void
-fixActions(Handle src, Handle copy, PageMap const& pages)
-{
-    if (!src.isDictionary() || !copy.isDictionary()) {
-        return;
+    void action(Handle src, Handle copy, int depth = 0)
+    {
+        if (!src.isDictionary() || !copy.isDictionary() || depth > kMaxActionChain || !first(src)) {
+            return;
+        }
+        ++work.actions;
+        if (src.getKey("/S").isNameAndEquals("/GoTo")) {
+            fixDest(src.getKey("/D"), copy.getKey("/D"), pages);
+        }
+        auto next = src.getKey("/Next"), copiedNext = copy.getKey("/Next");
+        if (next.isArray() && copiedNext.isArray() && next.getArrayNItems() == copiedNext.getArrayNItems()) {
+            for (int i = 0; i < next.getArrayNItems(); ++i) {
+                action(next.getArrayItem(i), copiedNext.getArrayItem(i), depth + 1);
+            }
+        } else {
+            action(next, copiedNext, depth + 1);
+        }
     }
-    for (auto const& key: src.getKeys()) {
-        fixAction(src.getKey(key), copy.getKey(key), pages);
+
+    void actions(Handle src, Handle copy)
+    {
+        if (!src.isDictionary() || !copy.isDictionary() || !first(src)) {
+            return;
+        }
+        for (auto const& key: src.getKeys()) {
+            action(src.getKey(key), copy.getKey(key));
+        }
     }
-}
+
+    void page(Handle src, Handle copy)
+    {
+        actions(src.getKey("/AA"), copy.getKey("/AA"));
+        auto annots = src.getKey("/Annots");
+        if (!annots.isArray() || !first(annots)) {
+            return;
+        }
+        auto from = annotationsOf(src), to = annotationsOf(copy);
+        if (from.size() != to.size()) {
+            return;
+        }
+        for (size_t j = 0; j < from.size(); ++j) {
+            if (!first(from[j])) {
+                continue;
+            }
+            ++work.annotations;
+            fixDest(from[j].getKey("/Dest"), to[j].getKey("/Dest"), pages);
+            action(from[j].getKey("/A"), to[j].getKey("/A"));
+            actions(from[j].getKey("/AA"), to[j].getKey("/AA"));
+        }
+    }
+
+  private:
+    // Direct objects are reached through one holder only, and so once.
+    bool first(Handle h)
+    {
+        return !h.isIndirect() || seen.insert(h.getObjGen()).second;
+    }
+
+    PageMap const& pages;
+    LinkWork& work;
+    std::set<QPDFObjGen> seen;
+};
 
 } // namespace
 
@@ -79,19 +124,11 @@ annotationsOf(Handle page)
 }
 
 void
-fixLinks(std::vector<Handle>& srcPages, std::vector<Handle>& copies, PageMap const& pages)
+fixLinks(std::vector<Handle>& srcPages, std::vector<Handle>& copies, PageMap const& pages, LinkWork& work)
 {
+    LinkWalk walk(pages, work);
     for (size_t i = 0; i < srcPages.size() && i < copies.size(); ++i) {
-        fixActions(srcPages[i].getKey("/AA"), copies[i].getKey("/AA"), pages);
-        auto src = annotationsOf(srcPages[i]), copy = annotationsOf(copies[i]);
-        if (src.size() != copy.size()) {
-            continue;
-        }
-        for (size_t j = 0; j < src.size(); ++j) {
-            fixDest(src[j].getKey("/Dest"), copy[j].getKey("/Dest"), pages);
-            fixAction(src[j].getKey("/A"), copy[j].getKey("/A"), pages);
-            fixActions(src[j].getKey("/AA"), copy[j].getKey("/AA"), pages);
-        }
+        walk.page(srcPages[i], copies[i]);
     }
 }
 } // namespace bindrel

@@ -12,6 +12,8 @@ namespace bindrel::memory {
 std::atomic<size_t> used{0};
 std::atomic<size_t> limit{0};
 std::atomic<bool> exhausted{false};
+std::atomic<size_t> partLimit{0};
+std::atomic<bool> partRefused{false};
 
 void* take(size_t n) noexcept;
 void give(void* p) noexcept;
@@ -108,6 +110,12 @@ bindrel::memory::take(size_t n) noexcept
     size_t cls = kSmall != 0 && n <= kSmall ? std::max<size_t>(1, (n + kGrain - 1) / kGrain) : 0;
     size_t bytes = (cls != 0 ? cls * kGrain : n) + kHeader;
     size_t cap = limit.load(std::memory_order_relaxed);
+    // A part's own limit first: below the budget, it decides for the part alone.
+    size_t part = partLimit.load(std::memory_order_relaxed);
+    if (part != 0 && used.load(std::memory_order_relaxed) + bytes > part) {
+        partRefused = true;
+        return nullptr;
+    }
     if (cap != 0 && used.load(std::memory_order_relaxed) + bytes > cap) {
         return refused();
     }

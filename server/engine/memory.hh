@@ -14,4 +14,10 @@ namespace bindrel::memory {
 extern std::atomic<size_t> used;
 extern std::atomic<size_t> limit; // 0: no budget
 extern std::atomic<bool> exhausted;
+// While a part of a document that is worth keeping but not worth losing the
+// merge for is made: the most it may bring the job's use to (0: no such part),
+// and whether it asked for more. A part refused so is left out, and the rest
+// of the job still has the memory the part was not given.
+extern std::atomic<size_t> partLimit;
+extern std::atomic<bool> partRefused;
 } // namespace bindrel::memory

@@ -45,7 +45,7 @@ struct StageTimer {
 void
 MergeJob::openInput(Input& in, int file)
 {
-    currentFile = file;
+    workOn(file);
     try {
         in.pdf = openMapped(in.path);
         // A page tree that declares no pages is empty to the readers that trust its /Count,
@@ -58,7 +58,7 @@ MergeJob::openInput(Input& in, int file)
             in.fail("no_pages", "the page tree declares no pages");
             return;
         }
-        auto list = walkPageTree(*in.pdf);
+        auto list = walkPageTree(*in.pdf, in.emptyUnreadable);
         if (!list.problem.empty()) {
             in.fail(list.problem, list.reason);
             return;
@@ -73,8 +73,16 @@ MergeJob::openInput(Input& in, int file)
             }
             return;
         }
+        for (auto page: list.emptied) {
+            skip(file, "pages", "page " + std::to_string(page) + " cannot be read: merged empty, as readers show it");
+        }
         installPageTree(*in.pdf, list.root, list.pages);
         in.pages = list.pages;
+        // Opened without a password: its owner's restrictions are all the encryption held back, and the
+        // merged file, written unencrypted, goes without them.
+        QPDF& q = *in.pdf;
+        in.restricted = q.isEncrypted() && !(q.allowAccessibility() && q.allowExtractAll() && q.allowPrintHighRes() &&
+                                             q.allowModifyAll());
         in.guard = std::make_unique<CopyGuard>(*out, maxDepth);
         readFormFlags(in);
     } catch (QPDFExc& e) {
@@ -120,7 +128,7 @@ MergeJob::openInputs()
 void
 MergeJob::copyDocument(Input& in, int file)
 {
-    currentFile = file;
+    workOn(file);
     QPDF& src = *in.pdf;
     CopyGuard& guard = *in.guard;
     try {
@@ -132,12 +140,16 @@ MergeJob::copyDocument(Input& in, int file)
 
     auto started = Clock::now();
     DocDests d;
-    keep(file, "destinations", [&] {
-        d = collectDests(src, taken, file);
-        if (!d.renames.empty()) {
-            renameInPages(in.pages, d);
-        }
-    });
+    keepWithin(
+        file,
+        "destinations",
+        [&] {
+            d = collectDests(src, taken, file);
+            if (!d.renames.empty() && !memory::partRefused.load()) {
+                renameInPages(in.pages, d);
+            }
+        },
+        [&] { d = DocDests{}; });
     renamed += d.renames.size();
     fidelityMs += msSince(started);
 
@@ -188,21 +200,26 @@ MergeJob::copyDocument(Input& in, int file)
 
     std::vector<Handle> copies;
     PageMap pageMap;
+    FormResources resources;
+    std::set<QPDFObjGen> fields;
+    if (hasForm) {
+        resources.setAside(*out);
+    }
     for (auto page: in.pages) {
         auto copy = guard.copy(page);
         copy.replaceKey("/Parent", pagesRoot);
         kids.appendItem(copy);
         if (hasForm) {
-            keep(file, "forms", [&] {
-                outForm->fixCopiedAnnotations(copy, page, srcForm);
-                restoreAppearances(guard, page, copy);
-            });
+            keep(file, "forms", [&] { outForm->fixCopiedAnnotations(copy, page, srcForm, &fields); });
         }
         copies.push_back(copy);
         pageMap.emplace(page.getObjGen(), copy);
     }
+    if (hasForm) {
+        keep(file, "forms", [&] { resources.mergeBack(*out, fields); });
+    }
     started = Clock::now();
-    keep(file, "links", [&] { fixLinks(in.pages, copies, pageMap); });
+    keep(file, "links", [&] { fixLinks(in.pages, copies, pageMap, linkWork); });
     fidelityMs += msSince(started);
     dests.push_back(std::move(d));
 #ifdef BINDREL_ENGINE_FAULTS
@@ -256,26 +273,42 @@ MergeJob::copyDocuments()
 void
 MergeJob::carryNavigation(Input& in, int file)
 {
-    currentFile = file;
+    workOn(file);
     QPDF& src = *in.pdf;
     CopyGuard& guard = *in.guard;
     DocDests const& d = dests[static_cast<size_t>(file - 1)];
     long long first = firstPage[static_cast<size_t>(file - 1)];
 
-    for (auto const* list: {&d.names, &d.strings}) {
-        auto& target = list == &d.names ? outNames : outStrings;
-        for (auto const& e: *list) {
-            keep(file, "destinations", [&] {
-                auto value = copyInto(guard, e.second);
-                if (value.isNull()) {
-                    skip(file, "destinations", "destination \"" + e.first.substr(0, 100) + "\" points at no object");
-                    return;
+    std::vector<std::pair<std::map<std::string, Handle>*, std::string>> added;
+    keepWithin(
+        file,
+        "destinations",
+        [&] {
+            for (auto const* list: {&d.names, &d.strings}) {
+                auto& target = list == &d.names ? outNames : outStrings;
+                for (auto const& e: *list) {
+                    if (memory::partRefused.load()) {
+                        return;
+                    }
+                    keep(file, "destinations", [&] {
+                        auto value = copyInto(guard, e.second);
+                        if (value.isNull()) {
+                            skip(file, "destinations", "destination \"" + e.first.substr(0, 100) + "\" points at no object");
+                            return;
+                        }
+                        auto it = d.renames.find(e.first);
+                        auto const& name = it == d.renames.end() ? e.first : it->second;
+                        target[name] = value;
+                        added.emplace_back(&target, name);
+                    });
                 }
-                auto it = d.renames.find(e.first);
-                target[it == d.renames.end() ? e.first : it->second] = value;
-            });
-        }
-    }
+            }
+        },
+        [&] {
+            for (auto const& [target, name]: added) {
+                target->erase(name);
+            }
+        });
 
     auto entry = out->makeIndirectObject(Handle::newDictionary());
     entry.replaceKey("/Title", Handle::newUnicodeString(in.title));
@@ -285,21 +318,29 @@ MergeJob::carryNavigation(Input& in, int file)
     entry.replaceKey("/Dest", dest);
     size_t index = tree.items.size();
     tree.items.push_back(Item{entry, {}, true});
-    keep(file, "outline", [&] {
-        auto outlines = src.getRoot().getKey("/Outlines");
-        if (outlines.isDictionary()) {
-            std::set<QPDFObjGen> seen;
-            if (outlines.isIndirect()) {
-                seen.insert(outlines.getObjGen());
+    keepWithin(
+        file,
+        "outline",
+        [&] {
+            auto outlines = src.getRoot().getKey("/Outlines");
+            if (outlines.isDictionary()) {
+                std::set<QPDFObjGen> seen;
+                if (outlines.isIndirect()) {
+                    seen.insert(outlines.getObjGen());
+                }
+                auto own = copyOutline(*out, src, guard, outlines.getKey("/First"), d, tree, seen, 0, outlineBudget);
+                tree.items[index].kids = own;
             }
-            auto own = copyOutline(*out, src, guard, outlines.getKey("/First"), d, tree, seen, 0, outlineBudget);
-            tree.items[index].kids = own;
-        }
-    });
+        },
+        [&] {
+            // The document keeps its own entry, opening its first page.
+            tree.items.resize(index + 1);
+            tree.items[index].kids.clear();
+        });
     topLevel.push_back(index);
 
     std::vector<Handle> own;
-    keep(file, "labels", [&] {
+    keepWithin(file, "labels", [&] {
         QPDFPageLabelDocumentHelper srcLabels(src);
         if (!srcLabels.hasPageLabels()) {
             return;
@@ -315,7 +356,7 @@ MergeJob::carryNavigation(Input& in, int file)
             skip(file, "labels", dropped);
         }
         anyLabels = true;
-    });
+    }, [&] { own.clear(); });
     if (own.empty()) {
         // Unlabelled pages keep the numbers a reader would show without labels.
         auto plain = Handle::newDictionary();
@@ -358,7 +399,7 @@ MergeJob::assembleNavigation()
     for (size_t i = 0; i < inputs.size(); ++i) {
         carryNavigation(inputs[i], static_cast<int>(i) + 1);
     }
-    currentFile = 0;
+    workOn(0);
     auto root = out->getRoot();
     auto outlineRoot = out->makeIndirectObject(Handle::newDictionary());
     outlineRoot.replaceKey("/Type", Handle::newName("/Outlines"));
@@ -396,7 +437,7 @@ void
 MergeJob::write()
 {
     StageTimer timer(stages, "write");
-    currentFile = 0;
+    workOn(0);
     OutputFile file(output);
     QPDFWriter writer(*out);
     writer.setOutputPipeline(&file);
@@ -485,6 +526,9 @@ MergeJob::report(bool ok)
         auto entry = JSON::makeDictionary();
         if (in.status.empty()) {
             entry.addDictionaryMember("pages", JSON::makeInt(static_cast<long long>(in.pages.size())));
+            if (in.restricted) {
+                entry.addDictionaryMember("restricted", JSON::makeBool(true));
+            }
         } else {
             entry.addDictionaryMember("error", JSON::makeString(in.status));
             entry.addDictionaryMember("reason", JSON::makeString(in.reason));
@@ -550,6 +594,10 @@ MergeJob::run()
     result.addDictionaryMember("renamed", JSON::makeInt(static_cast<long long>(renamed)));
     result.addDictionaryMember("labels", JSON::makeInt(static_cast<long long>(labelCount)));
     result.addDictionaryMember("fidelityMs", JSON::makeReal(fidelityMs));
+    auto links = JSON::makeDictionary();
+    links.addDictionaryMember("annotations", JSON::makeInt(static_cast<long long>(linkWork.annotations)));
+    links.addDictionaryMember("actions", JSON::makeInt(static_cast<long long>(linkWork.actions)));
+    result.addDictionaryMember("links", links);
     return result;
 }
 

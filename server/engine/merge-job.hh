@@ -11,6 +11,8 @@
 #include "dests.hh"
 #include "inputs.hh"
 #include "limits.hh"
+#include "links.hh"
+#include "memory.hh"
 #include "outlines-labels.hh"
 
 #include <qpdf/JSON.hh>
@@ -73,6 +75,52 @@ class MergeJob {
         }
     }
 
+    // A navigation part (destinations, bookmarks, labels) may also take at most
+    // half the memory the job has left: one that asks for more is left out, and
+    // said so, and the rest of the merge (its other parts, its write and its
+    // check) still has the half it was not given. `undo` takes out of the merge
+    // what the part had made of it. Whether the part was kept.
+    template <typename F, typename U>
+    bool keepWithin(int file, char const* part, F&& f, U&& undo)
+    {
+        size_t cap = memory::limit.load();
+        size_t used = memory::used.load();
+        bool outer = cap != 0 && memory::partLimit.load() == 0;
+        size_t skips = skipped.size();
+        if (outer) {
+            memory::partRefused = false;
+            memory::partLimit = used + (cap > used ? (cap - used) / 2 : 0);
+        }
+        std::string failed;
+        try {
+            f();
+        } catch (std::bad_alloc&) {
+            if (!outer || !memory::partRefused.load()) {
+                memory::partLimit = outer ? 0 : memory::partLimit.load();
+                throw;
+            }
+        } catch (std::exception& e) {
+            failed = reasonOf(e);
+        }
+        bool refused = outer && memory::partRefused.load();
+        if (outer) {
+            memory::partLimit = 0;
+            memory::partRefused = false;
+        }
+        if (!refused && failed.empty()) {
+            return true;
+        }
+        undo();
+        if (refused) {
+            // What the part said on the way was the refusal's doing.
+            skipped.resize(skips);
+            skip(file, part, "it needs more memory than the merge can spare for it");
+        } else {
+            skip(file, part, failed);
+        }
+        return false;
+    }
+
     void skip(int file, char const* part, std::string const& reason)
     {
         skipped.push_back(Skip{file, part, reason});
@@ -107,6 +155,7 @@ class MergeJob {
     double fidelityMs = 0;
     size_t renamed = 0;
     size_t labelCount = 0;
+    LinkWork linkWork;
 };
 
 } // namespace bindrel

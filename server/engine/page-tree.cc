@@ -1,6 +1,7 @@
 #include "page-tree.hh"
 
 #include "copy-guard.hh"
+#include "page-resources.hh"
 
 #include <unordered_set>
 
@@ -9,6 +10,10 @@ namespace bindrel {
 namespace {
 
 char const* const kInheritable[] = {"/MediaBox", "/CropBox", "/Resources", "/Rotate"};
+
+// Pages past which a node listed twice is not walked again, whatever the tree's count says: a
+// tree whose every node lists its kid twice would otherwise double its pages at each level.
+constexpr long long kMaxRepeatedPages = 100000;
 
 // Files have been seen whose catalog points at a page rather than at the root.
 Handle
@@ -26,7 +31,7 @@ treeRoot(QPDF& pdf)
 // A kid that says it is a page, made one: indirect, listed once, with what it
 // inherits from the nodes above it.
 Handle
-asPage(QPDF& pdf, Handle kid, Handle (&inherited)[4], std::unordered_set<QPDFObjGen, ObjKey>& pages)
+asPage(QPDF& pdf, Handle kid, Handle (&inherited)[4], std::unordered_set<QPDFObjGen, ObjKey>& pages, size_t& scanBudget)
 {
     if (!kid.isIndirect()) {
         kid = pdf.makeIndirectObject(kid);
@@ -35,9 +40,13 @@ asPage(QPDF& pdf, Handle kid, Handle (&inherited)[4], std::unordered_set<QPDFObj
         kid = pdf.makeIndirectObject(kid.shallowCopy());
     }
     for (int k = 0; k < 4; ++k) {
-        if (!kid.hasKey(kInheritable[k]) && !inherited[k].isNull()) {
-            kid.replaceKey(kInheritable[k], inherited[k]);
+        if (kid.hasKey(kInheritable[k]) || inherited[k].isNull()) {
+            continue;
         }
+        // A node's resources serve every page below it; each page keeps only what it draws with, as
+        // qpdf's page handling keeps it.
+        bool resources = std::string(kInheritable[k]) == "/Resources";
+        kid.replaceKey(kInheritable[k], resources ? usedResources(pdf, kid, inherited[k], scanBudget) : inherited[k]);
     }
     // What says it is a page is one: qpdf would read any /Kids on it as a node's, and
     // retype it so.
@@ -48,10 +57,40 @@ asPage(QPDF& pdf, Handle kid, Handle (&inherited)[4], std::unordered_set<QPDFObj
     return kid;
 }
 
+// What a node hands down to the pages below it: its own values, else its parent's.
+void
+inheritFrom(QPDF& pdf, Handle node, Handle const* parent, Handle (&inherited)[4])
+{
+    for (int k = 0; k < 4; ++k) {
+        auto value = node.getKey(kInheritable[k]);
+        if (value.isNull()) {
+            inherited[k] = parent ? parent[k] : Handle::newNull();
+            continue;
+        }
+        // Shared by every page below, so made indirect once rather than copied to each.
+        if (!value.isIndirect() && !value.isScalar()) {
+            value = pdf.makeIndirectObject(value);
+            node.replaceKey(kInheritable[k], value);
+        }
+        inherited[k] = value;
+    }
+}
+
+// A page in place of one whose object cannot be read: MuPDF draws such a page
+// empty, of its node's size or else a letter page's.
+Handle
+emptyPage(QPDF& pdf, Handle mediaBox)
+{
+    auto page = pdf.makeIndirectObject(Handle::newDictionary());
+    page.replaceKey("/Type", Handle::newName("/Page"));
+    page.replaceKey("/MediaBox", mediaBox.isNull() ? Handle::parse("[0 0 612 792]") : mediaBox);
+    return page;
+}
+
 } // namespace
 
 PageList
-walkPageTree(QPDF& pdf)
+walkPageTree(QPDF& pdf, bool emptyUnreadable)
 {
     PageList list;
     auto root = treeRoot(pdf);
@@ -65,31 +104,32 @@ walkPageTree(QPDF& pdf)
         Handle kids;
         int next;
         Handle inherited[4];
+        QPDFObjGen og;
     };
     std::vector<Node> stack;
-    std::unordered_set<QPDFObjGen, ObjKey> nodes, pages;
+    std::unordered_set<QPDFObjGen, ObjKey> nodes, pages, open;
     bool looped = false;
+    size_t scanBudget = kResourceScanBytes;
+    auto declared = root.getKey("/Count");
+    long long count = declared.isInteger() ? declared.getIntValue() : -1;
     auto enterNode = [&](Handle node, Node const* parent) -> bool {
-        // A node listed again inside itself is passed over, as readers do; whether the
-        // tree can be trusted then depends on the count it declares.
-        if (node.isIndirect() && !nodes.insert(node.getObjGen()).second) {
-            looped = true;
-            return false;
-        }
-        Node n{node.getKey("/Kids"), 0, {}};
-        for (int k = 0; k < 4; ++k) {
-            auto value = node.getKey(kInheritable[k]);
-            if (value.isNull()) {
-                n.inherited[k] = parent ? parent->inherited[k] : Handle::newNull();
-                continue;
+        QPDFObjGen og = node.isIndirect() ? node.getObjGen() : QPDFObjGen();
+        if (node.isIndirect() && !nodes.insert(og).second) {
+            // A node listed again inside itself is passed over, as readers do; whether the
+            // tree can be trusted then depends on the count it declares. One listed again
+            // beside itself is walked again, its pages shown twice as readers show them,
+            // while the tree's count says there are pages still to come.
+            long long walked = static_cast<long long>(list.pages.size());
+            if (open.count(og) || walked >= count || walked >= kMaxRepeatedPages) {
+                looped = true;
+                return false;
             }
-            // Shared by every page below, so made indirect once rather than copied to each.
-            if (!value.isIndirect() && !value.isScalar()) {
-                value = pdf.makeIndirectObject(value);
-                node.replaceKey(kInheritable[k], value);
-            }
-            n.inherited[k] = value;
         }
+        if (node.isIndirect()) {
+            open.insert(og);
+        }
+        Node n{node.getKey("/Kids"), 0, {}, og};
+        inheritFrom(pdf, node, parent ? parent->inherited : nullptr, n.inherited);
         stack.push_back(n);
         return true;
     };
@@ -97,12 +137,18 @@ walkPageTree(QPDF& pdf)
     while (!stack.empty()) {
         Node& top = stack.back();
         if (!top.kids.isArray() || top.next >= top.kids.getArrayNItems()) {
+            open.erase(top.og);
             stack.pop_back();
             continue;
         }
         auto kid = top.kids.getArrayItem(top.next++);
         if (!kid.isDictionary()) {
             // A reference to a page whose object failed to parse: its content is gone.
+            if (kid.isIndirect() && emptyUnreadable) {
+                list.pages.push_back(emptyPage(pdf, top.inherited[0]));
+                list.emptied.push_back(list.pages.size());
+                continue;
+            }
             if (kid.isIndirect()) {
                 list.problem = "unreadable";
                 list.reason = "page object " + kid.getObjGen().unparse(' ') + " cannot be read";
@@ -124,10 +170,14 @@ walkPageTree(QPDF& pdf)
             ++list.strays;
             continue;
         }
-        list.pages.push_back(asPage(pdf, kid, top.inherited, pages));
+        // A page listed again once the tree's count is reached is one readers do not show: they go by the count.
+        if (kid.isIndirect() && pages.count(kid.getObjGen()) && count >= 0 &&
+            static_cast<long long>(list.pages.size()) >= count) {
+            continue;
+        }
+        list.pages.push_back(asPage(pdf, kid, top.inherited, pages, scanBudget));
     }
-    auto declared = root.getKey("/Count");
-    if (looped && !(declared.isInteger() && declared.getIntValue() == static_cast<long long>(list.pages.size()))) {
+    if (looped && count != static_cast<long long>(list.pages.size())) {
         list.problem = "unreadable";
         list.reason = "the page tree loops";
     }

@@ -17,14 +17,17 @@ struct PageList {
     std::string problem; // a code for the input when the tree cannot be trusted
     std::string reason;
     size_t strays = 0;
+    std::vector<size_t> emptied; // pages, counted from 1, whose objects could not be read
 };
 
 // Lists a document's pages by walking its page tree without recursion, as the
 // readers that go by /Type do: a kid is a node when it says /Pages (or says
 // nothing and has kids), a page when it says /Page (or says nothing and has
 // none), and anything else a tree lists (a catalog, a font) is no page at all.
-// Pages take what they inherit from the nodes above them.
-PageList walkPageTree(QPDF& pdf);
+// Pages take what they inherit from the nodes above them. A page whose object
+// cannot be read makes the tree unreadable, or with `emptyUnreadable` becomes
+// an empty page, as readers show it.
+PageList walkPageTree(QPDF& pdf, bool emptyUnreadable = false);
 
 // Gives the document the flat page tree just walked, so that every part of
 // libqpdf that asks for its pages sees the same list, without recursing. The

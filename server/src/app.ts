@@ -59,7 +59,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(metrics, { listen: options.metrics, allowedHosts });
   await app.register(security, { headers, corsOrigins, allowedHosts });
-  await app.register(connections, { limits, secure: options.tls !== undefined });
+  await app.register(connections, { limits });
   await app.register(errorAnswers);
   await app.register(status);
   await app.register(mergeRoute, { corsOrigins });

@@ -10,9 +10,17 @@ export interface CapacityLimits {
   maxRequestBytes: number;
   /** Bytes one client address may hold in places whose bodies have not yet shown their pace; 0 for no cap. */
   peerPendingMaxBytes: number;
+  /** The upload floor, and how soon a body must have shown it: a pending place far behind it yields its room. */
+  minUploadBytesPerSecond?: number;
+  firstBytesMs?: number;
+  /** How long an address whose request was let go for its pace waits its turn while room is short. */
+  rateWindowMs?: number;
 }
 
 export type Places = Record<Phase, number> & { bytes: number };
+
+/** Gives a merge slot back; `merged` says whether the merge ended with a merged file. */
+export type Release = (merged: boolean) => void;
 
 /** The room of the work folder's disk, as the system tells it. */
 export interface DiskRoom {
@@ -47,15 +55,16 @@ const seconds = (ms: number) => Math.min(60, Math.max(1, Math.ceil(ms / 1000)));
  * byte of the answer. A request is given its place for what its headers say
  * it will cost, before its body is read: the bytes it will hold on disk (a
  * body in chunks, the most a body may be, until it ends) and its wait for a
- * merge. What is given is never taken back by a later request; whoever does
- * not fit is refused at once and told when to come back, by the rate at which
- * the places in use have been given back.
+ * merge. Whoever does not fit is refused at once and told when to come back,
+ * by the rate at which the places in use have been given back.
  *
  * A place is pending until its body has shown its pace (the upload decides
- * when): one client address may hold only so much in pending places, and
- * what they announced and have not sent does not make the service unready,
- * so that requests that announce much and send nothing cost their sender
- * its own share only.
+ * when). What is given is never taken back by a later request, but for the
+ * room of a pending place whose body comes far slower than the floor. One
+ * client address may hold only so much in pending places, one whose request
+ * was let go for its pace waits its turn a while, and what pending places
+ * announced and have not sent does not make the service unready: requests
+ * that announce much and send nothing cost their sender, not the others.
  */
 export class Capacity {
   private readonly held = new Set<Place>();
@@ -70,8 +79,11 @@ export class Capacity {
   /** Requests refused for room, and when they were told to come back. */
   private readonly promised: { at: number; bytes: number }[] = [];
   private emptied: (() => void)[] = [];
+  private sendingOnly: (() => void)[] = [];
   /** Bytes of pending places, by client address. */
   private readonly pendingByPeer = new Map<string, number>();
+  /** Addresses whose requests were let go lately for the pace of their first bytes, and until when that counts. */
+  private readonly slowPeers = new Map<string, number>();
 
   constructor(
     private readonly limits: CapacityLimits,
@@ -83,8 +95,9 @@ export class Capacity {
   ) {}
 
   /**
-   * A place for a request announcing `declared` body bytes (undefined for a
-   * body in chunks, which is counted as it comes), or why it cannot have one now.
+   * A place for a request from `peer` announcing `declared` body bytes
+   * (undefined for a body in chunks, counted as the largest body until it
+   * ends), or why it cannot have one now.
    */
   admit(declared: number | undefined, peer = ''): Place | HttpError {
     const cost = declared ?? this.limits.maxRequestBytes;
@@ -92,7 +105,10 @@ export class Capacity {
     const pending = this.pendingByPeer.get(peer) ?? 0;
     // A client's own pending places go on before long, proven or cut off.
     if (cap > 0 && pending > 0 && pending + cost > cap) return peerBusy();
-    if (!this.fits(cost)) return busy(this.secondsUntilRoom(cost));
+    // Else a client let go for its pace comes back at once and holds the room again, however often it is let go.
+    const slowUntil = this.slowPeers.get(peer) ?? 0;
+    if (slowUntil > this.now() && !this.fits(cost + this.limits.maxRequestBytes)) return busy(seconds(slowUntil - this.now()));
+    if (!this.fits(cost) && !this.reclaim(cost)) return busy(this.secondsUntilRoom(cost));
     const disk = this.disk();
     if (disk) {
       // Its files, then its merged file beside them.
@@ -101,7 +117,7 @@ export class Capacity {
     }
     const wait = this.expectedWaitMs();
     if (wait > this.limits.queueMaxWaitMs) return busy(seconds(wait));
-    const place = new Place(this, cost, peer, declared === undefined);
+    const place = new Place(this, cost, peer, declared === undefined, this.now());
     if (this.held.size === 0) this.busySince = this.now();
     this.held.add(place);
     this.pendingByPeer.set(peer, pending + cost);
@@ -123,6 +139,22 @@ export class Capacity {
     return new Promise((resolve) => this.emptied.push(resolve));
   }
 
+  /** Resolves once every request holding a place is only being sent its answer. */
+  whenOnlySending(): Promise<void> {
+    if (this.onlySending()) return Promise.resolve();
+    return new Promise((resolve) => this.sendingOnly.push(resolve));
+  }
+
+  private onlySending(): boolean {
+    for (const place of this.held) if (place.phase !== 'sending') return false;
+    return true;
+  }
+
+  /** @internal */
+  phaseChanged(): void {
+    if (this.sendingOnly.length > 0 && this.onlySending()) for (const resolve of this.sendingOnly.splice(0)) resolve();
+  }
+
   bytes(): number {
     let total = 0;
     for (const place of this.held) total += place.bytes;
@@ -131,6 +163,34 @@ export class Capacity {
 
   fits(more: number): boolean {
     return this.bytes() + more <= this.limits.workMaxBytes;
+  }
+
+  /**
+   * Takes back, for a request of `cost` that does not fit, the room of
+   * pending places whose bodies, half their first bytes' time in, have come
+   * at less than half the upload floor, most behind first; whether it then
+   * fits. The room a body has not shown it will fill goes to one that comes.
+   */
+  private reclaim(cost: number): boolean {
+    const floor = this.limits.minUploadBytesPerSecond ?? 0;
+    const firstMs = this.limits.firstBytesMs ?? 0;
+    if (floor <= 0 || firstMs <= 0) return false;
+    const now = this.now();
+    const behind = [...this.held]
+      .filter((p) => p.pending && !p.yielded && now - p.admittedAt >= firstMs / 2)
+      .map((p) => ({ place: p, pace: (p.receivedBytes * 1000) / (now - p.admittedAt) }))
+      .filter(({ pace }) => pace < floor / 2)
+      .sort((a, b) => a.pace - b.pace);
+    let over = this.bytes() + cost - this.limits.workMaxBytes;
+    const taken: Place[] = [];
+    for (const { place } of behind) {
+      if (over <= 0) break;
+      over -= place.bytes - place.receivedBytes;
+      taken.push(place);
+    }
+    if (over > 0) return false;
+    for (const place of taken) place.yieldRoom();
+    return true;
   }
 
   /**
@@ -217,8 +277,14 @@ export class Capacity {
     if (bytes > 0) this.freed.push({ at: this.now(), bytes });
   }
 
-  /** @internal */
-  async acquire(place: Place, signal: AbortSignal): Promise<() => void> {
+  /**
+   * @internal The slot's release says whether the merge is one to learn from:
+   * only merges that ended with a merged file are. One that ran out of time on
+   * a file, or was refused for a file, says how long that file takes, not how
+   * long the next merge will; averaged in, one slow file would turn away every
+   * request for minutes after it.
+   */
+  async acquire(place: Place, signal: AbortSignal): Promise<Release> {
     if (this.merging < this.limits.maxConcurrentMerges && this.waiters.length === 0) {
       this.merging++;
     } else {
@@ -247,16 +313,26 @@ export class Capacity {
     }
     const started = this.now();
     let released = false;
-    return () => {
+    return (merged) => {
       if (released) return;
       released = true;
       const took = this.now() - started;
-      this.mergeMs = this.mergeMs === undefined ? took : 0.8 * this.mergeMs + 0.2 * took;
+      if (merged) this.mergeMs = this.mergeMs === undefined ? took : 0.8 * this.mergeMs + 0.2 * took;
       const next = this.waiters.shift();
       // The slot passes straight to the next in line, so the count stays.
       if (next) next.grant();
       else this.merging--;
     };
+  }
+
+  /** @internal A place was let go for the pace of its first bytes: its address waits its turn a while. */
+  tooSlow(place: Place): void {
+    const now = this.now();
+    if (this.slowPeers.size >= PROMISES_KEPT) {
+      for (const [peer, until] of this.slowPeers) if (until <= now) this.slowPeers.delete(peer);
+      if (this.slowPeers.size >= PROMISES_KEPT) this.slowPeers.delete(this.slowPeers.keys().next().value!);
+    }
+    this.slowPeers.set(place.peer, now + (this.limits.rateWindowMs ?? 20_000));
   }
 
   /** @internal */
@@ -270,6 +346,7 @@ export class Capacity {
   drop(place: Place): void {
     this.held.delete(place);
     this.gaveBack(place.bytes);
+    this.phaseChanged();
     if (this.held.size > 0) return;
     this.busySince = undefined;
     for (const resolve of this.emptied.splice(0)) resolve();
@@ -299,8 +376,30 @@ export class Place {
     readonly peer = '',
     /** A body in chunks, counted as the most a body may be until its end. */
     private readonly chunked = false,
+    /** When it was let in, by the capacity's clock. */
+    readonly admittedAt = 0,
   ) {
     this.pendingBytes = bytes;
+  }
+
+  /** Set once its room went to a request that came after it; the upload then ends, too slow. */
+  yielded = false;
+  /** Called when its room is taken back; the upload under way ends itself. */
+  onYield: () => void = () => {};
+
+  /** Its body was let go for the pace of its first bytes. */
+  tooSlow(): void {
+    this.capacity.tooSlow(this);
+  }
+
+  /** @internal Gives up the room it held beyond what it received, and ends its upload. */
+  yieldRoom(): void {
+    this.tooSlow();
+    this.proven();
+    this.capacity.gaveBack(this.bytes - this.received);
+    this.bytes = this.received;
+    this.yielded = true;
+    this.onYield();
   }
 
   get receivedBytes(): number {
@@ -325,6 +424,7 @@ export class Place {
   /** Counts `more` bytes written for this request; false, counting nothing, when they go beyond its place and do not fit. */
   grow(more: number): boolean {
     if (this.released) return true;
+    if (this.yielded) return false;
     const beyond = this.received + more - this.bytes;
     if (beyond > 0 && !this.capacity.fits(beyond)) return false;
     this.received += more;
@@ -333,7 +433,7 @@ export class Place {
   }
 
   /** Waits for a merge slot; rejects with busy after the longest wait, or with the signal's reason. */
-  async mergeSlot(signal: AbortSignal): Promise<() => void> {
+  async mergeSlot(signal: AbortSignal): Promise<Release> {
     this.phase = 'waiting';
     const release = await this.capacity.acquire(this, signal);
     this.phase = 'merging';
@@ -345,6 +445,7 @@ export class Place {
     this.phase = 'sending';
     this.capacity.gaveBack(this.bytes - bytes);
     this.bytes = bytes;
+    this.capacity.phaseChanged();
   }
 
   release(): void {

@@ -95,9 +95,12 @@ async function stop(signal: string): Promise<void> {
   }
   stoppingSince = Date.now();
   // Still listening, so that what a load balancer sends for a moment gets 503 shutting_down, not a refused connection.
-  app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'draining: new merges are refused while those in flight finish');
+  app.log.info(
+    { signal, graceMs: settings.shutdownGraceMs, sendGraceMs: settings.shutdownSendGraceMs },
+    'draining: new merges are refused while those in flight finish and the answers under way are sent',
+  );
   try {
-    await app.bindrel.drain(settings.shutdownGraceMs);
+    await app.bindrel.drain(settings.shutdownGraceMs, settings.shutdownSendGraceMs);
     app.log.info('shutting down');
     // A connection still open with nothing in flight (a client that connected and said nothing) does not hold the exit.
     setTimeout(() => app.server.closeAllConnections(), 2000).unref();

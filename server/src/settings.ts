@@ -1,5 +1,6 @@
 import { availableParallelism, tmpdir } from 'node:os';
-import { resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 
 const MiB = 1024 * 1024;
 
@@ -49,6 +50,13 @@ export interface Limits {
   /** Open connections for requests of any kind. */
   maxConnections: number;
   /**
+   * Open connections from one client address; one more is closed at once.
+   * 0 for no cap (behind a proxy, which is then the one address).
+   */
+  maxConnectionsPerPeer: number;
+  /** Longest a TLS connection may take to finish its handshake, from its accept. */
+  handshakeTimeoutMs: number;
+  /**
    * Connections beyond `maxConnections` kept for the health, readiness,
    * metrics and limits routes; any other request on one is answered 503.
    */
@@ -78,7 +86,10 @@ export interface Settings {
   /** qpdf's command or path; 'off' uses only the PDFium engine. */
   qpdf: string | null;
   logLevel: string;
+  /** After a SIGTERM, how long the uploads and merges in flight may take before they are cancelled. */
   shutdownGraceMs: number;
+  /** After a SIGTERM, how long the answers being sent may take before they are cut off; at least `shutdownGraceMs`. */
+  shutdownSendGraceMs: number;
   limits: Limits;
   /** Where /metrics is served instead of the public port; unset serves it on the public port. */
   metrics?: { host: string; port: number };
@@ -115,6 +126,10 @@ export const defaultLimits: Limits = {
   minSendBytesPerSecond: 16 * 1024,
   rateWindowMs: 20_000,
   maxConnections: 512,
+  // A quarter of the connections: generous, since phones behind a carrier's NAT share an address.
+  maxConnectionsPerPeer: 128,
+  // A handshake is two round trips: seconds on the slowest mobile link.
+  handshakeTimeoutMs: 5000,
   reservedConnections: 16,
 };
 
@@ -143,6 +158,8 @@ const numeric: [keyof Limits, string, number][] = [
   ['minSendBytesPerSecond', 'MIN_SEND_BYTES_PER_S', 0],
   ['rateWindowMs', 'RATE_WINDOW_MS', 100],
   ['maxConnections', 'MAX_CONNECTIONS', 1],
+  ['maxConnectionsPerPeer', 'MAX_CONNECTIONS_PER_PEER', 0],
+  ['handshakeTimeoutMs', 'TLS_HANDSHAKE_TIMEOUT_MS', 100],
   ['reservedConnections', 'RESERVED_CONNECTIONS', 0],
 ];
 
@@ -196,10 +213,15 @@ export const settingsRules: SettingsRule[] = [
     metrics && port !== 0 && metrics.port === port && samePlace(host, metrics.host)
       ? `METRICS_PORT (${metrics.port}) is PORT too, on the same address: set METRICS_PORT to another port, or leave it unset to serve /metrics on PORT`
       : undefined,
+  // The answers of the merges let finish in the grace are sent after them.
+  ({ shutdownGraceMs, shutdownSendGraceMs }) =>
+    shutdownSendGraceMs < shutdownGraceMs
+      ? `SHUTDOWN_SEND_GRACE_MS (${shutdownSendGraceMs}) is below SHUTDOWN_GRACE_MS (${shutdownGraceMs}), so a merge finished in its grace could not be sent: set SHUTDOWN_SEND_GRACE_MS to at least ${shutdownGraceMs}`
+      : undefined,
   // Uploads in a folder the web build is served from could be fetched by anyone.
   ({ tmpDir, webRoot }) =>
-    tmpDir === webRoot || tmpDir.startsWith(webRoot + sep)
-      ? `WORK_DIR (${tmpDir}) is inside WEB_ROOT (${webRoot}), which is served to anyone: set WORK_DIR to a folder outside it`
+    (tmpDir === webRoot || tmpDir.startsWith(webRoot + sep)) && existsSync(join(webRoot, 'index.html'))
+      ? `WORK_DIR (${tmpDir}) is inside WEB_ROOT (${webRoot}), whose web build is served to anyone: set WORK_DIR to a folder outside it`
       : undefined,
 ];
 
@@ -252,6 +274,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     qpdf: qpdf === 'off' ? null : qpdf,
     logLevel,
     shutdownGraceMs: read.integer('SHUTDOWN_GRACE_MS', 10_000, 0, MAX_TIMER_MS),
+    shutdownSendGraceMs: read.integer('SHUTDOWN_SEND_GRACE_MS', 60_000, 0, MAX_TIMER_MS),
     limits,
     metrics: metricsPort !== undefined ? { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort } : undefined,
     warnings: retired.filter(([name]) => env[name] !== undefined).map(([name, why]) => `${name} is set but no longer read: ${why}`),

@@ -5,7 +5,7 @@
 // can find; closing it is all it takes to give it back. On disk, for budgets
 // larger than memory, each request gets a private folder, removed at its end.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, read as readCallback, readSync, unlinkSync, writevSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read as readCallback, readSync, unlinkSync, writev as writevCallback } from 'node:fs';
 import { mkdir, open, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -93,7 +93,11 @@ export function requestSpool(options: SpoolOptions): RequestSpool {
   return options.kind === 'memory' ? new MemorySpool(options.memoryDir, options.workRoot) : new DiskSpool(options.workRoot);
 }
 
-/** A memory file, written here with plain calls: on a memory file system a write is a copy, not worth a thread. */
+/**
+ * A memory file. A step of a part is copied in on the thread pool: a copy on
+ * the event loop is cheaper alone, but with several uploads at once the loop
+ * that reads them all would do every copy too.
+ */
 class MemoryFile implements SpoolFile {
   readonly path: string;
 
@@ -101,12 +105,13 @@ class MemoryFile implements SpoolFile {
     this.path = `/proc/${process.pid}/fd/${fd}`;
   }
 
-  write(chunks: Buffer[], size: number): Promise<void> {
-    try {
-      writeAllSync(this.fd, chunks, size);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error as Error);
+  async write(chunks: Buffer[], size: number): Promise<void> {
+    let rest = chunks;
+    let left = size;
+    while (left > 0) {
+      const written = await writevAsync(this.fd, rest);
+      left -= written;
+      if (left > 0) rest = after(rest, written);
     }
   }
 
@@ -116,6 +121,8 @@ class MemoryFile implements SpoolFile {
 }
 
 const readAsync = promisify(readCallback);
+const writevAsync = (fd: number, chunks: Buffer[]) =>
+  new Promise<number>((resolve, reject) => writevCallback(fd, chunks, (error, written) => (error ? reject(error) : resolve(written))));
 
 const MiB = 1024 * 1024;
 
@@ -363,17 +370,6 @@ async function writeAll(handle: FileHandle, chunks: Buffer[], size: number): Pro
     left -= bytesWritten;
     if (left === 0) break;
     rest = after(rest, bytesWritten);
-  }
-}
-
-function writeAllSync(fd: number, chunks: Buffer[], size: number): void {
-  let rest = chunks;
-  let left = size;
-  while (left > 0) {
-    const written = writevSync(fd, rest);
-    left -= written;
-    if (left === 0) break;
-    rest = after(rest, written);
   }
 }
 

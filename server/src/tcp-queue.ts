@@ -15,11 +15,9 @@ interface Peerish {
 }
 
 const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
-/** One read of the tables serves every connection judged within this long. */
-const FRESH_MS = 100;
 
+/** The tables as last read, for the connections judged in the same turn of the event loop only. */
 let table: Map<string, number> | undefined;
-let readAt = -Infinity;
 let unavailable = false;
 
 /** The address as the kernel's tables print it: each 32-bit word in the host's byte order. */
@@ -54,8 +52,8 @@ function hexPort(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, '0');
 }
 
-function readTables(now: number): Map<string, number> | undefined {
-  if (table && now - readAt < FRESH_MS) return table;
+function readTables(): Map<string, number> | undefined {
+  if (table) return table;
   const next = new Map<string, number>();
   let read = false;
   for (const path of TABLES) {
@@ -78,7 +76,8 @@ function readTables(now: number): Map<string, number> | undefined {
     return undefined;
   }
   table = next;
-  readAt = now;
+  // A window judged later must see the bytes acknowledged since: a stale table would count them in the next.
+  setImmediate(() => (table = undefined));
   return table;
 }
 
@@ -87,11 +86,11 @@ function readTables(now: number): Map<string, number> | undefined {
  * undefined where the system does not tell (no /proc, or the connection is
  * gone from its tables).
  */
-export function unacknowledged(socket: Peerish, now = performance.now()): number | undefined {
+export function unacknowledged(socket: Peerish): number | undefined {
   if (unavailable) return undefined;
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (!localAddress || !remoteAddress || localPort === undefined || remotePort === undefined) return undefined;
-  const tables = readTables(now);
+  const tables = readTables();
   if (!tables) return undefined;
   for (const inTable6 of [false, true]) {
     const local = hexAddress(localAddress, inTable6);

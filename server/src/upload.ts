@@ -310,10 +310,12 @@ class Upload {
   /** The body's first bytes must come at the floor soon, or the room held for it goes back. */
   private judgeFirstBytes(): void {
     const { limits, place } = this;
+    place.onYield = () => this.fail(uploadTooSlow(limits));
     if (this.firstBytesDue() === 0) return place.proven();
     this.firstBytes = setTimeout(() => {
       if (!place.pending) return;
       if (this.req.complete) return place.proven();
+      place.tooSlow();
       this.fail(uploadTooSlow(limits));
     }, limits.firstBytesMs);
   }

@@ -5,13 +5,13 @@
 // (index.html, the service worker, the manifest, the icons) is revalidated on
 // each use, which its ETag and Last-Modified turn into a 304 when unchanged.
 //
-// Content-Security-Policy: what is delivered here needs no more than
-// `default-src 'self'`: the bundle, its fonts and icons, the manifest
-// (manifest-src) and the service worker (worker-src) all come from this origin.
-// Merged PDFs are opened at /files/<name>, answered by the service worker from
-// the browser's own storage, never by this service; only a browser without a
-// service worker falls back to a blob: URL, which needs `object-src 'self' blob:`
-// for its PDF viewer.
+// Content-Security-Policy (security.ts): what is delivered here, the bundle,
+// its fonts and icons, the manifest and the service worker, all comes from
+// this origin ('self'). Merged PDFs are opened at /files/<name>, answered by
+// the service worker from the browser's own storage, never by this service;
+// only a browser without a service worker falls back to a blob: URL, for
+// which the policy allows blob: in frame-src, media-src and object-src
+// (`object-src blob:`) so that the browser's PDF viewer can show it.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { FastifyStaticOptions } from '@fastify/static';

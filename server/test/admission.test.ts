@@ -239,3 +239,34 @@ describe('requests that have yet to show their pace', () => {
     assert.equal(capacity.fullOfWork(10 * MiB), true);
   });
 });
+
+describe('the wait admission expects for a merge slot', () => {
+  const limits = {
+    workMaxBytes: 100 * MiB,
+    queueMaxWaitMs: 20_000,
+    maxConcurrentMerges: 2,
+    maxRequestBytes: 30 * MiB,
+    peerPendingMaxBytes: 0,
+  };
+  const cases = [
+    // A file that ran out of time says how long that file takes, not how long the next merge will.
+    { label: 'a merge that ended without a merged file after 30 s', merged: false, tookMs: 30_000, refused: false },
+    { label: 'a merge that merged after 30 s', merged: true, tookMs: 30_000, refused: true },
+    { label: 'a merge that merged after 1 s', merged: true, tookMs: 1000, refused: false },
+  ];
+  for (const { label, merged, tookMs, refused } of cases) {
+    test(`${label}: a request behind two others is ${refused ? '' : 'not '}refused for the wait`, async () => {
+      let now = 1_000_000;
+      const capacity = new Capacity(limits, () => now);
+      const first = capacity.admit(MiB) as Place;
+      const release = await first.mergeSlot(new AbortController().signal);
+      now += tookMs;
+      release(merged);
+      first.release();
+      // Two ahead of two slots: it would wait one merge time learnt, against the 20 s allowed.
+      for (let i = 0; i < 2; i++) assert.ok(capacity.admit(MiB) instanceof Place);
+      const answer = capacity.admit(MiB);
+      assert.equal(answer instanceof HttpError && answer.code === 'busy', refused, String(answer));
+    });
+  }
+});

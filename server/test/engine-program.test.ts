@@ -19,7 +19,7 @@ import {
   makeDeepTreePdf,
   makeFilledForm,
   makeIndirectLabelsPdf,
-  makeMemoryHogPdf,
+  makeNumberHogPdf,
   makeNeedAppearancesForm,
   makeOddDestinationPdf,
   makeOddTreePdf,
@@ -29,7 +29,7 @@ import {
   makeStrayKidsPdf,
   makeUnreadablePagePdf,
   type ChainPlace,
-} from './support/stress.ts';
+} from './support/hazards.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-engine-program-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -107,7 +107,7 @@ describe('merges the engine program makes of files that stress it', () => {
   }[] = [
     {
       label: 'two filled forms whose fields both name their font /Helv',
-      files: () => [makeFilledForm('First form', 'Alice Example'), makeFilledForm('Second form', 'Bob Example', '/MacRomanEncoding')],
+      files: () => [makeFilledForm('First form', 'Alice Example'), makeFilledForm('Second form', 'Bob Example', 'Helvetica-Bold')],
     },
     {
       label: 'a form that asks viewers to draw its fields, beside a signed document',
@@ -172,7 +172,7 @@ describe('merges the engine program makes of files that stress it', () => {
     },
     { label: "a named destination on the page tree's root", files: () => [plain, makeOddDestinationPdf('pageTreeNode')] },
     {
-      label: 'page labels whose style and prefix are indirect objects',
+      label: 'page labels whose style, prefix and start are indirect objects',
       files: () => [plain, makeIndirectLabelsPdf()],
       check: (_output, result) => assert.equal(result.labels, 2),
     },
@@ -236,7 +236,7 @@ describe("the engine program's verdicts on a file at fault", () => {
 
   test('a file whose objects need more than the memory cap is merge_memory, naming it, on every try', async () => {
     // Parsed, its 2,000,000 numbers take about a gigabyte; the file is 5 KB.
-    const hog = save('hog.pdf', makeMemoryHogPdf(2_000_000));
+    const hog = save('hog.pdf', makeNumberHogPdf(2_000_000));
     const verdicts = [];
     for (let i = 0; i < 3; i++) verdicts.push(verdict((await jobs.merge([plainPath, hog])).result));
     // Opening it already parses the object stream that holds the numbers.

@@ -12,7 +12,7 @@ import { createMergeEngine } from '../src/merge/index.ts';
 import { ENGINE_BINARY, JobServerClient, engineSourceHash } from '../src/merge/native.ts';
 import { isRunning, waitFor } from './support/hang.ts';
 import { makePdf } from './support/pdf.ts';
-import { makeChainPdf } from './support/stress.ts';
+import { makeChainPdf } from './support/hazards.ts';
 import { programWith } from './support/program-proxy.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-engine-server-'));

@@ -16,7 +16,7 @@ import {
   makeDeepTreePdf,
   makeFilledForm,
   makeIndirectLabelsPdf,
-  makeMemoryHogPdf,
+  makeFontHogPdf,
   makeNeedAppearancesForm,
   makeSignedDocument,
   makeStrayKidsPdf,
@@ -64,7 +64,7 @@ function acroForm(pdf: Buffer): Record<string, unknown> {
 }
 
 const chain = (place: ChainPlace): Case => ({
-  label: `a chain of 100,000 indirect objects in ${place === 'action' ? "a link's /Next actions" : place === 'field' ? "a form field's /Kids" : place === 'page' ? 'a page dictionary' : 'a named destination'}`,
+  label: `a chain of 100,000 indirect objects in ${place === 'action' ? "a link's /Next actions" : place === 'fieldKids' ? "a form field's /Kids" : place === 'page' ? 'a page dictionary' : 'a named destination'}`,
   files: () => [plain, makeChainPdf(place)],
   merges: true,
   refusal: { file: 2, codes: ['too_complex'] },
@@ -94,7 +94,7 @@ const cases: Case[] = [
     refusal: { file: 2, codes: ['too_complex'] },
   },
   chain('action'),
-  chain('field'),
+  chain('fieldKids'),
   chain('page'),
   chain('destination'),
   {
@@ -106,8 +106,8 @@ const cases: Case[] = [
   {
     // More objects than any engine can hold in 128 MiB: qpdf needs about 220 MB, PDFium about 170.
     label: 'a file whose merge needs more than the memory cap',
-    files: () => [plain, makeMemoryHogPdf(400_000)],
-    shows: () => [undefined, makeMemoryHogPdf(1)],
+    files: () => [plain, makeFontHogPdf(400_000)],
+    shows: () => [undefined, makeFontHogPdf(1)],
     limits: { mergeMemoryBytes: 128 * 1024 * 1024 },
     merges: true,
     refusal: { file: 2, codes: ['merge_memory'] },

@@ -24,6 +24,7 @@ const limits: Partial<Limits> = {
   rateWindowMs: 60_000,
   idleTimeoutMs: 60_000,
 };
+const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 const small = multipart(pdfParts([makePdf(['One']), makePdf(['Two'])]));
 
 function socketFrom(service: Service, localAddress: string): Promise<Socket> {
@@ -59,6 +60,8 @@ async function holder(service: Service, from: string, until: Promise<unknown>, r
       socket.destroy();
     }
     if (!reopen) break;
+    // A refusal is tried again a moment later, not in a tight loop.
+    await sleep(50);
   }
   return answers;
 }
@@ -112,8 +115,6 @@ function watchReadiness(service: Service): { stop(): Promise<number[]> } {
   };
 }
 
-const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
-
 describe('requests that announce much and send next to nothing', () => {
   test('from one address, coming back when cut off, keep no other client out and the service ready', { timeout: 90_000 }, async () => {
     const service = await startService({ limits });
@@ -154,29 +155,47 @@ describe('requests that announce much and send next to nothing', () => {
     }
   });
 
-  test('from many addresses, each is let go within the first bytes’ time and the service stays ready', { timeout: 60_000 }, async () => {
-    const service = await startService({ limits });
-    const readiness = watchReadiness(service);
-    try {
-      // Each within its address's share; together twice the budget.
-      const held = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => holder(service, `127.0.6.${i + 1}`, new Promise(() => {}), false)),
-      );
-      const codes = held.flat().map((a) => `${a.status} ${json(a).error.code}`);
-      assert.equal(codes.length, 8, 'a holder was not answered');
-      // As many as the budget holds are let in, and let go for their pace; the rest are refused at once.
-      assert.deepEqual(
-        codes.filter((c) => c !== '503 busy'),
-        Array<string>(4).fill('408 upload_too_slow'),
-      );
-      assert.deepEqual(
-        (await readiness.stop()).filter((s) => s !== 200),
-        [],
-      );
-      await assertAllFree(service, 5000);
-    } finally {
-      await readiness.stop();
-      await service.close();
-    }
-  });
+  test(
+    'from many addresses, coming back when cut off, yield their room to clients that send, and the service stays ready',
+    { timeout: 90_000 },
+    async () => {
+      const service = await startService({ limits });
+      const readiness = watchReadiness(service);
+      let finish!: () => void;
+      const bystandersDone = new Promise<void>((resolve) => (finish = resolve));
+      try {
+        // Each within its address's share; together twice the budget.
+        const holders = Array.from({ length: 8 }, (_, i) => holder(service, `127.0.6.${i + 1}`, bystandersDone, true));
+        // Past the first bytes' time of the first of them, so that each address has been let go once.
+        await sleep(1000);
+        const answers: { status: number; code?: string }[] = [];
+        for (let i = 0; i < 12; i++) {
+          answers.push(await postFrom(service, `127.0.7.${i + 1}`, small));
+          await sleep(150);
+        }
+        finish();
+        const codes = (await Promise.all(holders)).flat().map((a) => `${a.status} ${json(a).error.code}`);
+        assert.deepEqual(
+          answers.filter((a) => a.status !== 200),
+          [],
+          'bystanders turned away',
+        );
+        // Let in as far as the budget holds, let go for their pace; the others refused at once.
+        assert.deepEqual(
+          codes.filter((c) => c !== '408 upload_too_slow' && c !== '503 busy'),
+          [],
+        );
+        assert.ok(codes.includes('408 upload_too_slow'), 'no holder was let in and judged');
+        assert.deepEqual(
+          (await readiness.stop()).filter((s) => s !== 200),
+          [],
+        );
+        await assertAllFree(service, 5000);
+      } finally {
+        finish();
+        await readiness.stop();
+        await service.close();
+      }
+    },
+  );
 });

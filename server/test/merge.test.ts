@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -350,4 +350,37 @@ describe('the engine program', () => {
       await service.close();
     }
   });
+});
+
+describe('files encrypted with an empty user password', () => {
+  let service: Service;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  /** `pdf` encrypted by qpdf with an empty user password, an owner password and `restrictions`. */
+  const encrypted = (pdf: Buffer, restrictions: string[]) => {
+    const dir = mkdtempSync(join(scratch, 'encrypted-'));
+    writeFileSync(join(dir, 'in.pdf'), pdf);
+    execFileSync('qpdf', ['--encrypt', '', 'owner', '256', ...restrictions, '--', join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+    return readFileSync(join(dir, 'out.pdf'));
+  };
+  const cases = [
+    { label: 'with no printing and no changes', restrictions: ['--print=none', '--modify=none'], header: '2' },
+    { label: 'with no copying of text', restrictions: ['--extract=n'], header: '2' },
+    { label: 'without restrictions', restrictions: [], header: undefined },
+  ];
+  for (const { label, restrictions, header } of cases) {
+    test(`${label} merge into a file without encryption, and the answer names those that lost restrictions`, async () => {
+      const locked = encrypted(b, restrictions);
+      const res = await postParts(service.url + '/merge', pdfParts([a, locked]));
+      assert.equal(res.status, 200, res.body.toString().slice(0, 300));
+      assert.equal(res.headers['bindrel-restrictions-removed'], header);
+      const out = join(mkdtempSync(join(scratch, 'merged-')), 'out.pdf');
+      writeFileSync(out, res.body);
+      assert.equal(execFileSync('qpdf', ['--show-encryption', out], { encoding: 'utf8' }).trim(), 'File is not encrypted');
+      assert.deepEqual(compareMerge([await renderPdf(a), await renderPdf(locked)], await renderPdf(res.body)), []);
+    });
+  }
 });

@@ -14,7 +14,7 @@ import { createMergeEngine, type EngineOptions, type MergeError, type MergeResul
 import { smallDisk } from './support/disk.ts';
 import { skipBecause } from './support/skips.ts';
 import { pdfParts, postParts, readPdf, startService, type Answer, type Service } from './support/http.ts';
-import { makeChainPdf, makeDeepTreePdf, makeMemoryHogPdf } from './support/hazards.ts';
+import { makeChainPdf, makeDeepTreePdf, makeFontHogPdf } from './support/hazards.ts';
 import { PdfiumPool } from '../src/merge/pdfium.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { programWith, type Interception } from './support/program-proxy.ts';
@@ -164,7 +164,7 @@ test('PDFium is refused memory inside its engine at the cap, so its verdict does
   // About 170 MB in PDFium: over a 128 MiB cap by a margin a watch of the resident size, polled, may still miss.
   const dir = mkdtempSync(join(scratch, 'pdfium-cap-'));
   const path = join(dir, 'hog.pdf');
-  writeFileSync(path, makeMemoryHogPdf(400_000));
+  writeFileSync(path, makeFontHogPdf(400_000));
   const pool = new PdfiumPool({ size: 1, memoryBytes: 128 * 1024 * 1024 });
   try {
     for (const request of [

@@ -99,11 +99,17 @@ describe('an engine killed from outside answers 503 and the retry merges; one th
         `#!/bin/sh\nif [ ! -e '${dir}/died' ]; then : > '${dir}/died'; kill -${signal} $$; fi\nexec /usr/bin/qpdf "$@"\n`,
       );
       chmodSync(command, 0o755);
-      const service = await startService({ qpdf: command });
+      const { logger, lines } = logCapture();
+      const service = await startService({ qpdf: command, logger });
       try {
         // A crash is the input's doing only if it happens twice; a kill is the machine's or an operator's.
         if (signal === 'KILL') assertServiceFailure(await postParts(service.url + '/merge', pdfParts([a, b])), 503, 'engine_failed');
         await assertMerges(service);
+        // The run that died ran again at once, and qpdf itself merged: no engine failed, none took over.
+        assert.deepEqual(
+          lines.filter((l) => /^merged/.test(l.msg)).map((l) => [l.msg, l.engine]),
+          [['merged', 'qpdf']],
+        );
       } finally {
         await service.close();
       }

@@ -50,8 +50,11 @@ function pageCount(pdf: Buffer, name: string): number {
   return Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
 }
 
+// Every client here comes from 127.0.0.1: no cap per address, which would take the crowd for one client.
+const onePeer = { maxConnectionsPerPeer: 0, peerPendingMaxBytes: 0 };
+
 test('50 clients at once with 1 MB merges all get their merged PDF', { timeout: 120_000 }, async () => {
-  const service = await startService();
+  const service = await startService({ limits: onePeer });
   try {
     const outcomes = await Promise.all(Array.from({ length: 50 }, () => merge(service.url)));
     const summary = outcomes.map((o) => o.status ?? o.failure);
@@ -70,7 +73,7 @@ test('50 clients at once with 1 MB merges all get their merged PDF', { timeout: 
 test('200 clients at once each get a merged PDF or a readable 503 with Retry-After, never a reset', { timeout: 120_000 }, async () => {
   // Room in the work folder for a few such requests at once, so that the crowd is refused in
   // part however fast each merge is.
-  const service = await startService({ limits: { workMaxBytes: 4 * 1024 * 1024 } });
+  const service = await startService({ limits: { ...onePeer, workMaxBytes: 4 * 1024 * 1024 } });
   try {
     const outcomes = await Promise.all(Array.from({ length: 200 }, () => merge(service.url)));
     const failures = outcomes.filter((o) => o.failure).map((o) => o.failure);

@@ -19,6 +19,7 @@ import { BOUNDARY, multipart, pdfParts, postParts, readPdf, startService } from 
 import { ERROR, INFO, logCapture } from './support/logs.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { assertAllFree, head, openSocket } from './support/raw.ts';
+import { takenByPeer } from '../src/transfer.ts';
 
 const MiB = 1024 * 1024;
 // An answer of 16 MB: more than the socket buffers of both sides hold, so that the reader sets the pace.
@@ -39,12 +40,11 @@ interface Read {
 
 /**
  * Reads the answer on `socket` window by window: in window n the reader takes
- * `quota(n, bodyBytesSoFar)` more bytes and stops; once the service has passed
- * the system all but `floorBytes` of what the reader took in the window (on
- * loopback the room a read makes reaches the sender a moment later, later
- * still on a busy machine), or has stopped sending, the window ends and the
- * service judges it. After a cut, what the system still holds is read to the
- * end.
+ * `quota(n, bodyBytesSoFar)` more bytes and stops; once the service counts all
+ * but `floorBytes` of what the reader took in the window as taken (on loopback
+ * the room a read makes reaches the sender a moment later, later still on a
+ * busy machine), or has stopped sending, the window ends and the service
+ * judges it. After a cut, what the system still holds is read to the end.
  */
 async function readByWindows(
   socket: Socket,
@@ -72,18 +72,17 @@ async function readByWindows(
     closed = true;
     wake();
   });
-  // Checked as the reader's socket tells of data or its end, and between times on a timer.
-  const until = (done: () => boolean) =>
+  // Checked every `everyMs`, and (unless only the timer may check) as the reader's socket tells of data.
+  const until = (done: () => boolean, everyMs = 2, onData = true) =>
     new Promise<void>((resolve) => {
-      const check = () => (done() ? resolve() : setTimeout(check, 2));
-      wake = () => done() && resolve();
+      const check = () => (done() ? resolve() : setTimeout(check, everyMs));
+      wake = () => (onData || closed) && done() && resolve();
       check();
     });
-  // What the service's side of the connection has passed to the system, as the service counts it.
+  // What the reader has taken of the connection, as the service counts it when it judges a window.
   const passed = () => {
-    const sent = answer()?.socket as
-      (Socket & { _bytesDispatched?: number; _handle?: { writeQueueSize?: number } | null }) | null | undefined;
-    return (sent?._bytesDispatched ?? 0) - (sent?._handle?.writeQueueSize ?? 0);
+    const res = answer();
+    return (res && takenByPeer(res)) ?? 0;
   };
   let windows = 0;
   let passedBefore = 0;
@@ -96,10 +95,17 @@ async function readByWindows(
     if (closed || whole()) break;
     socket.pause();
     const taken = data.length - readBefore;
-    await until(() => {
-      const res = answer();
-      return closed || res?.writableFinished === true || res?.destroyed === true || passed() - passedBefore >= taken - floorBytes;
-    });
+    // The service reads what the system holds unacknowledged afresh at most every 100 ms: each look here
+    // comes later than that after the last, so that the window is judged on what the look saw.
+    await new Promise((resolve) => setTimeout(resolve, 110));
+    await until(
+      () => {
+        const res = answer();
+        return closed || res?.writableFinished === true || res?.destroyed === true || passed() - passedBefore >= taken - floorBytes;
+      },
+      110,
+      false,
+    );
     if (closed) break;
     windows += 1;
     mock.timers.tick(floor.rateWindowMs);
@@ -121,14 +127,22 @@ async function readByWindows(
   };
 }
 
-async function scrapeCount(url: string, labels: string): Promise<number> {
+async function metric(url: string, name: string): Promise<number> {
   const text = await (await fetch(`${url}/metrics`)).text();
-  const line = text.split('\n').find((l) => l.startsWith(`bindrel_merges_total{${labels}}`));
+  const line = text.split('\n').find((l) => l.startsWith(name));
   return line ? Number(line.split(' ').at(-1)) : 0;
 }
+const scrapeCount = (url: string, labels: string) => metric(url, `bindrel_merges_total{${labels}}`);
+/** Windows the service judged, and of those the ones it found at or under the floor. */
+const judged = async (url: string): Promise<[windows: number, under: number]> => [
+  await metric(url, 'bindrel_send_pace_ratio_count'),
+  await metric(url, 'bindrel_send_pace_ratio_bucket{le="1"}'),
+];
 
 /** Posts the heavy request and reads its answer window by window, the service's windows ticked by the reader. */
 async function postAndRead(quota: (window: number, read: number) => number) {
+  // Reset first: a test timed out before its own reset would leave them on.
+  mock.timers.reset();
   mock.timers.enable({ apis: ['setInterval'] });
   const { logger, lines } = logCapture();
   const service = await startService({ limits: floor, logger });
@@ -157,8 +171,11 @@ describe('sending the merged file', () => {
       assert.equal(read.status, 200);
       assert.equal(read.cutOff, false, `cut off after ${read.body.length} of ${read.declared} bytes, in window ${read.windows}`);
       assert.ok(read.declared > 16_000_000, `an answer of ${read.declared} bytes cannot set the pace`);
-      // The reader, not the buffers, set the pace: the service judged it many times.
+      // The reader, not the buffers, set the pace: the service judged it many times, above the floor each time.
       assert.ok(read.windows >= 5, `only ${read.windows} windows`);
+      const [windows, under] = await judged(service.url);
+      assert.ok(windows >= 5, `the service judged ${windows} windows`);
+      assert.equal(under, 0, 'a window was judged under the floor');
       assert.deepEqual(readPdf(read.body).texts, ['Heavy 1', 'Heavy 2']);
       assert.equal(await scrapeCount(service.url, 'outcome="merged",code="none"'), 1);
       assert.deepEqual(
@@ -182,6 +199,8 @@ describe('sending the merged file', () => {
         assert.equal(read.status, 200);
         assert.equal(read.cutOff, true, `not cut off: read ${read.body.length} of ${read.declared} bytes`);
         assert.ok(read.body.length < read.declared);
+        // Cut off for the one window the service judged under the floor.
+        assert.equal((await judged(service.url))[1], 1);
         await assertAllFree(service, 2000);
         assert.equal(await scrapeCount(service.url, 'outcome="abandoned",code="read_too_slow"'), 1);
         // Its socket may still finish the write it held once cut off; that is no merge delivered.

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { SettingsError, settingsFromEnv } from '../src/settings.ts';
 
 test('the load and attack settings are read from the environment', () => {
@@ -31,6 +33,12 @@ test('the load and attack settings are read from the environment', () => {
   );
 });
 
+// A web build: a folder with its index.html.
+const web = mkdtempSync(join(tmpdir(), 'bindrel-settings-web-'));
+writeFileSync(join(web, 'index.html'), '<!doctype html>');
+mkdirSync(join(web, 'uploads'));
+after(() => rmSync(web, { recursive: true, force: true }));
+
 const refused: [Record<string, string>, RegExp][] = [
   [
     { WORK_MAX_BYTES: '1000', MAX_REQUEST_BYTES: '2000' },
@@ -58,7 +66,12 @@ const refused: [Record<string, string>, RegExp][] = [
   [{ PORT: '9000', METRICS_PORT: '9000', METRICS_HOST: '0.0.0.0' }, /METRICS_PORT \(9000\) is PORT too/],
   [{ PORT: '70000' }, /PORT must be an integer from 0 to 65535, not "70000"/],
   [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"/],
-  [{ WEB_ROOT: '/srv/web', WORK_DIR: '/srv/web/uploads' }, /WORK_DIR \(\/srv\/web\/uploads\) is inside WEB_ROOT/],
+  [{ WEB_ROOT: web, WORK_DIR: join(web, 'uploads') }, /WORK_DIR \(.*\/uploads\) is inside WEB_ROOT \(.*\), whose web build is served/],
+  [
+    { SHUTDOWN_GRACE_MS: '90000' },
+    /SHUTDOWN_SEND_GRACE_MS \(60000\) is below SHUTDOWN_GRACE_MS \(90000\).*set SHUTDOWN_SEND_GRACE_MS to at least 90000/,
+  ],
+  [{ FIRST_BYTES_MS: '50' }, /FIRST_BYTES_MS must be an integer from 100 to 2147483647/],
 ];
 for (const [env, message] of refused) {
   test(`${JSON.stringify(env)} stops the start with a message saying why`, () => {
@@ -77,7 +90,10 @@ test('settings that fit each other at their edges start', () => {
     // Another address, or an ephemeral port each, does not clash.
     { PORT: '9000', METRICS_PORT: '9000', HOST: '127.0.0.1', METRICS_HOST: '127.0.0.2' },
     { PORT: '0', METRICS_PORT: '0' },
-    { WEB_ROOT: '/srv/web', WORK_DIR: '/srv/web-uploads' },
+    { WEB_ROOT: web, WORK_DIR: `${web}-uploads` },
+    // Without a web build nothing is served from it.
+    { WEB_ROOT: join(web, 'uploads'), WORK_DIR: join(web, 'uploads', 'work') },
+    { SHUTDOWN_GRACE_MS: '60000' },
   ];
   for (const env of fits) assert.doesNotThrow(() => settingsFromEnv(env), JSON.stringify(env));
 });

@@ -34,6 +34,8 @@ export interface ServiceLimits {
 /** The limits last known, and a read of the service's own, once per merge. */
 export interface LimitsSource {
   readonly current: ServiceLimits;
+  /** True once the service itself gave `current`; false while they are its defaults, assumed. */
+  readonly fromService: boolean;
   /** Resolves with what is known afterwards; rejects only when `signal` was aborted. */
   refresh(options?: { signal?: AbortSignal }): Promise<ServiceLimits>;
 }

@@ -13,6 +13,8 @@ export interface SnackbarRequest {
   action?: SnackbarAction;
   /** Milliseconds on screen; when absent, the toolkit's default of 4 s. */
   durationMs?: number;
+  /** What it says was just told another way (a dialog said it): shown, but not read out again. */
+  alreadyTold?: boolean;
   /**
    * Told once the message has left the screen: `actionTaken` is true when it
    * left through its action, false when its time ran out or it was dismissed.

@@ -2,12 +2,13 @@
 // question, the upload, saving the answer, the success dialog and the feedback.
 import { loadHistory, openFile } from '../history/history';
 import { releaseAfterMerge } from '../context/pickedCopies';
-import type { MergeResponse, ScreenContext, ServiceLimits } from '../context/screenContext';
+import type { MergeProgress, MergeResponse, ScreenContext } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
-import { describeError, MergeCancelledError, NotEnoughSpaceError, UploadInterruptedError } from '../shared/errors';
+import { describeError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent, partialSuffix, setAsideSuffix } from '../shared/paths';
-import { checkSelection, limitsSentence, SelectionRefusedError } from './limits';
+import { connectionMessage } from './connectionMessages';
+import { checkSelection, SelectionRefusedError } from './limits';
 
 // JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
 const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
@@ -169,28 +170,32 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+/** The whole percent of the body sent, rounded down, so that 100 means all of it is out. */
+export function uploadPercent(sent: number, total: number): number {
+  return Math.floor((100 * sent) / Math.max(1, total));
 }
 
-/** A connection that broke during the upload: the service may have refused it, so say what it takes. */
-export function interruptedMessage(error: UploadInterruptedError, limits: ServiceLimits): string {
-  return (
-    `The connection broke while the files were being sent (${megabytes(error.sentBytes)} of ${megabytes(error.totalBytes)}). ` +
-    `The merge service may have refused them before reading them all. ${limitsSentence(limits)}`
-  );
+/** What the busy button says, to the eye and to the screen reader. */
+export function progressText(progress: MergeProgress | undefined): string {
+  if (progress?.phase === 'uploading') return `Uploading, ${uploadPercent(progress.sent, progress.total)} percent`;
+  return 'Merging…';
 }
+
+// A long upload is told now and then, not only when it starts and ends: each time it passes another quarter.
+const announcedStep = 25;
 
 /** Follows the transport's count of body bytes sent: uploading, then merging once all are out. */
 function followProgress(screen: ScreenContext): (sent: number, total: number) => void {
   return (sent, total) => {
     if (!screen.mounted || !screen._isMerging) return;
-    const phase = sent >= total ? 'merging' : 'uploading';
-    const before = screen._mergeProgress?.phase;
+    const before = screen._mergeProgress;
+    const progress: MergeProgress = sent >= total ? { phase: 'merging' } : { phase: 'uploading', sent, total };
     screen.setState(() => {
-      screen._mergeProgress = phase === 'merging' ? { phase } : { phase, sent, total };
+      screen._mergeProgress = progress;
     });
-    if (phase !== before) screen.ui.announce(phase === 'merging' ? 'Merging…' : 'Uploading');
+    const step = (shown: MergeProgress | undefined) =>
+      shown?.phase === 'uploading' ? Math.floor(uploadPercent(shown.sent, shown.total) / announcedStep) : -1;
+    if (progress.phase !== before?.phase || step(progress) > step(before)) screen.ui.announce(progressText(progress));
   };
 }
 
@@ -247,8 +252,8 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
         signal,
       );
     } catch (error) {
-      if (error instanceof UploadInterruptedError) throw new Error(interruptedMessage(error, limits), { cause: error });
-      throw error;
+      const broken = connectionMessage(error, limits, screen._limits.fromService);
+      throw broken === undefined ? error : new Error(broken, { cause: error });
     }
     if (signal.aborted) throw new MergeCancelledError();
     // The answer is in: nothing is left to cancel.
@@ -315,6 +320,8 @@ export async function mergePDFs(screen: ScreenContext): Promise<void> {
       text: 'PDFs merged successfully!',
       action: { label: 'Open', onPress: () => openFile(screen, merged.path) },
       durationMs: 4000,
+      // The success dialog has said it, as it took the focus.
+      alreadyTold: true,
     });
   } catch (error) {
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error merging PDFs: ${describeError(error)}` });

@@ -59,6 +59,7 @@ export const limitsDeadlineMs = 2_000;
  */
 export class KnownLimits implements LimitsSource {
   current: ServiceLimits = { ...defaultLimits };
+  fromService = false;
 
   constructor(private readonly http: HttpClientFactory) {}
 
@@ -94,7 +95,10 @@ export class KnownLimits implements LimitsSource {
       });
       const limits = response.status === 200 ? parseLimits(response.body) : undefined;
       // A service that publishes none (an older one) is taken to have what is known.
-      if (limits) this.current = limits;
+      if (limits) {
+        this.current = limits;
+        this.fromService = true;
+      }
     } catch {
       // What is known stands; a cancelled merge is ended by its caller.
     } finally {
@@ -106,6 +110,7 @@ export class KnownLimits implements LimitsSource {
 export type SelectionProblem =
   | { kind: 'unreadable'; path: string; reason: string }
   | { kind: 'not_pdf'; path: string }
+  | { kind: 'empty'; path: string }
   | { kind: 'file_too_large'; path: string; size: number; limit: number }
   | { kind: 'too_many_files'; count: number; limit: number; beyond: string[] }
   | { kind: 'too_few_files'; count: number; limit: number }
@@ -134,6 +139,7 @@ export async function fileProblem(fileSystem: FileSystem, path: string, limits: 
   } catch (error) {
     return { kind: 'unreadable', path, reason: describeError(error) };
   }
+  if (size === 0) return { kind: 'empty', path };
   if (size > limits.maxFileBytes) return { kind: 'file_too_large', path, size, limit: limits.maxFileBytes };
   if (!startsAsPdf(head)) return { kind: 'not_pdf', path };
   return undefined;
@@ -188,6 +194,11 @@ export function problemLine(problem: SelectionProblem): string {
       return `${lastComponent(problem.path)} can no longer be read (${problem.reason}). Remove it from the list, then pick it again.`;
     case 'not_pdf':
       return `${lastComponent(problem.path)} is not a PDF. Choose PDF files only.`;
+    case 'empty':
+      return (
+        `${lastComponent(problem.path)} is empty (0 bytes): there is nothing in it to merge. ` +
+        'If it should not be, open it in the app that keeps it, save it again, then pick it again.'
+      );
     case 'file_too_large':
       return `${lastComponent(problem.path)} (${formatSize(problem.size)}) is larger than ${formatLimit(problem.limit)}. Choose a smaller file.`;
     case 'too_many_files': {

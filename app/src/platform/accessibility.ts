@@ -57,6 +57,14 @@ export interface Assistive {
    */
   onEscape(onEscape: () => void): () => void;
   /**
+   * Keeps the live regions around and inside `container` (a host ref) from
+   * reading out what it shows: for words that have just been told another
+   * way. Call it as the view is laid out, before the screen reader hears it.
+   * Web: aria-live set to off. Android: nothing (TalkBack's live regions are
+   * the toolkit's own).
+   */
+  silenceLiveRegions(container: unknown): void;
+  /**
    * Props for what lies behind a modal dialog, so that neither focus nor the
    * screen reader reaches it. Android: hidden from TalkBack. Web: inert.
    */

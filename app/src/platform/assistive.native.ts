@@ -23,6 +23,7 @@ export const assistive = {
     accessibilityCollectionItem: { rowIndex: index, rowSpan: 1, columnIndex: 0, columnSpan: 1, heading: false, itemIndex: index },
   }),
   onEscape: (_onEscape: () => void) => () => undefined,
+  silenceLiveRegions: (_container: unknown) => undefined,
   behindModalProps: (modalOpen: boolean): object => ({
     'aria-hidden': modalOpen,
     importantForAccessibility: modalOpen ? 'no-hide-descendants' : 'auto',

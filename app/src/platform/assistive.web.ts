@@ -88,6 +88,12 @@ export const assistive = {
     document.addEventListener('keydown', listener);
     return () => document.removeEventListener('keydown', listener);
   },
+  silenceLiveRegions(container) {
+    const target = element(container);
+    if (!target) return;
+    const live = '[aria-live]:not([aria-live="off"])';
+    for (const region of [target.closest(live), ...target.querySelectorAll(live)]) region?.setAttribute('aria-live', 'off');
+  },
   behindModalProps: (modalOpen): object => (modalOpen ? { inert: true } : {}),
   guardTouchDrag(container) {
     const target = element(container);

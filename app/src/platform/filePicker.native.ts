@@ -1,55 +1,14 @@
 import { getDocumentAsync } from 'expo-document-picker';
-import { Directory, File, Paths } from 'expo-file-system';
-import { NotEnoughSpaceError } from '../shared/errors';
 import type { FilePicker, PickedFile } from './types';
-import { fromFileUri, toFileUri } from './nativePaths';
+import { cachePath, copyUnderOriginalName, pickedFolder, releaseCopy, removeFolder } from './pickedCopies';
 
 // expo-document-picker would copy each document inside onActivityResult, on the UI
 // thread (DocumentPickerModule.kt), so a big or cloud document froze the screen
 // until Android offered to close the app. It only reads the documents' details
-// here; each is then copied by expo-file-system's File.copy, on its I/O dispatcher,
-// while the screen says the files are being prepared. The app names entries by
-// their last path component, so each copy goes to a folder of its own,
-// <cache>/picked/<id>/, under its original name; that keeps it out of the history
-// as well, which lists only the files directly in the cache.
-const pickedFolder = 'picked';
+// here; each is then copied as pickedCopies.native.ts does, while the screen says
+// the files are being prepared.
 /** Where the picker itself copied to, in builds before the copy became the app's own: cleared at start. */
 const pickerFolder = 'DocumentPicker';
-let copies = 0;
-
-function cachePath(): string {
-  return fromFileUri(Paths.cache.uri);
-}
-
-/** A display name as one path segment: Android's names hold no "/", but a provider's might. */
-function segmentName(name: string): string {
-  const safe = name.replaceAll('/', '_');
-  return safe === '' || safe === '.' || safe === '..' ? '_' : safe;
-}
-
-/** Copies a picked document to a folder of its own under its name; the copy's size is the file's own. */
-async function copyUnderOriginalName(uri: string, name: string, size: number | null): Promise<PickedFile> {
-  copies += 1;
-  const folder = `${cachePath()}/${pickedFolder}/${Date.now().toString(36)}-${copies}`;
-  new Directory(toFileUri(folder)).create({ intermediates: true, idempotent: true });
-  const target = `${folder}/${segmentName(name)}`;
-  const copy = new File(toFileUri(target));
-  try {
-    await new File(uri).copy(copy);
-  } catch (error) {
-    removeFolder(folder);
-    const reason = error instanceof Error ? error.message : String(error);
-    if (/ENOSPC|No space left/i.test(reason)) throw new NotEnoughSpaceError(name, size ?? 0, error);
-    throw new Error(`${name} could not be copied from where it is kept: ${reason}`, { cause: error });
-  }
-  // A provider's size (OpenableColumns.SIZE) may be missing or stale; the copy's is what will be sent.
-  return { path: target, name, size: copy.size ?? undefined };
-}
-
-function removeFolder(path: string): void {
-  const folder = new Directory(toFileUri(path));
-  if (folder.exists) folder.delete();
-}
 
 export const filePicker = {
   async pick(options) {
@@ -72,11 +31,8 @@ export const filePicker = {
     return picked;
   },
   async release(path) {
-    const root = `${cachePath()}/${pickedFolder}/`;
-    // Only a copy this picker made goes, with the folder it was given.
-    if (!path.startsWith(root)) return;
-    const folder = path.slice(0, path.lastIndexOf('/'));
-    if (folder.length > root.length && !folder.slice(root.length).includes('/')) removeFolder(folder);
+    // Only a copy made for the app goes, with the folder it was given.
+    releaseCopy(path);
   },
   async clearCopies() {
     removeFolder(`${cachePath()}/${pickedFolder}`);

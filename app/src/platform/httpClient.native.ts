@@ -1,56 +1,42 @@
-// Android's transport, over React Native's networking (NetworkingModule.kt, OkHttp).
+// Android's transport, over react-native-blob-util (ReactNativeBlobUtilReq.java, OkHttp).
 //
-// The body: React Native streams a request body given as { uri } of one local
-// file, with the file's length as the content length, so the planned segments are
-// first copied into one body file under the cache. The copy goes through
-// expo-file-system's asynchronous (legacy) reads and appending writes, a slice at a
-// time: native calls whose answers reach JavaScript whether or not the activity is
-// in the foreground, where JavaScript timers stop while it is paused.
+// The body: the planned segments are first copied into one body file under the
+// cache, through expo-file-system's asynchronous (legacy) reads and appending
+// writes, a slice at a time: native calls whose answers reach JavaScript whether
+// or not the activity is in the foreground, where JavaScript timers stop while it
+// is paused. The library streams that file as the body (`wrap(path)`), with its
+// length as the content length, and can send it again, as a 307 or 308 asks.
 //
-// The answer: asked for as a 'blob', which BlobModule keeps in native memory
-// (a base64 'text' answer would cost the Java heap about four times the answer and
-// JavaScript its decoding). A 200 answer meant for a file is then copied there in
-// slices through FileReaderModule and an appending native write, so JavaScript
-// holds one slice at a time and decodes none of it; other answers (small JSON
-// refusals) are read whole.
-//
-// The exchange goes through RCTNetworking, the module React Native's
-// XMLHttpRequest is built on: XMLHttpRequest drops the native failure's text for
-// a binary answer, and the cause is what the user needs to see.
+// The answer: the library writes it to a file as it is read, whatever its status,
+// so that the Java heap holds a few buffers of it and JavaScript none: a 200 meant
+// for a file goes straight to that file; any other answer (a small JSON refusal)
+// is read back from its file and the file removed. The library's own checks are
+// partial (its done() swallows a failed write), so the file's length is checked.
 import { Directory, File, Paths } from 'expo-file-system';
 import { deleteAsync, readAsStringAsync, writeAsStringAsync } from 'expo-file-system/legacy';
-import BlobManager from 'react-native/Libraries/Blob/BlobManager';
-import NativeFileReaderModule from 'react-native/Libraries/Blob/NativeFileReaderModule';
-import RCTNetworking, { type NetworkingSubscription } from 'react-native/Libraries/Network/RCTNetworking';
-import { MergeCancelledError, NotEnoughSpaceError, RedirectRefusedError, UploadInterruptedError } from '../shared/errors';
+import { ConnectionLostError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
 import { base64Length, decodeBase64, encodeBase64 } from './base64';
-import {
-  IdleTimeoutError,
-  savedHeadBytes,
-  type HttpClient,
-  type HttpClientFactory,
-  type HttpRequest,
-  type HttpResponse,
-  type PlannedBody,
-} from './http';
+import { exchange, type Exchanged, type RunningExchange } from './blobUtilExchange';
+import { savedHeadBytes, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse, type PlannedBody } from './http';
 import { uploadFolder } from './leftovers';
-import { toFileUri } from './nativePaths';
+import { fromFileUri, toFileUri } from './nativePaths';
 import { progressReporter } from './progress';
+import { redirectStep } from './redirects';
 import { sliceBytes } from './slices';
 
 export const bodyFileSuffix = '.multipart';
+/** Answers other than a saved 200 are read into memory up to this length; the flow reads only a JSON refusal of them. */
+const longestAnswerRead = 1024 * 1024;
 
-let bodyFiles = 0;
-let blobAnswers = false;
+let transferFiles = 0;
 
-function newBodyFile(): File {
+function transferFile(suffix: string): File {
   // A subfolder of the cache: the cache itself holds the merged PDFs (the history).
   const folder = new Directory(Paths.cache, uploadFolder);
   folder.create({ intermediates: true, idempotent: true });
-  bodyFiles += 1;
-  return new File(folder, `body-${Date.now()}-${bodyFiles}${bodyFileSuffix}`);
+  transferFiles += 1;
+  return new File(folder, `body-${Date.now()}-${transferFiles}${suffix}`);
 }
-
 function noSpace(error: unknown): boolean {
   return /ENOSPC|No space left/i.test(error instanceof Error ? error.message : String(error));
 }
@@ -101,257 +87,115 @@ async function writeBodyFile(file: File, body: PlannedBody, signal: AbortSignal 
 
 function removeQuietly(uri: string | undefined): void {
   if (uri === undefined) return;
-  // Only the upload's own outcome is reported; a leftover is cleaned at the next start.
+  // Only the exchange's own outcome is reported; a leftover is cleaned at the next start.
   deleteAsync(uri, { idempotent: true }).catch(() => undefined);
 }
 
-interface BlobAnswer {
-  blobId: string;
-  offset: number;
-  size: number;
+async function readStart(path: string, length: number): Promise<Uint8Array> {
+  if (length <= 0) return new Uint8Array(0);
+  return decodeBase64(await readAsStringAsync(toFileUri(path), { encoding: 'base64', position: 0, length }));
 }
 
-interface Answer {
-  status: number;
-  /** The URL OkHttp ended at: another one means it followed a redirect. */
-  url: string;
-  blob: BlobAnswer | undefined;
-}
-
-async function readSlice(blob: BlobAnswer, offset: number, size: number): Promise<string> {
-  const url = await NativeFileReaderModule.readAsDataURL({ blobId: blob.blobId, offset: blob.offset + offset, size });
-  return url.slice(url.indexOf(',') + 1);
-}
-
-async function readWhole(blob: BlobAnswer | undefined): Promise<Uint8Array> {
-  if (!blob || blob.size === 0) return new Uint8Array(0);
-  return decodeBase64(await readSlice(blob, 0, blob.size));
-}
-
-/** Copies the kept answer into `path` a slice at a time, checked for its full length. */
-async function saveAnswer(blob: BlobAnswer | undefined, path: string, signal: AbortSignal | undefined): Promise<HttpResponse> {
-  const file = new File(toFileUri(path));
-  const size = blob?.size ?? 0;
-  let head: Uint8Array = new Uint8Array(0);
-  try {
-    file.create({ overwrite: true, intermediates: true });
-    for (let offset = 0; blob && offset < size; offset += sliceBytes) {
-      throwIfAborted(signal);
-      const slice = await readSlice(blob, offset, Math.min(sliceBytes, size - offset));
-      if (offset === 0) head = decodeBase64(slice.slice(0, Math.ceil(savedHeadBytes / 3) * 4)).subarray(0, savedHeadBytes);
-      await append(file.uri, slice, 'the merged PDF', size);
-    }
-    // The writes loop until done or throw; the length is checked all the same, as the history relies on it.
-    const written = file.size;
-    if (written !== size) {
-      throw new NotEnoughSpaceError('the merged PDF', size, new Error(`${written} of ${size} bytes were written`));
-    }
-  } catch (error) {
-    removeQuietly(file.uri);
-    throw error;
-  }
-  return { status: 200, body: new Uint8Array(0), saved: { path, length: size, head } };
-}
-
-/** "Connection to {url} failed: {what OkHttp said}", the wording every transport failure has. */
-function connectionFailure(url: string, cause: string): Error {
-  return new Error(`Connection to ${url} failed: ${cause}`);
-}
-
-interface Exchange {
-  abort(): void;
-}
-
-function exchange(request: HttpRequest, bodyUri: string, track: (current: Exchange | undefined) => void): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const url = request.url.href;
-    const total = request.body.length;
-    const report = progressReporter(total, request.onProgress);
-    let requestId: number | undefined;
-    let status: number | undefined;
-    let finalUrl = url;
-    let blob: BlobAnswer | undefined;
-    let sent = 0;
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const subscriptions: NetworkingSubscription[] = [];
-
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(idle);
-      for (const subscription of subscriptions) subscription.remove();
-      request.signal?.removeEventListener('abort', cancel);
-      track(undefined);
-      outcome();
-    };
-    const abort = (error: Error) => {
-      if (requestId !== undefined) RCTNetworking.abortRequest(requestId);
-      settle(() => reject(error));
-    };
-    const cancel = () => abort(new MergeCancelledError());
-    // Any byte sent or received, or the status line, counts as the exchange moving.
-    const moved = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => abort(new IdleTimeoutError(request.idleTimeoutMs)), request.idleTimeoutMs);
-    };
-    const listen = <A extends unknown[]>(event: string, handle: (...args: A) => void) => {
-      subscriptions.push(
-        RCTNetworking.addListener(event, (args: unknown[]) => {
-          if (args[0] === requestId && !settled) handle(...(args.slice(1) as A));
-        }),
-      );
-    };
-
-    // ProgressRequestBody counts the bytes written into OkHttp's sink, at most every 100 ms. In
-    // React Native 0.85 it counts each byte twice (FilterOutputStream's bulk write calls write(int)
-    // for every byte, which counts it, and the bulk override counts them again), so its "done"
-    // comes halfway and the bytes sent are half the count.
-    listen<[number, number]>('didSendNetworkData', (progress) => {
-      sent = Math.max(sent, Math.floor(progress / 2));
-      report(sent);
-      moved();
-    });
-    listen('didReceiveNetworkDataProgress', moved);
-    listen<[number, unknown, string]>('didReceiveNetworkResponse', (code, _headers, responseUrl) => {
-      // OkHttp reads an answer only once the whole body is written.
-      sent = total;
-      report(total);
-      status = code;
-      if (typeof responseUrl === 'string' && responseUrl !== '') finalUrl = responseUrl;
-      moved();
-    });
-    listen<[BlobAnswer]>('didReceiveNetworkData', (data) => {
-      blob = data;
-      moved();
-    });
-    listen<[string | null, boolean?]>('didCompleteNetworkResponse', (error) => {
-      if (!error) {
-        settle(() => resolve({ status: status ?? 0, url: finalUrl, blob }));
-        return;
-      }
-      const failure = connectionFailure(url, error);
-      // OkHttp sent the body again from the stream it had already read: after a 307 or 308, or
-      // when it retried on another connection after the first one broke during the upload (a
-      // refusal that reset a reused connection). send() asks the endpoint which it was.
-      const resent = status === undefined && /stream closed/i.test(error);
-      // OkHttp writes the whole body before it reads an answer, so a service that refused the
-      // upload early and closed shows only as a broken write, a reset (the body may all sit in
-      // socket buffers by then) or, over HTTP/2, a reset stream: never as its answer. Progress
-      // comes at most every 100 ms, so a quick refusal may come before any count.
-      const early = status === undefined && (/reset|broken pipe/i.test(error) || (sent > 0 && sent < total));
-      settle(() =>
-        reject(
-          resent
-            ? new BodyResentError(Math.min(sent, total), total, failure)
-            : early
-              ? new UploadInterruptedError(Math.min(sent, total), total, failure)
-              : failure,
-        ),
-      );
-    });
-
-    request.signal?.addEventListener('abort', cancel);
-    track({ abort: () => abort(new Error(`The request to ${url} was aborted`)) });
-    if (!blobAnswers) {
-      // Registers BlobModule's answer handler with NetworkingModule; XMLHttpRequest does the same as it loads.
-      BlobManager.addNetworkingHandler();
-      blobAnswers = true;
-    }
-    // No call time-out of OkHttp's own (0): the idle time-out above is the only one.
-    // No cookies either: the app sends no credential.
-    RCTNetworking.sendRequest(
-      request.method,
-      undefined,
-      url,
-      { ...request.headers },
-      { uri: bodyUri },
-      'blob',
-      true,
-      0,
-      (id) => {
-        requestId = id;
-      },
-      false,
-    );
-    moved();
-  });
-}
-
-/** OkHttp tried to send the body a second time, which a stream read once cannot give. */
-class BodyResentError extends Error {
-  constructor(
-    readonly sent: number,
-    readonly total: number,
-    readonly failure: Error,
-  ) {
-    super(failure.message);
-  }
-}
+// Below this much free space a write of the answer may have failed for want of room.
+const nearlyFull = 1024 * 1024;
 
 /**
- * Tells a redirect of the upload from a connection that broke during it: a GET of the
- * endpoint, which OkHttp follows, ends at another address only when the service has moved.
+ * The answer's file, checked for every byte that came: the library swallows a
+ * failed write (its done() then calls the answer whole, or "Download
+ * interrupted."), so a full disk shows only as a file shorter than what came.
  */
-async function redirectOrInterrupted(
-  request: HttpRequest,
-  resent: BodyResentError,
-  bodyUri: string,
-  track: (current: Exchange | undefined) => void,
-) {
-  let probe: Answer | undefined;
-  try {
-    probe = await exchange({ ...request, method: 'GET', headers: {}, onProgress: undefined }, bodyUri, track);
-  } catch {
-    // The service cannot be reached at all now: the upload broke, whatever else happened.
-  } finally {
-    if (probe?.blob) BlobManager.release(probe.blob.blobId);
+function checkSaved(path: string, answer: Exchanged): number {
+  const written = new File(toFileUri(path)).size;
+  const declared = Number(answer.headers['content-length']);
+  const expected = Math.max(answer.received, Number.isSafeInteger(declared) ? declared : 0);
+  const short = expected - written;
+  if (answer.complete && short <= 0) return written;
+  const full = answer.complete || answer.received > written || Paths.availableDiskSpace < Math.max(short, nearlyFull);
+  if (full) throw new NotEnoughSpaceError('the merged PDF', Math.max(expected, written), new Error(`${written} bytes were written`));
+  throw new ConnectionLostError(0, written, new Error(answer.failure ?? `${written} of ${expected} bytes came`));
+}
+
+/** Puts the final answer where the request wants it: a 200 stays in its file, any other is read back. */
+async function answerOf(request: HttpRequest, answer: Exchanged, answerPath: string): Promise<HttpResponse> {
+  if (answer.status === 200 && request.saveSuccessTo !== undefined) {
+    const length = checkSaved(answerPath, answer);
+    const head = await readStart(answerPath, Math.min(savedHeadBytes, length));
+    return { status: 200, body: new Uint8Array(0), saved: { path: answerPath, length, head } };
   }
-  if (probe !== undefined && probe.url !== request.url.href) return new RedirectRefusedError(request.url.href, probe.url);
-  return new UploadInterruptedError(resent.sent, resent.total, resent.failure);
+  const size = new File(toFileUri(answerPath)).size;
+  const body = await readStart(answerPath, Math.min(size, longestAnswerRead));
+  removeQuietly(toFileUri(answerPath));
+  return { status: answer.status, body };
+}
+
+/** The exchanges of one request: the first, then each redirect that keeps the body, up to the limit. */
+async function exchangeFollowing(
+  request: HttpRequest,
+  bodyPath: string | undefined,
+  answerPath: string,
+  track: (running: RunningExchange | undefined) => void,
+): Promise<Exchanged> {
+  const report = progressReporter(request.body.length, request.onProgress);
+  let url = request.url.href;
+  for (let followed = 0; ; followed += 1) {
+    throwIfAborted(request.signal);
+    const answer = await exchange(
+      {
+        method: request.method,
+        url,
+        headers: request.headers,
+        bodyPath,
+        total: request.body.length,
+        answerPath,
+        idleTimeoutMs: request.idleTimeoutMs,
+        onSent: report,
+      },
+      track,
+    );
+    const step = redirectStep(answer.status, answer.headers.location, url, followed);
+    if (step.kind === 'answer') return answer;
+    if (step.kind === 'refuse') throw step.error;
+    url = step.url;
+  }
 }
 
 function createHttpClient(): HttpClient {
-  let current: Exchange | undefined;
+  let current: RunningExchange | undefined;
   let closed = false;
+  const track = (running: RunningExchange | undefined) => {
+    current = running;
+  };
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (closed) throw new Error('The HTTP client is closed');
       throwIfAborted(request.signal);
       let bodyUri: string | undefined;
-      let answer: Answer;
+      const answerPath = request.saveSuccessTo ?? fromFileUri(transferFile('.answer').uri);
+      const cancel = () => current?.abort(new MergeCancelledError());
+      request.signal?.addEventListener('abort', cancel);
       try {
-        const file = newBodyFile();
-        bodyUri = file.uri;
-        await writeBodyFile(file, request.body, request.signal);
+        let bodyPath: string | undefined;
+        if (request.method === 'POST') {
+          const file = transferFile(bodyFileSuffix);
+          bodyUri = file.uri;
+          await writeBodyFile(file, request.body, request.signal);
+          bodyPath = fromFileUri(file.uri);
+        }
         if (closed) throw new Error('The HTTP client is closed');
-        const track = (exchanging: Exchange | undefined) => {
-          current = exchanging;
-        };
-        try {
-          answer = await exchange(request, file.uri, track);
-        } catch (error) {
-          if (!(error instanceof BodyResentError)) throw error;
-          throwIfAborted(request.signal);
-          throw await redirectOrInterrupted(request, error, file.uri, track);
-        }
+        const answer = await exchangeFollowing(request, bodyPath, answerPath, track);
+        throwIfAborted(request.signal);
+        return await answerOf(request, answer, answerPath);
+      } catch (error) {
+        removeQuietly(toFileUri(answerPath));
+        throw error;
       } finally {
+        request.signal?.removeEventListener('abort', cancel);
         removeQuietly(bodyUri);
-      }
-      try {
-        // OkHttp follows a 301, 302 or 303 itself, as a GET without the body.
-        if (answer.url !== request.url.href) throw new RedirectRefusedError(request.url.href, answer.url);
-        if (answer.status === 200 && request.saveSuccessTo !== undefined) {
-          return await saveAnswer(answer.blob, request.saveSuccessTo, request.signal);
-        }
-        return { status: answer.status, body: await readWhole(answer.blob) };
-      } finally {
-        if (answer.blob) BlobManager.release(answer.blob.blobId);
       }
     },
     close() {
       closed = true;
-      current?.abort();
+      current?.abort(new Error('The HTTP client is closed'));
       current = undefined;
     },
   };

@@ -187,7 +187,8 @@ export interface IncomingHandlers {
 
 /**
  * Files that reach the app from outside rather than through its picker.
- * Android: none. Web: files shared to the installed app (its share target, which
+ * Android: PDFs shared to the app or opened with it (SEND, SEND_MULTIPLE, VIEW),
+ * copied as picked documents are. Web: files shared to the installed app (its share target, which
  * the service worker keeps until the app takes them), PDFs opened with it (file
  * handling on desktops) and files dropped on the page.
  */

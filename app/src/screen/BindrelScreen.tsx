@@ -10,6 +10,7 @@ import type { ViewIndex } from '../context/screenContext';
 import { DropTarget } from './DropTarget';
 import { FileSelectionView } from './FileSelectionView';
 import { HistoryView } from './HistoryView';
+import { MessagePlace, MessagePlaceProvider, useMessageClaimed } from './messagePlace';
 import { targets } from './targets';
 import { _BindrelScreenState } from './state';
 import { UiController, UiLayer, useDialogShown } from './uiController';
@@ -38,6 +39,8 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
   useScreenState(state);
   const theme = useTheme();
   const dialogShown = useDialogShown(ui);
+  const [messagePlace] = useState(() => new MessagePlace());
+  const messageInView = useMessageClaimed(messagePlace);
   const selector = useRef<View>(null);
   const selectButton = useRef<View>(null);
   // Edge to edge, the navigation bar lies over the window's bottom: the frame keeps its controls above it.
@@ -108,10 +111,12 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
                 style={styles.selector}
               />
             </View>
-            {view === 0 ? <FileSelectionView state={state} selectButton={selectButton} /> : <HistoryView state={state} />}
+            <MessagePlaceProvider place={messagePlace} controller={ui}>
+              {view === 0 ? <FileSelectionView state={state} selectButton={selectButton} /> : <HistoryView state={state} />}
+            </MessagePlaceProvider>
           </KeyboardAvoidingView>
           {/* The dialogs leave through a portal; a snackbar on screen stays behind them. */}
-          <UiLayer controller={ui} />
+          <UiLayer controller={ui} snackbarHere={!messageInView} />
         </View>
         <DropTarget incoming={state.platform.incomingFiles} />
       </View>

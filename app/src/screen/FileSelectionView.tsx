@@ -2,13 +2,15 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { ActivityIndicator, Button, IconButton, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useReorderableDrag, type ReorderableListReorderEvent } from 'react-native-reorderable-list';
-import type { MergeProgress } from '../context/screenContext';
 import type { TouchDragGuard } from '../platform/accessibility';
 import { assistive } from '../platform/assistive';
 import { dragStart } from '../platform/dragStart';
+import { progressText, uploadPercent } from '../merge/flow';
 import { reorderedIndex } from '../selection/selection';
 import { lastComponent } from '../shared/paths';
 import { dropGap } from './dropGap';
+import { movableRowProps, MoveButtons } from './moveButtons';
+import { ViewMessageSlot } from './messagePlace';
 import { moveForKey, moveGap, moveLabels, movesFor, moveShortcuts, positionText, type Move } from './moves';
 import { PageList, PageScroll } from './pageList';
 import { ProgressRing } from './ProgressRing';
@@ -44,7 +46,12 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
           <Text variant="titleMedium" style={styles.count}>
             Selected Files: {count}
           </Text>
-          <SelectedFiles state={state} selectButton={selectButton} />
+          {/* A message comes here, in the list's room: the name field and the merge button below stay put,
+              also when the page scrolls and the list is as short as it gets. */}
+          <View style={styles.listAndMessage}>
+            <SelectedFiles state={state} selectButton={selectButton} />
+            <ViewMessageSlot />
+          </View>
           <OutputNameField state={state} />
           <MergeControls state={state} />
         </>
@@ -53,13 +60,20 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
   );
 }
 
+/** Where focus goes once a moved or removed row has been drawn again. */
+interface Refocus {
+  path: string;
+  /** The move button that moved it, when one did. */
+  button?: Move;
+}
+
 function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; selectButton: RefObject<View | null> }) {
   // The state keeps one list object and changes it in place; the list needs a new array to notice.
   const data = [...state._selectedFiles];
   const box = useRef<View>(null);
   const guard = useRef<TouchDragGuard | undefined>(undefined);
-  // The row to take focus once it has been drawn at its new place.
-  const refocus = useRef<string | undefined>(undefined);
+  // The row to take focus once it has been drawn at its new place, on the move button that moved it if it has one still.
+  const refocus = useRef<Refocus | undefined>(undefined);
   const [panGesture] = useState(() => dragStart.panGesture());
   useEffect(() => {
     const held = assistive.guardTouchDrag(box.current);
@@ -75,12 +89,12 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
     const gap = dropGap(from, to);
     if (gap !== undefined) state._reorderFiles(from, gap);
   };
-  const move = (index: number, which: Move) => {
+  const move = (index: number, which: Move, byButton: boolean) => {
     const length = state._selectedFiles.length;
     const path = state._selectedFiles[index];
     const gap = moveGap(which, index, length);
     if (path === undefined || gap === undefined) return;
-    refocus.current = path;
+    refocus.current = { path, button: byButton ? which : undefined };
     state._reorderFiles(index, gap);
     assistive.announce(positionText(lastComponent(path), reorderedIndex(index, gap), length));
   };
@@ -90,7 +104,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
     state._deleteFile(index);
     const next = state._selectedFiles[Math.min(index, state._selectedFiles.length - 1)];
     if (next === undefined) assistive.focus(selectButton.current);
-    else refocus.current = next;
+    else refocus.current = { path: next };
   };
   return (
     // The list reaches a little past the view's padding, so that the slightly
@@ -105,7 +119,7 @@ function SelectedFiles({ state, selectButton }: { state: _BindrelScreenState; se
             index={index}
             count={data.length}
             onDelete={() => remove(index)}
-            onMove={(which) => move(index, which)}
+            onMove={(which, byButton) => move(index, which, byButton)}
             onDragStart={() => guard.current?.dragStarted()}
             refocus={refocus}
           />
@@ -135,19 +149,25 @@ function SelectedFileItem({
   index: number;
   count: number;
   onDelete: () => void;
-  onMove: (move: Move) => void;
+  onMove: (move: Move, byButton: boolean) => void;
   onDragStart: () => void;
-  refocus: RefObject<string | undefined>;
+  refocus: RefObject<Refocus | undefined>;
 }) {
   const drag = useReorderableDrag();
   const theme = useTheme();
   const row = useRef<View>(null);
+  const moveButtons = useRef<Partial<Record<Move, View | null>>>({});
   const name = lastComponent(path);
-  // A move changes the row's place, a removal the count: the row asked for takes focus then.
+  const moves = movesFor(index, count);
+  // A move changes the row's place, a removal the count: the row asked for takes focus then,
+  // on the button that moved it while the row still offers that move, else on the other one.
   useEffect(() => {
-    if (refocus.current !== path) return;
+    const wanted = refocus.current;
+    if (wanted?.path !== path) return;
     refocus.current = undefined;
-    assistive.focus(row.current);
+    const buttons = moveButtons.current;
+    const button = wanted.button === undefined ? undefined : (buttons[wanted.button] ?? buttons.moveUp ?? buttons.moveDown);
+    assistive.focus(button ?? row.current);
   }, [index, count, path, refocus]);
   return (
     <List.Item
@@ -165,25 +185,29 @@ function SelectedFileItem({
         onDragStart();
         drag();
       }}
-      accessibilityActions={movesFor(index, count).map((which) => ({ name: which, label: moveLabels[which] }))}
-      onAccessibilityAction={(event: AccessibilityActionEvent) => onMove(event.nativeEvent.actionName as Move)}
+      accessibilityActions={moves.map((which) => ({ name: which, label: moveLabels[which] }))}
+      onAccessibilityAction={(event: AccessibilityActionEvent) => onMove(event.nativeEvent.actionName as Move, false)}
       {...assistive.listItemProps(index, count)}
+      {...movableRowProps(name)}
       {...assistive.keyProps((press) => {
         const which = moveForKey(press);
         if (which === undefined) return false;
-        onMove(which);
+        onMove(which, false);
         return true;
       }, moveShortcuts)}
       left={(props) => <List.Icon {...props} icon="drag-handle" style={[props.style, styles.leading]} />}
       right={() => (
-        // A label for screen readers only: the button shows no tooltip.
-        <IconButton
-          icon="delete"
-          onPress={onDelete}
-          accessibilityLabel={`Remove ${name}`}
-          style={targets.icon}
-          testID="delete-selected-file"
-        />
+        <View style={styles.trailing}>
+          <MoveButtons name={name} moves={moves} onMove={(which) => onMove(which, true)} row={row} buttons={moveButtons} />
+          {/* A label for screen readers only: the button shows no tooltip. */}
+          <IconButton
+            icon="delete"
+            onPress={onDelete}
+            accessibilityLabel={`Remove ${name}`}
+            style={targets.icon}
+            testID="delete-selected-file"
+          />
+        </View>
       )}
       // A dragged item floats over its neighbours, so it needs an opaque background.
       style={[styles.item, { backgroundColor: theme.colors.background }]}
@@ -212,12 +236,6 @@ function OutputNameField({ state }: { state: _BindrelScreenState }) {
   );
 }
 
-/** What the busy button says, to the eye and to the screen reader. */
-export function progressText(progress: MergeProgress | undefined): string {
-  if (progress?.phase === 'uploading') return `Uploading, ${Math.floor((100 * progress.sent) / Math.max(1, progress.total))} percent`;
-  return 'Merging…';
-}
-
 function MergeControls({ state }: { state: _BindrelScreenState }) {
   const theme = useTheme();
   const merging = state._isMerging;
@@ -236,7 +254,8 @@ function MergeControls({ state }: { state: _BindrelScreenState }) {
     if (cancellable) assistive.reclaimFocus(cancel.current);
   }, [cancellable]);
   const label = progressText(progress);
-  const color = theme.colors.onSurfaceDisabled;
+  // The one status of a long upload: drawn at the enabled label's contrast, not in the disabled colour.
+  const color = theme.colors.primary;
   return (
     <View style={styles.mergeRow}>
       <Button
@@ -253,14 +272,23 @@ function MergeControls({ state }: { state: _BindrelScreenState }) {
         {merging ? (
           <View style={styles.busy}>
             {progress?.phase === 'uploading' ? (
-              <ProgressRing
-                progress={progress.sent / Math.max(1, progress.total)}
-                size={18}
-                width={2.5}
-                color={color}
-                trackColor={theme.colors.surfaceDisabled}
+              <View
+                role="progressbar"
+                aria-label="Uploading"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={uploadPercent(progress.sent, progress.total)}
+                aria-valuetext={label}
                 testID="merge-progress-determinate"
-              />
+              >
+                <ProgressRing
+                  progress={progress.sent / Math.max(1, progress.total)}
+                  size={18}
+                  width={2.5}
+                  color={color}
+                  trackColor={theme.colors.surfaceDisabled}
+                />
+              </View>
             ) : (
               <ActivityIndicator size={18} color={color} accessibilityLabel="Merging…" testID="merge-progress" />
             )}
@@ -282,7 +310,7 @@ function MergeControls({ state }: { state: _BindrelScreenState }) {
 }
 
 const dragRoom = 8;
-// Two one-line rows of 56 and their margins: the list never shows fewer.
+// Two one-line rows of 56 and their margins: the list never shows fewer, but while a message takes its room.
 const twoRows = 2 * (56 + 16);
 
 const styles = StyleSheet.create({
@@ -290,13 +318,15 @@ const styles = StyleSheet.create({
   view: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 8 },
   count: { marginTop: 8 },
   // A basis of 0, not "auto": in a scrolling column it would otherwise take all its rows' height.
-  listBox: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: twoRows, marginHorizontal: -dragRoom },
+  listAndMessage: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: twoRows, gap: 8 },
+  listBox: { flex: 1, minHeight: 0, marginHorizontal: -dragRoom },
   list: { flex: 1 },
   listContent: { paddingHorizontal: dragRoom },
   // One-line list items of 56: the icon 16 from the edge, the title 16 after it.
   item: { paddingVertical: 0, paddingRight: 0 },
   itemRow: { marginVertical: 8 },
   leading: { marginLeft: 0, marginRight: 0 },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
   mergeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
   merge: { flex: 1 },
   busy: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,5 +1,5 @@
 // The two dialogs of a merge, shown over the screen by whatever hosts them.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { dialogWidth } from '../layout';
@@ -50,6 +50,9 @@ function ModalContent({
   style?: object;
   children: ReactNode;
 }) {
+  const dialog = useRef<View>(null);
+  // The dialog says itself as it takes the focus; the toolkit's modal, a live region, would read it all out again.
+  useLayoutEffect(() => assistive.silenceLiveRegions(dialog.current), []);
   useEffect(() => {
     assistive.focus(initialFocus.current);
   }, [initialFocus]);
@@ -61,6 +64,7 @@ function ModalContent({
   useEffect(() => assistive.onEscape(() => latestEscape.current()), []);
   return (
     <View
+      ref={dialog}
       role="dialog"
       aria-modal
       aria-labelledby={titleId}

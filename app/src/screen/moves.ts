@@ -1,5 +1,7 @@
 // The moves a selected row offers to the keyboard and to screen readers, each
 // turned into the pair of indices a drop at that place would give _reorderFiles.
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
 import type { KeyPress } from '../platform/accessibility';
 import { reorderedIndex } from '../selection/selection';
 
@@ -50,4 +52,15 @@ export function moveForKey(press: KeyPress): Move | undefined {
 /** The entry's new place as a screen reader says it: "alpha.pdf, 2 of 3". */
 export function positionText(name: string, index: number, count: number): string {
   return `${name}, ${index + 1} of ${count}`;
+}
+
+/** What a row's move buttons are given, where a platform shows them. */
+export interface MoveButtonsProps {
+  name: string;
+  moves: readonly Move[];
+  onMove: (move: Move) => void;
+  /** The row the buttons belong to (a host ref). */
+  row: RefObject<View | null>;
+  /** Filled with each button shown, so that focus can be put back on it after a move. */
+  buttons: RefObject<Partial<Record<Move, View | null>>>;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, IconButton, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -139,6 +139,11 @@ function ShownSnackbar({ snackbar, controller }: { snackbar: KeyedSnackbar; cont
   const theme = useTheme();
   const [offset] = useState(() => new Animated.Value(0));
   const dismiss = () => controller.dismissSnackbar(snackbar.key);
+  const frame = useRef<View>(null);
+  const { alreadyTold } = snackbar;
+  useLayoutEffect(() => {
+    if (alreadyTold) assistive.silenceLiveRegions(frame.current);
+  }, [alreadyTold]);
   const swipe = Gesture.Pan()
     .runOnJS(true)
     .activeOffsetX([-12, 12])
@@ -151,7 +156,7 @@ function ShownSnackbar({ snackbar, controller }: { snackbar: KeyedSnackbar; cont
     .withTestId('snackbar-swipe');
   return (
     <GestureDetector gesture={swipe}>
-      <Animated.View style={{ transform: [{ translateX: offset }] }} testID="snackbar-frame">
+      <Animated.View ref={frame} style={{ transform: [{ translateX: offset }] }} testID="snackbar-frame">
         <Snackbar
           visible
           // The controller keeps the time; paper's own timer is not used.
@@ -196,18 +201,25 @@ function ShownSnackbar({ snackbar, controller }: { snackbar: KeyedSnackbar; cont
   );
 }
 
+/** The controller's snackbar, drawn where this stands in its column. */
+export function SnackbarSlot({ controller }: { controller: UiController }) {
+  const { snackbar } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return snackbar ? <ShownSnackbar key={snackbar.key} snackbar={snackbar} controller={controller} /> : null;
+}
+
 /**
- * Renders the controller's dialog over the screen, and its snackbar where this
- * layer stands: the frame puts it last in its column, under the views.
+ * Renders the controller's dialog over the screen, and, unless a view draws it
+ * (`snackbarHere` false), its snackbar where this layer stands: the frame puts
+ * it last in its column, under the views.
  */
-export function UiLayer({ controller }: { controller: UiController }) {
-  const { snackbar, dialog } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+export function UiLayer({ controller, snackbarHere = true }: { controller: UiController; snackbarHere?: boolean }) {
+  const { dialog } = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   // Runs once the screen behind has become reachable again, after the dialog has gone.
   useEffect(() => (dialog ? dialog.returnFocus : undefined), [dialog]);
   return (
     <>
       {dialog ? <Portal key={dialog.key}>{dialog.node}</Portal> : null}
-      {snackbar ? <ShownSnackbar key={snackbar.key} snackbar={snackbar} controller={controller} /> : null}
+      {snackbarHere ? <SnackbarSlot controller={controller} /> : null}
     </>
   );
 }

@@ -120,3 +120,24 @@ export class UnclearRedirectError extends Error {
     this.name = 'UnclearRedirectError';
   }
 }
+
+/**
+ * The whole upload went out, but the connection broke before the merge service's
+ * answer came in whole: no refusal, as the service reads what it is sent before
+ * it merges. `receivedBytes` of the answer had come.
+ */
+export class ConnectionLostError extends Error {
+  constructor(
+    readonly totalBytes: number,
+    readonly receivedBytes: number,
+    cause: unknown,
+  ) {
+    super(
+      receivedBytes > 0
+        ? `The connection broke while the merged PDF was coming in (${describeError(cause)})`
+        : `The connection broke after all ${totalBytes} bytes had been sent, before the merge service answered (${describeError(cause)})`,
+      { cause },
+    );
+    this.name = 'ConnectionLostError';
+  }
+}

@@ -123,6 +123,22 @@ test('picked documents are copied off the UI thread, each under its name, sized 
   expect(preparing).toEqual([2]);
 });
 
+test('a document a provider serves through a pipe, its size unknown, is copied to its end', async () => {
+  const { filePicker } = androidPlatform();
+  const options = { allowMultiple: true, allowedExtensions: ['pdf'], withData: false, compressionQuality: 0 } as const;
+  const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(300_000, 5)]);
+  device.pickerChoices.push([
+    { name: 'piped.pdf', bytes, providerSize: null, piped: true },
+    { name: 'stale.pdf', bytes, providerSize: 10, piped: true },
+  ]);
+  const picked = await filePicker.pick(options);
+  expect(picked?.map(({ name, size }) => ({ name, size }))).toEqual([
+    { name: 'piped.pdf', size: bytes.length },
+    { name: 'stale.pdf', size: bytes.length },
+  ]);
+  for (const { path } of picked!) expect(readFileSync(device.host(path!)).equals(bytes)).toBe(true);
+});
+
 test('a pick whose copy fails is refused whole, naming the file, and leaves no copy behind', async () => {
   const { filePicker } = androidPlatform();
   const options = { allowMultiple: true, allowedExtensions: ['pdf'], withData: false, compressionQuality: 0 } as const;

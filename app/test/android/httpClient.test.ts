@@ -11,7 +11,7 @@ import RCTNetworking from 'react-native/Libraries/Network/RCTNetworking';
 import { planBody } from '../../src/merge/body';
 import type { HttpRequest } from '../../src/platform/http';
 import { IdleTimeoutError } from '../../src/platform/http';
-import { MergeCancelledError, NotEnoughSpaceError, RedirectRefusedError, UploadInterruptedError } from '../../src/shared/errors';
+import { MergeCancelledError, NotEnoughSpaceError, UploadInterruptedError } from '../../src/shared/errors';
 import { cacheDir, device } from '../support/android/device';
 import { androidPlatform } from '../support/android/nativePlatform';
 import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
@@ -127,14 +127,15 @@ describe('the exchange', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  test('progress is told as ProgressRequestBody counts, at most every 256 KiB or 1 %, ending once at the total', async () => {
-    const entries = [selected('a.pdf', 3 * 1024 * 1024), selected('b.pdf', 2 * 1024 * 1024 + 5)];
+  test('progress is told as the library counts the body written, at most every 256 KiB or 1 %, ending once at the total', async () => {
+    // More than loopback's socket buffers take (a few MiB), read slowly, so that the writes
+    // past them take long enough for several of the library's progress events (one per 100 ms at most).
+    const entries = [selected('a.pdf', 7 * 1024 * 1024), selected('b.pdf', 5 * 1024 * 1024 + 5)];
     const seen: Array<[number, number]> = [];
-    // A slow reader, so that OkHttp's writes take long enough for several 100 ms progress events.
     const slow = await serverFor((incoming, response) => {
       incoming.on('data', () => {
         incoming.pause();
-        setTimeout(() => incoming.resume(), 5);
+        setTimeout(() => incoming.resume(), 10);
       });
       incoming.on('end', () => response.writeHead(200).end(tinyPdf()));
     });
@@ -155,17 +156,45 @@ describe('the exchange', () => {
   });
 });
 
-describe('a 30 MiB answer under a 128 MiB Java heap limit, as phones with that limit have', () => {
+test("two exchanges at once each keep their own status: the library tells every task's state to every listener", async () => {
+  let answerSlowly: (() => void) | undefined;
+  const both = await serverFor((incoming, response) => {
+    incoming.resume();
+    incoming.on('end', () => {
+      if (incoming.method === 'GET') {
+        response.writeHead(418).end('{"error":{"code":"teapot"}}');
+        return;
+      }
+      // The merge's status line goes out, then its body waits until the other exchange has its answer.
+      response.writeHead(200, { 'content-type': 'application/pdf' });
+      response.write(tinyPdf('slow').subarray(0, 5));
+      answerSlowly = () => response.end(tinyPdf('slow').subarray(5));
+    });
+  });
+  try {
+    const merging = client().send(
+      request([selected('a.pdf', 10), selected('b.pdf', 20)], both.endpoint, { saveSuccessTo: `${cacheDir}/slow.pdf.part` }),
+    );
+    while (answerSlowly === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+    const other = await client().send({ ...request([], both.endpoint), method: 'GET', body: { segments: [], length: 0 } });
+    answerSlowly();
+    expect([(await merging).status, other.status]).toEqual([200, 418]);
+  } finally {
+    await both.close();
+  }
+});
+
+describe('a big answer and a small Java heap', () => {
   const size = 30 * 1024 * 1024;
   const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(size - 9)]);
   beforeEach(() => {
     // A fresh process for each, as an app starts: one that has run for a while may lay out its heap more tightly.
     device.network.stop();
-    device.network.options.heap = '128m';
     service.answer = () => ({ status: 200, body: answer });
   });
 
-  test("the app's route, a 'blob' kept native and copied to the file in slices, gets it whole", async () => {
+  test("the app's route, the answer written to its file as it comes, gets 30 MiB whole under a 12 MiB heap limit", async () => {
+    device.network.options.heap = '12m';
     const planned = request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, {
       saveSuccessTo: `${cacheDir}/big.pdf.part`,
     });
@@ -185,28 +214,39 @@ describe('a 30 MiB answer under a 128 MiB Java heap limit, as phones with that l
     expect(device.network.crashed).toBeUndefined();
   });
 
+  // React Native's networking, which the transport used before: responseBody.bytes() holds the whole answer.
   test.each([
-    ["the old route, Base64.encodeToString(responseBody.bytes()) as 'base64' text", 'base64', false],
-    ["a 'blob' with React Native's network event reporting on, as a build without the app's override has it", 'blob', true],
-  ] as const)('%s: an OutOfMemoryError ends the app', async (_route, responseType, reporting) => {
-    device.network.options.networkEventReporting = reporting;
-    const body = selected('body.multipart', 100);
-    if (responseType === 'blob') BlobManager.addNetworkingHandler();
-    RCTNetworking.sendRequest(
-      'POST',
-      undefined,
-      service.endpoint,
-      { 'content-type': 'multipart/form-data; boundary=x' },
-      { uri: `file://${body.path}` },
-      responseType,
-      true,
-      0,
-      () => undefined,
-      false,
-    );
-    while (device.network.crashed === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(device.network.crashed).toMatch(/java\.lang\.OutOfMemoryError: Java heap space/);
-  });
+    ["as 'base64' text (Base64.encodeToString(responseBody.bytes()))", 'base64', false, 1],
+    ["as a 'blob', with React Native's network event reporting on", 'blob', true, 1],
+    ["as a 'blob', with the reporting off, for an answer of 90 MiB", 'blob', false, 3],
+  ] as const)(
+    "React Native's networking with the answer %s, under a 128 MiB heap limit: an OutOfMemoryError ends the app",
+    async (_route, responseType, reporting, times) => {
+      device.network.options.heap = '128m';
+      device.network.options.networkEventReporting = reporting;
+      const big = Buffer.concat(Array.from({ length: times }, () => answer));
+      service.answer = () => ({ status: 200, body: big });
+      let completed = false;
+      const completion = RCTNetworking.addListener('didCompleteNetworkResponse', () => (completed = true));
+      const body = selected('body.multipart', 100);
+      if (responseType === 'blob') BlobManager.addNetworkingHandler();
+      RCTNetworking.sendRequest(
+        'POST',
+        undefined,
+        service.endpoint,
+        { 'content-type': 'multipart/form-data; boundary=x' },
+        { uri: `file://${body.path}` },
+        responseType,
+        true,
+        0,
+        () => undefined,
+        false,
+      );
+      while (device.network.crashed === undefined && !completed) await new Promise((resolve) => setTimeout(resolve, 20));
+      completion.remove();
+      expect(device.network.crashed).toMatch(/java\.lang\.OutOfMemoryError: Java heap space/);
+    },
+  );
 });
 
 describe('failures, in the words the user reads', () => {
@@ -278,38 +318,97 @@ describe('failures, in the words the user reads', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  test.each([301, 302, 303, 307, 308])('a %i redirect of the upload is refused, naming the new address', async (status) => {
-    const moved = await serverFor((incoming, response) => {
-      incoming.resume();
-      incoming.on('end', () => {
-        if (incoming.url === '/merge') response.writeHead(status, { location: '/moved/merge' }).end();
-        else response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}');
+  describe('redirects of the upload', () => {
+    /** A service that sends /merge on through `hops` redirects of `status`, then merges; it keeps every body it read. */
+    async function movedService(status: number, hops: number) {
+      const bodies: Array<{ url: string; body: Buffer }> = [];
+      const server = await serverFor((incoming, response) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          bodies.push({ url: incoming.url!, body: Buffer.concat(chunks) });
+          const hop = incoming.url === '/merge' ? 0 : Number(/^\/hop(\d+)$/.exec(incoming.url!)?.[1]);
+          if (hop < hops) response.writeHead(status, { location: `/hop${hop + 1}` }).end();
+          else if (incoming.method === 'POST') response.writeHead(200, { 'content-type': 'application/pdf' }).end(tinyPdf('moved'));
+          else response.writeHead(405).end('{"error":{"code":"method_not_allowed"}}');
+        });
       });
-    });
-    try {
-      const error = await client()
-        .send(request([selected('a.pdf', 4000), selected('b.pdf', 20)], moved.endpoint))
-        .catch((caught: unknown) => caught);
-      expect(error).toBeInstanceOf(RedirectRefusedError);
-      // OkHttp follows 301 to 303 as a GET, whose address comes back; a 307 or 308 sends the used-up
-      // body again and fails, and a GET of the endpoint then finds where it leads.
-      const named = moved.endpoint.replace('/merge', '/moved/merge');
-      expect((error as Error).message).toContain(`redirected the upload to ${named}, and the upload is not sent on.`);
-    } finally {
-      await moved.close();
+      return { ...server, bodies };
     }
+
+    test.each([307, 308])('a %i is followed with the same body, up to 5 times', async (status) => {
+      const moved = await movedService(status, 5);
+      try {
+        const planned = request([selected('a.pdf', 40_000), selected('b.pdf', 20)], moved.endpoint, {
+          saveSuccessTo: `${cacheDir}/moved.pdf.part`,
+        });
+        const response = await client().send(planned);
+        expect(response.saved?.length).toBe(tinyPdf('moved').length);
+        expect(moved.bodies.map(({ url }) => url)).toEqual(['/merge', '/hop1', '/hop2', '/hop3', '/hop4', '/hop5']);
+        const hosted = bodyBytes(
+          planBody(
+            [selected('a.pdf', 40_000), selected('b.pdf', 20)].map((entry) => ({ ...entry, path: device.host(entry.path) })),
+            boundaryOf(planned.headers['content-type'])!,
+          ),
+        );
+        for (const { body } of moved.bodies) expect(body.equals(hosted)).toBe(true);
+      } finally {
+        await moved.close();
+      }
+    });
+
+    test.each([
+      [
+        301,
+        1,
+        'a 301 redirect to {hop1}, which would turn it into a GET without the files. The files were not sent on, and nothing was saved.',
+      ],
+      [
+        302,
+        1,
+        'a 302 redirect to {hop1}, which would turn it into a GET without the files. The files were not sent on, and nothing was saved.',
+      ],
+      [
+        303,
+        1,
+        'a 303 redirect to {hop1}, which would turn it into a GET without the files. The files were not sent on, and nothing was saved.',
+      ],
+      [
+        307,
+        6,
+        'redirected the upload more than 5 times (the last time from {hop5} to {hop6}). The files were not sent on, and nothing was saved.',
+      ],
+    ])('a %i (%i in a row) is refused, saying nothing was saved', async (status, hops, words) => {
+      const moved = await movedService(status, hops);
+      try {
+        const error = await client()
+          .send(request([selected('a.pdf', 4000), selected('b.pdf', 20)], moved.endpoint, { saveSuccessTo: `${cacheDir}/r.pdf.part` }))
+          .catch((caught: unknown) => caught);
+        const origin = moved.endpoint.replace('/merge', '');
+        expect((error as Error).message).toContain(words.replace(/\{(hop\d)\}/g, (_, hop: string) => `${origin}/${hop}`));
+        // Never sent on as a GET.
+        expect(moved.bodies.every(({ url }) => url !== `/hop${hops}`)).toBe(true);
+        expect(await leftovers()).toEqual([]);
+      } finally {
+        await moved.close();
+      }
+    });
   });
 
-  test('a full disk while the answer is saved: NotEnoughSpaceError, and no partial file left', async () => {
+  test.each([
+    ['sent in chunks, the storage full midway', false, 1024 * 1024],
+    ['of known length, the storage full midway', true, 1024 * 1024],
+    // The library then counts every byte as come and calls the answer whole: only the file's length tells.
+    ['of known length, only its last write failing', true, 3 * 1024 * 1024 + 9 - 100],
+  ] as const)('a full disk while an answer %s is saved: NotEnoughSpaceError, and no partial file left', async (_case, sized, room) => {
     const answer = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(3 * 1024 * 1024, 7)]);
-    service.answer = () => ({ status: 200, body: answer });
+    service.answer = () => ({ status: 200, body: answer, headers: sized ? { 'content-length': String(answer.length) } : undefined });
     const planned = request([selected('a.pdf', 10), selected('b.pdf', 20)], service.endpoint, {
       saveSuccessTo: `${cacheDir}/full.pdf.part`,
     });
-    const http = client();
-    // Room for the upload's copy and two of the answer's slices: the third append fails midway.
-    device.diskFree = planned.body.length + 1024 * 1024 + 100_000;
-    await expect(http.send(planned)).rejects.toThrow(NotEnoughSpaceError);
+    // Room for the upload's copy and `room` bytes of the answer.
+    device.diskFree = planned.body.length + room;
+    await expect(client().send(planned)).rejects.toThrow(NotEnoughSpaceError);
     expect(await leftovers()).toEqual([]);
   });
 

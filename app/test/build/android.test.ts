@@ -98,7 +98,7 @@ test('a release bundle without an https endpoint stops the build and says why', 
 function buildProject(name: string): string {
   const project = join(work, name);
   mkdirSync(join(project, 'src', 'merge'), { recursive: true });
-  for (const entry of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets', 'public', 'plugins'])
+  for (const entry of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets', 'public', 'plugins', 'modules'])
     cpSync(join(app, entry), join(project, entry), { recursive: true });
   // What app.config.ts loads of the app's own: the checks of the two merge settings.
   for (const entry of ['endpoint.ts', 'idleTimeout.ts']) cpSync(join(app, 'src', 'merge', entry), join(project, 'src', 'merge', entry));
@@ -250,6 +250,41 @@ test('the light or dark setting reaches Android through expo-system-ui, which au
   assert.equal(resolved.code, 0, resolved.output);
   const modules = (JSON.parse(resolved.output) as { modules: Array<{ packageName: string }> }).modules.map((module) => module.packageName);
   for (const name of ['expo-system-ui', 'expo-splash-screen']) assert.ok(modules.includes(name), `${name} is not autolinked`);
+});
+
+test('PDFs can be shared to the app and opened with it: the intent filters, the module that receives them, and the transport', async () => {
+  const { project } = await prebuild();
+  const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+  assert.match(activity, /android:launchMode="singleTask"/, 'a second share reaches the running app as a new intent');
+  const filters = [...activity.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(([, body]) => ({
+    action: /<action android:name="android\.intent\.action\.(\w+)"/.exec(body!)?.[1],
+    data: [...body!.matchAll(/<data ([^>]*)\/>/g)].map(([, attributes]) => attributes!.replace(/android:/g, '').trim()),
+  }));
+  assert.deepEqual(
+    filters.filter(({ action }) => action !== 'MAIN'),
+    [
+      { action: 'SEND', data: ['mimeType="application/pdf"'] },
+      { action: 'SEND_MULTIPLE', data: ['mimeType="application/pdf"'] },
+      // Documents come as content:// URIs only: Android 7 and later refuse to pass file:// ones between apps.
+      { action: 'VIEW', data: ['scheme="content" mimeType="application/pdf"'] },
+    ],
+  );
+  const autolinking = join(app, '..', 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
+  const resolved = await run(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], project);
+  assert.equal(resolved.code, 0, resolved.output);
+  const incoming = (
+    JSON.parse(resolved.output) as {
+      modules: Array<{ packageName: string; projects: Array<{ modules: Array<{ classifier: string }>; packages: string[] }> }>;
+    }
+  ).modules.find((module) => module.packageName === 'bindrel-incoming');
+  assert.deepEqual(
+    incoming?.projects.map(({ modules, packages }) => ({ modules: modules.map(({ classifier }) => classifier), packages })),
+    [{ modules: ['app.bindrel.incoming.BindrelIncomingModule'], packages: ['app.bindrel.incoming.BindrelIncomingPackage'] }],
+  );
+  const community = await run(process.execPath, [autolinking, 'react-native-config', '--platform', 'android', '--json'], project);
+  assert.equal(community.code, 0, community.output);
+  assert.ok(Object.keys((JSON.parse(community.output) as { dependencies: object }).dependencies).includes('react-native-blob-util'));
 });
 
 test('the versionCode is BINDREL_VERSION_CODE, and a value Android cannot take stops prebuild saying why', async () => {

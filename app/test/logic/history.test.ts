@@ -6,7 +6,7 @@ import type { MergedFile } from '../../src/shared/mergedFile';
 import { mimeTypeOf } from '../../src/history/history';
 import type { ShareOutcome } from '../../src/platform/types';
 import { cleanTempDirs, createNodePlatform, makeTempDir } from '../support/nodePlatform';
-import { makeScreen, settle } from '../support/screen';
+import { eventually, makeScreen, settle } from '../support/screen';
 
 after(cleanTempDirs);
 
@@ -144,10 +144,11 @@ describe('undoing a deletion', () => {
     const request = screen.ui.lastSnackbar()!;
     assert.deepEqual([request.text, request.action?.label], ['File deleted successfully', 'Undo']);
     screen.ui.endLastSnackbar(true);
-    await settle();
-    assert.deepEqual(readFileSync(`${screen.dir}/b.pdf`), original);
-    assert.deepEqual(names(screen), ['c.pdf', 'b.pdf', 'a.pdf']);
-    assert.deepEqual(readdirSync(screen.dir).sort(), ['a.pdf', 'b.pdf', 'c.pdf']);
+    await eventually(() => {
+      assert.deepEqual(readFileSync(`${screen.dir}/b.pdf`), original);
+      assert.deepEqual(names(screen), ['c.pdf', 'b.pdf', 'a.pdf']);
+      assert.deepEqual(readdirSync(screen.dir).sort(), ['a.pdf', 'b.pdf', 'c.pdf']);
+    });
     assert.deepEqual(screen.ui.announcements, ['b.pdf restored']);
   });
 
@@ -155,9 +156,10 @@ describe('undoing a deletion', () => {
     const screen = await withHistory(['a.pdf', 'b.pdf']);
     await screen.state._deleteMergedFile(screen.entry('a.pdf'));
     screen.ui.endLastSnackbar(false);
-    await settle();
-    assert.deepEqual(readdirSync(screen.dir), ['b.pdf']);
-    assert.deepEqual(names(screen), ['b.pdf']);
+    await eventually(() => {
+      assert.deepEqual(readdirSync(screen.dir), ['b.pdf']);
+      assert.deepEqual(names(screen), ['b.pdf']);
+    });
   });
 
   test('a deletion still waiting when the app was closed is completed at the next start; other files stay', async () => {
@@ -167,9 +169,10 @@ describe('undoing a deletion', () => {
     // The app is killed while the message shows: no end, no dispose.
     const next = makeScreen({ platform: screen.platform });
     await next.loadsDone();
-    await settle();
-    assert.deepEqual(readdirSync(screen.dir).sort(), ['b.pdf', 'notes.del1']);
-    assert.deepEqual(names(next), ['b.pdf']);
+    await eventually(() => {
+      assert.deepEqual(readdirSync(screen.dir).sort(), ['b.pdf', 'notes.del1']);
+      assert.deepEqual(names(next), ['b.pdf']);
+    });
   });
 
   test('"Undo" after a file of that name was merged meanwhile keeps both', async () => {
@@ -178,10 +181,11 @@ describe('undoing a deletion', () => {
     await screen.state._deleteMergedFile(screen.entry('report.pdf'));
     writeFileSync(`${screen.dir}/report.pdf`, 'new');
     screen.ui.endLastSnackbar(true);
-    await settle();
-    assert.deepEqual(readdirSync(screen.dir).sort(), ['report (2).pdf', 'report.pdf']);
-    assert.deepEqual(readFileSync(`${screen.dir}/report (2).pdf`), old);
-    assert.equal(readFileSync(`${screen.dir}/report.pdf`, 'utf8'), 'new');
+    await eventually(() => {
+      assert.deepEqual(readdirSync(screen.dir).sort(), ['report (2).pdf', 'report.pdf']);
+      assert.deepEqual(readFileSync(`${screen.dir}/report (2).pdf`), old);
+      assert.equal(readFileSync(`${screen.dir}/report.pdf`, 'utf8'), 'new');
+    });
   });
 
   test('the same name deleted twice before either message ends: each waits apart, and Undo restores its own', async () => {
@@ -195,9 +199,10 @@ describe('undoing a deletion', () => {
     await screen.state._deleteMergedFile(screen.entry('twice.pdf'));
     first.onEnd?.(false);
     screen.ui.endLastSnackbar(true);
-    await settle();
-    assert.deepEqual(readdirSync(screen.dir), ['twice.pdf']);
-    assert.equal(readFileSync(`${screen.dir}/twice.pdf`, 'utf8'), 'second');
+    await eventually(() => {
+      assert.deepEqual(readdirSync(screen.dir), ['twice.pdf']);
+      assert.equal(readFileSync(`${screen.dir}/twice.pdf`, 'utf8'), 'second');
+    });
   });
 });
 

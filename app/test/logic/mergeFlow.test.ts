@@ -6,9 +6,9 @@ import { isPdfPath } from '../../src/shared/paths';
 import { startRecordingServer, testCertificates } from '../support/httpsServer';
 import { makeTempDir } from '../support/nodePlatform';
 import type { HttpResponse } from '../../src/platform/http';
-import { UploadInterruptedError } from '../../src/shared/errors';
+import { ConnectionLostError, UploadInterruptedError } from '../../src/shared/errors';
 import { makeScreen, serveLimits, settle, useScriptedTransport, type TestScreen } from '../support/screen';
-import { useRecordingService } from '../support/testTransport';
+import { useRecordingService } from '../support/recordingService';
 import { tinyPdf } from '../support/tinyPdf';
 
 const service = useRecordingService(() => ({ status: 200, body: tinyPdf('new') }));
@@ -236,7 +236,7 @@ describe('a successful merge', () => {
   });
 });
 
-describe('mended faults', () => {
+describe('saving under the name typed', () => {
   // "\\" is an ordinary character in Android's file names and ".." makes "...pdf": both are saved.
   // Only what no file name can hold is refused, and a name too long to write, in plain words.
   const refusals: Array<[typed: string, message: string]> = [
@@ -626,17 +626,17 @@ describe('checked before the upload', () => {
 describe('progress and cancel', () => {
   const limitsResponse = { status: 200, body: new TextEncoder().encode(limitsBody({})) };
 
-  /** A transport that sends the body in four steps, waiting for `step()` before each. */
-  function steppedUpload(answer: () => HttpResponse) {
+  /** A transport that sends the body in steps (four quarters unless told), waiting for `step()` before each. */
+  function steppedUpload(answer: () => HttpResponse, shares: readonly number[] = [0.25, 0.5, 0.75, 1]) {
     const steps: Array<() => void> = [];
     let uploads = 0;
     const transport = useScriptedTransport(async (request) => {
       if (request.method === 'GET') return limitsResponse;
       uploads += 1;
       const total = request.body.length;
-      for (let quarter = 1; quarter <= 4; quarter += 1) {
+      for (const share of shares) {
         await new Promise<void>((resolve) => steps.push(resolve));
-        request.onProgress?.(Math.floor((total * quarter) / 4), total);
+        request.onProgress?.(Math.ceil(total * share), total);
       }
       await new Promise<void>((resolve) => steps.push(resolve));
       return answer();
@@ -649,7 +649,7 @@ describe('progress and cancel', () => {
     return { step, uploads: () => uploads, transport };
   }
 
-  test('the button follows the upload, then the merging; the screen reader hears each phase', async () => {
+  test('the button follows the upload, then the merging; the screen reader hears each quarter of the upload and the merging', async () => {
     const { state, ui, dir } = await mergeScreen('report');
     const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }));
     const merging = state.mergePDFs();
@@ -670,9 +670,25 @@ describe('progress and cancel', () => {
     await upload.step();
     await merging;
     assert.deepEqual(seen, ['25%', '50%', '75%', 'merging']);
-    assert.deepEqual(ui.announcements, ['Uploading', 'Merging…']);
+    assert.deepEqual(ui.announcements, ['Uploading, 25 percent', 'Uploading, 50 percent', 'Uploading, 75 percent', 'Merging…']);
     assert.deepEqual(listing(dir), ['report.pdf']);
     assert.equal(state._mergeProgress, undefined);
+  });
+
+  test('a long upload reported in small steps is told when it starts and at each quarter it passes, not at every step', async () => {
+    const { state, ui } = await mergeScreen('report');
+    const shares = [0.05, 0.12, 0.24, 0.26, 0.3, 0.49, 0.51, 0.6, 0.74, 0.99, 1];
+    const upload = steppedUpload(() => ({ status: 200, body: tinyPdf('stepped') }), shares);
+    const merging = state.mergePDFs();
+    for (let step = 0; step <= shares.length; step += 1) await upload.step();
+    await merging;
+    assert.deepEqual(ui.announcements.slice(0, 5), [
+      'Uploading, 5 percent',
+      'Uploading, 26 percent',
+      'Uploading, 51 percent',
+      'Uploading, 99 percent',
+      'Merging…',
+    ]);
   });
 
   test('Cancel mid-upload: the upload is aborted, nothing written, an existing file kept, the button back', async () => {
@@ -747,18 +763,43 @@ describe('progress and cancel', () => {
     assert.deepEqual(listing(dir), []);
   });
 
-  test('a connection broken mid-upload says the service may have refused it, and what it takes', async () => {
-    const { state, ui } = await mergeScreen('report');
-    useScriptedTransport(async (request) => {
-      if (request.method === 'GET') return { status: 200, body: new TextEncoder().encode(limitsBody({ maxFiles: 12 })) };
-      throw new UploadInterruptedError(3 * 1024 * 1024, 40 * 1024 * 1024, new Error('stream was reset: NO_ERROR'));
+  for (const [published, words] of [
+    [
+      false,
+      'The merge service may have refused them before reading them all. It takes at most 20 files of up to 20 MiB each, 30 MiB in all.',
+    ],
+    [
+      true,
+      'The files are within every limit the merge service gives, so it did not refuse them for their size or number: ' +
+        'the connection was lost or too slow, or the service was too busy to take them. ' +
+        'Try again in a moment, on a steadier or faster connection such as Wi-Fi if you can.',
+    ],
+  ] as const) {
+    test(`a connection broken mid-upload, the limits ${published ? 'read from the service' : 'unknown'}: ${published ? 'no refusal for size' : 'maybe refused'}`, async () => {
+      const { state, ui } = await mergeScreen('report');
+      useScriptedTransport(async (request) => {
+        if (request.method === 'GET')
+          return published ? { status: 200, body: new TextEncoder().encode(limitsBody({})) } : { status: 404, body: new Uint8Array(0) };
+        throw new UploadInterruptedError(3 * 1024 * 1024, 40 * 1024 * 1024, new Error('stream was reset: NO_ERROR'));
+      });
+      await state.mergePDFs();
+      assert.deepEqual(ui.snackbars, [`Error: The connection broke while the files were being sent (3.0 MiB of 40.0 MiB). ${words}`]);
     });
-    await state.mergePDFs();
-    assert.deepEqual(ui.snackbars, [
-      'Error: The connection broke while the files were being sent (3.0 MiB of 40.0 MiB). ' +
-        'The merge service may have refused them before reading them all. ' +
-        'It takes at most 12 files of up to 20 MiB each, 30 MiB in all.',
-    ]);
+  }
+
+  test('a connection broken after the whole upload, or while the answer came: nothing was saved, check the connection', async () => {
+    for (const [received, words] of [
+      [0, 'All 40.0 MiB were sent, but the connection broke before the merge service answered.'],
+      [2 * 1024 * 1024, 'The connection broke while the merged PDF was coming in (2.0 MiB had come).'],
+    ] as const) {
+      const { state, ui } = await mergeScreen('report');
+      useScriptedTransport(async (request) => {
+        if (request.method === 'GET') return { status: 200, body: new TextEncoder().encode(limitsBody({})) };
+        throw new ConnectionLostError(40 * 1024 * 1024, received, new Error('unexpected end of stream'));
+      });
+      await state.mergePDFs();
+      assert.deepEqual(ui.snackbars, [`Error: ${words} Nothing was saved. Check the connection, then try again.`]);
+    }
   });
 
   test('an entry removed during the upload keeps its copy until the merge has ended', async () => {

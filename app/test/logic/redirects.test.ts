@@ -5,7 +5,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { maxRedirects, redirectStep, resolveLocation } from '../../src/platform/redirects';
 import { makeTempDir } from '../support/nodePlatform';
 import { makeScreen, serveLimits } from '../support/screen';
-import { useRecordingService } from '../support/testTransport';
+import { useRecordingService } from '../support/recordingService';
 import { tinyPdf } from '../support/tinyPdf';
 
 const from = 'https://merge.example.org/v1/merge';

@@ -309,6 +309,18 @@ describe('problems found at pick time', () => {
     assert.deepEqual(screen.ui.announcements, ['18 files added', '3 files added']);
   });
 
+  test('an empty file is named as empty, not as something other than a PDF', async () => {
+    const screen = await startedScreen();
+    const dir = makeTempDir('bindrel-empty-');
+    writeFileSync(join(dir, 'blank.pdf'), '');
+    writeFileSync(join(dir, 'fine.pdf'), '%PDF-1.7\n');
+    await pick(screen, asPicked([join(dir, 'blank.pdf'), join(dir, 'fine.pdf')]));
+    assert.deepEqual(screen.ui.snackbars, [
+      'This file cannot be merged:\nblank.pdf is empty (0 bytes): there is nothing in it to merge. ' +
+        'If it should not be, open it in the app that keeps it, save it again, then pick it again.',
+    ]);
+  });
+
   test('only the files of this pick are named; the limits are the last known ones', async () => {
     const screen = await startedScreen();
     const dir = makeTempDir('bindrel-known-');

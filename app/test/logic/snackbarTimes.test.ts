@@ -6,7 +6,7 @@ import { beforeEach, test } from 'node:test';
 import { snackbarDurationMs } from '../../src/context/ui';
 import { makeTempDir } from '../support/nodePlatform';
 import { makeScreen, serveLimits, type TestScreen } from '../support/screen';
-import { useRecordingService } from '../support/testTransport';
+import { useRecordingService } from '../support/recordingService';
 import { tinyPdf } from '../support/tinyPdf';
 
 const service = useRecordingService(() => ({ status: 200, body: tinyPdf('merged') }));

@@ -41,6 +41,22 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 10));
 }
 
+/**
+ * Runs `check` until it passes, for work the screen starts without handing back
+ * its promise (an action's handler, say): a fixed pause is outlasted by real
+ * file operations on a busy machine.
+ */
+export async function eventually(check: () => void, withinMs = 30_000): Promise<void> {
+  for (const end = Date.now() + withinMs; ; await settle()) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
+}
+
 /** What a service publishes at /limits: the defaults unless a test says otherwise. */
 export interface LimitsAnswer {
   status: number;

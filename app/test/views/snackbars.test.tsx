@@ -158,7 +158,7 @@ describe('dismissing', () => {
 });
 
 describe('in the frame', () => {
-  test('a message stands in the column below the views, never over them, whatever it carries', async () => {
+  test('a message stands in the column above the name field and Merge, never over them, whatever it carries; below the views without them', async () => {
     const frame = await renderFrame();
     act(() => frame.state.setState(() => frame.state._selectedFiles.push(...writeFiles({ 'a.pdf': 10, 'b.pdf': 20 }))));
     const kinds = [
@@ -174,14 +174,30 @@ describe('in the frame', () => {
       }
       expect(positions).toContain('relative');
       expect(positions).not.toContain('absolute');
-      // Not inside the body with the merge button: after it, in the frame's column.
-      expect(within(screen.getByTestId('screen-body')).queryByTestId('snackbar')).toBeNull();
+      // In the list's room, just above the name field, so that the field and the button stay where they were.
+      const slot = screen.getByTestId('view-message-slot');
+      expect(within(slot).getByTestId('snackbar')).toBeTruthy();
+      const order = screen.root
+        .findAll(
+          (node) =>
+            typeof node.type === 'string' &&
+            ['selected-files', 'view-message-slot', 'output-file-name', 'merge-pdfs'].includes(node.props.testID),
+        )
+        .map((node) => node.props.testID as string)
+        .filter((id, at, ids) => ids.indexOf(id) === at);
+      expect(order).toEqual(['selected-files', 'view-message-slot', 'output-file-name', 'merge-pdfs']);
       const merges = jest.spyOn(frame.state, 'mergePDFs').mockResolvedValue(undefined);
       fireEvent.press(screen.getByText('Merge PDFs'));
       expect(merges).toHaveBeenCalledTimes(1);
       merges.mockRestore();
       act(() => fireEvent.press(screen.getByLabelText('Dismiss')));
     }
+    // With no controls at the bottom of the view, after the views in the frame's column.
+    act(() => frame.state._deleteAllFiles());
+    act(() => frame.ui.showSnackbar({ text: 'Please select PDF files first' }));
+    expect(screen.queryByTestId('view-message-slot')).toBeNull();
+    expect(within(screen.getByTestId('screen-body')).queryByTestId('snackbar')).toBeNull();
+    expect(screen.getByTestId('snackbar')).toBeTruthy();
   });
 
   test('a pick that completes while the overwrite question is open shows its message at once, beneath the dialog', async () => {

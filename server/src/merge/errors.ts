@@ -84,6 +84,8 @@ export function fileMessage(code: MergeErrorCode, file: number | undefined): str
       return `${which} is too complex to merge: its parts nest or chain deeper than this service allows. Save it again from its source, for example by printing it to a new PDF, and try again.`;
     case 'merge_memory':
       return `${which} needs more memory to merge than this service allows. Save it again from its source, smaller or split in parts, and try again.`;
+    case 'merge_timeout':
+      return `${which} takes longer to merge than this service allows. Save it again from its source, for example by printing it to a new PDF, and try again.`;
     default:
       return `${which} is damaged and could not be repaired. Remove it or save it again from its source.`;
   }

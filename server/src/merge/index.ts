@@ -58,6 +58,11 @@ export interface MergeResult {
   stages?: Record<string, number>;
   /** Engine failures the rescue overcame, for the logs. */
   failures?: EngineFailure[];
+  /**
+   * The inputs, counted from 1, encrypted with restrictions (no printing, no changes) that the
+   * merged file goes without; known where the engine program wrote it.
+   */
+  unrestricted?: number[];
 }
 
 export interface MergeEngine {
@@ -113,7 +118,7 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
   const pool = new PdfiumPool({ size: options.workers, memoryBytes: options.memoryBytes });
   const pdfium = new PdfiumStrategy(pool);
   const program = native ? new ProgramStrategy(native, limits) : undefined;
-  const qpdf = chosen.qpdf ? new QpdfStrategy(chosen.qpdf, limits) : undefined;
+  const qpdf = chosen.qpdf ? new QpdfStrategy(chosen.qpdf, limits, pdfium) : undefined;
   const engines = async (): Promise<Engines> => ({ program: program && (await native!.start()) ? program : undefined, qpdf, pdfium });
 
   async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal, scratch = dirname(output)): Promise<MergeResult> {
@@ -179,8 +184,11 @@ async function mergeOrRefuse(
     try {
       outcome = await rescue(all, { sources, output: target, work, scratch, deadline });
     } catch (error) {
-      // The files set aside are at fault whatever became of the rest.
-      if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') throw refuse(aside);
+      // The files set aside are at fault whatever became of the rest, and so are any the rest named.
+      if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') {
+        const named = (error.files ?? []).map((f) => ({ index: rest[f.file - 1]!, code: f.code }));
+        throw refuse([...aside, ...named]);
+      }
       throw error;
     }
     if ('merged' in outcome) {
@@ -206,5 +214,6 @@ function result({ merged, engine, rescued, failures }: Rescued): MergeResult {
     ...(merged.fidelityMs !== undefined ? { fidelityMs: merged.fidelityMs } : {}),
     ...(merged.stages ? { stages: merged.stages } : {}),
     ...(failures.length > 0 ? { failures } : {}),
+    ...(merged.unrestricted ? { unrestricted: merged.unrestricted } : {}),
   };
 }

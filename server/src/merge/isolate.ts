@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { findOnPath } from '../path-lookup.mjs';
 
 export { findOnPath };
@@ -20,12 +20,26 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   timedOut: boolean;
+  /** Found stopped (by a signal from outside) when its time ran out. */
+  stopped: boolean;
   aborted: boolean;
 }
 
 const OUTPUT_CAP = 64 * 1024;
 
 const prlimit = findOnPath('prlimit') ?? (existsSync('/usr/bin/prlimit') ? '/usr/bin/prlimit' : undefined);
+
+/** Whether a process is stopped, by the state /proc gives it; false where there is no /proc. */
+function isStopped(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The state follows the command's name, which is in parentheses and may hold any byte.
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state === 'T' || state === 't';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Runs a command with an argument array (never a shell) in its own process
@@ -48,6 +62,7 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
     let stdout = '';
     let stderr = '';
     let timedOut = false;
+    let stopped = false;
     let aborted = false;
     const killGroup = () => {
       try {
@@ -58,6 +73,7 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
     };
     const timer = setTimeout(() => {
       timedOut = true;
+      stopped = pid !== undefined && isStopped(pid);
       killGroup();
     }, limits.timeoutMs);
     const onAbort = () => {
@@ -85,7 +101,7 @@ export function runIsolated(command: string, args: string[], limits: RunLimits):
       // Children of the engine that kept running after it exited die with it.
       killGroup();
       if (pid) limits.onExit?.(pid);
-      resolve({ code, signal, stdout, stderr, timedOut, aborted });
+      resolve({ code, signal, stdout, stderr, timedOut, stopped, aborted });
     });
   });
 }

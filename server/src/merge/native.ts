@@ -8,7 +8,15 @@ export const ENGINE_BINARY = engineBinary;
 export { engineSourceHash };
 
 export type NativeJob =
-  { op: 'merge'; output: string; inputs: { path: string; title: string }[]; maxPages: number } | { op: 'count'; path: string };
+  | {
+      op: 'merge';
+      output: string;
+      inputs: { path: string; title: string }[];
+      maxPages: number;
+      /** 1: a page whose object cannot be read is merged empty, as readers show it, instead of failing the input. */
+      emptyUnreadable?: 1;
+    }
+  | { op: 'count'; path: string };
 
 /** Why the program could not use one input. */
 export type NativeInputError =
@@ -30,7 +38,7 @@ export type NativeStage = 'open' | 'copy' | 'navigation' | 'write' | 'verify';
 export interface NativeSkip {
   /** Counted from 1. */
   file: number;
-  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations';
+  part: 'destinations' | 'outline' | 'labels' | 'links' | 'forms' | 'annotations' | 'pages';
   reason: string;
 }
 
@@ -41,7 +49,9 @@ export interface NativeResult {
    * Why it failed: `inputs` (each failing input says its own error), `too_many_pages`,
    * `merge_memory` (with `file` when one file's objects filled the memory), `too_complex`
    * (with `file`), `output_check` (the written file holds `pages`, not `expected`),
-   * `unreadable` or `damaged` (with `file` when qpdf named it), or `engine_error`.
+   * `unreadable` or `damaged` (with `file` when qpdf named it), `merge_timeout` (the
+   * job's time ran out; with `file` when one file took half of it or more, and the
+   * job's `cpuMs`), or `engine_error`.
    */
   code?: string;
   file?: number;
@@ -55,7 +65,7 @@ export interface NativeResult {
    * Every input, in order: its pages, or what is wrong with it and the page count its
    * page tree states (which a rescue of the file must still hold).
    */
-  inputs?: ({ pages: number } | { error: NativeInputError; reason?: string; declared?: number })[];
+  inputs?: ({ pages: number; restricted?: boolean } | { error: NativeInputError; reason?: string; declared?: number })[];
   skipped?: NativeSkip[];
   /** Milliseconds each stage took. */
   stages?: Partial<Record<NativeStage, number>>;
@@ -64,11 +74,20 @@ export interface NativeResult {
   renamed?: number;
   labels?: number;
   fidelityMs?: number;
+  /** What fixing the documents' links looked at, each annotation and action once. */
+  links?: { annotations: number; actions: number };
+  /** CPU time the job had, with a time-out's verdict. */
+  cpuMs?: number;
 }
 
 export type NativeOutcome =
-  | { kind: 'done'; result: NativeResult }
-  | { kind: 'timeout' }
+  /** `stopped`: the job was stopped from outside at some time while it ran. */
+  | { kind: 'done'; result: NativeResult; stopped?: boolean }
+  /**
+   * Ended by its server at its time limit without a verdict of its own: `stopped` from
+   * outside, or, `unanswered`, the server itself missed the deadline and was replaced.
+   */
+  | { kind: 'timeout'; stopped?: boolean; cpuMs?: number; unanswered?: boolean }
   | { kind: 'aborted' }
   | { kind: 'crashed'; exit: number | null; signal: number | null };
 
@@ -85,6 +104,8 @@ interface Event {
   signal?: number | null;
   timedOut?: boolean;
   cancelled?: boolean;
+  stopped?: boolean;
+  cpuMs?: number;
   error?: string;
   ready?: boolean;
   source?: string;
@@ -177,11 +198,13 @@ export class JobServerClient {
       return;
     }
     this.pending.delete(event.id!);
-    if (event.timedOut) return job.resolve({ kind: 'timeout' });
+    if (event.timedOut) return job.resolve({ kind: 'timeout', stopped: event.stopped === true, cpuMs: event.cpuMs });
     if (event.cancelled) return job.resolve({ kind: 'aborted' });
     if (event.signal === SIGXCPU) return job.resolve({ kind: 'timeout' });
     if (event.result !== undefined) {
-      if (typeof event.result === 'object' && event.result !== null) return job.resolve({ kind: 'done', result: event.result });
+      if (typeof event.result === 'object' && event.result !== null) {
+        return job.resolve({ kind: 'done', result: event.result, ...(event.stopped ? { stopped: true } : {}) });
+      }
       return job.resolve({ kind: 'crashed', exit: 0, signal: null });
     }
     // Ended without a whole result, whatever its exit status: it did not finish its job.
@@ -227,7 +250,7 @@ export class JobServerClient {
         this.pending.delete(id);
         finish();
         server.kill('SIGKILL');
-        resolveRun({ kind: 'timeout' });
+        resolveRun({ kind: 'timeout', unanswered: true });
       }, timeoutMs + 2000);
       signal?.addEventListener('abort', onAbort, { once: true });
       server.stdin.write(

@@ -2,7 +2,7 @@
 // input and writes the merge with its bookmarks, destinations and labels.
 import { constants } from 'node:os';
 import { cancelled } from './deadline.ts';
-import { MergeError, engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
+import { MergeError, engineFailed, refuseFiles, tooManyPages, type EngineFailure } from './errors.ts';
 import type { JobServerClient, NativeJob, NativeResult } from './native.ts';
 import {
   failed,
@@ -32,7 +32,7 @@ function findingCode(code: string | undefined): FindingCode {
   return code && FINDINGS.has(code) ? (code as FindingCode) : 'damaged';
 }
 
-type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure } | { kind: 'crashed'; failure: EngineFailure };
+type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure; timeoutMs: number } | { kind: 'crashed'; failure: EngineFailure };
 
 export class ProgramStrategy implements Strategy {
   readonly name = 'program';
@@ -43,13 +43,35 @@ export class ProgramStrategy implements Strategy {
   ) {}
 
   async merge(job: MergeJob): Promise<Outcome> {
-    const ran = await this.run({ op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages }, job);
+    const native: NativeJob = { op: 'merge', output: job.output, inputs: job.sources, maxPages: this.limits.maxPages };
+    if (job.emptyUnreadable) native.emptyUnreadable = 1;
+    const ran = await this.run(native, job);
     if (ran.kind === 'crashed') return failed([], { trouble: 'crash', failure: ran.failure });
     const { result, failure } = ran;
     if (result.ok) {
-      return { ok: true, pages: result.pages!, fidelityMs: result.fidelityMs, skipped: skippedParts(result), stages: result.stages };
+      const unrestricted = (result.inputs ?? []).flatMap((entry, i) => ('pages' in entry && entry.restricted ? [i + 1] : []));
+      return {
+        ok: true,
+        pages: result.pages!,
+        fidelityMs: result.fidelityMs,
+        skipped: skippedParts(result),
+        stages: result.stages,
+        ...(unrestricted.length > 0 ? { unrestricted } : {}),
+      };
     }
+    if (result.code === 'merge_timeout') throw this.timedOut(result, failure, ran.timeoutMs, job);
     return this.judge(result, failure);
+  }
+
+  /**
+   * The job's time ran out, and it said where it was: a file that took half of
+   * the time or more is refused for it (the time is spent, so no other engine
+   * can try); a merge that ran out over several files is too much as a whole.
+   */
+  private timedOut(result: NativeResult, failure: EngineFailure, timeoutMs: number, job: MergeJob): MergeError {
+    const detail = { ...failure, reason: `${failure.reason ?? 'out of time'}; ${result.cpuMs ?? '?'} ms of CPU time in ${timeoutMs} ms` };
+    if (result.file) return refuseFiles([{ file: result.file, code: 'merge_timeout', limit: job.deadline.timeoutMs }], [detail]);
+    return job.deadline.timeout();
   }
 
   /** The pages of a file whose objects the program can read. */
@@ -108,20 +130,23 @@ export class ProgramStrategy implements Strategy {
   private async run(native: NativeJob, job: MergeJob): Promise<Ran> {
     const started = Date.now();
     const stage = native.op;
+    const timeoutMs = job.deadline.remaining();
     let outcome;
     try {
-      outcome = await this.engine.run(
-        native,
-        job.work,
-        { timeoutMs: job.deadline.remaining(), memoryBytes: this.limits.memoryBytes },
-        job.deadline.signal,
-      );
+      outcome = await this.engine.run(native, job.work, { timeoutMs, memoryBytes: this.limits.memoryBytes }, job.deadline.signal);
     } catch (error) {
       if (error instanceof MergeError) throw error;
       throw engineFailed({ engine: 'program', stage, elapsedMs: Date.now() - started, reason: (error as Error).message });
     }
     const elapsedMs = Date.now() - started;
     if (outcome.kind === 'aborted') throw cancelled();
+    // A job that did not have its time says nothing of its files: the service's own trouble.
+    const stopped =
+      outcome.kind === 'timeout' || (outcome.kind === 'done' && outcome.result.code === 'merge_timeout') ? outcome.stopped : false;
+    if (stopped) throw engineFailed({ engine: 'program', stage, elapsedMs, reason: 'the job was stopped from outside the service' });
+    if (outcome.kind === 'timeout' && outcome.unanswered) {
+      throw engineFailed({ engine: 'program', stage, elapsedMs, reason: "the engine's server missed the job's deadline" });
+    }
     if (outcome.kind === 'timeout') throw job.deadline.timeout();
     if (outcome.kind === 'crashed') {
       const signal = outcome.signal === null ? undefined : (SIGNALS.get(outcome.signal) ?? String(outcome.signal));
@@ -136,7 +161,7 @@ export class ProgramStrategy implements Strategy {
       elapsedMs,
       reason: result.reason ?? result.message ?? result.code,
     };
-    return { kind: 'done', result, failure };
+    return { kind: 'done', result, failure, timeoutMs };
   }
 }
 

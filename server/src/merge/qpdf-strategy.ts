@@ -22,6 +22,8 @@ export class QpdfStrategy implements Strategy {
   constructor(
     readonly command: string,
     private readonly limits: { memoryBytes: number; maxPages: number },
+    /** Another engine's reading of the pages, asked when qpdf's count would refuse the merge. */
+    private readonly reader?: Strategy,
   ) {}
 
   /** The qpdf processes running now. */
@@ -34,7 +36,20 @@ export class QpdfStrategy implements Strategy {
     if ('findings' in counted) return failed(counted.findings, { failure: counted.failures[0] });
     const pages = counted;
     const total = pages.reduce((sum, n) => sum + n, 0);
-    if (total > this.limits.maxPages) throw tooManyPages(total, this.limits.maxPages);
+    if (total > this.limits.maxPages) {
+      const lying = await this.overstated(job, pages);
+      if (lying.length > 0) {
+        // What the tree declares is what a rescue of it must hold, so no engine merges it as fewer pages.
+        const declared = pages.map((n, index) => (lying.some((x) => x.index === index) ? n : undefined));
+        const failure: EngineFailure = {
+          engine: 'qpdf',
+          stage: 'count',
+          reason: `a page tree declares more pages than ${this.reader!.name} can read`,
+        };
+        return failed(lying, { declared, failure });
+      }
+      throw tooManyPages(total, this.limits.maxPages);
+    }
     const sources = job.sources.map((s) => s.path);
     // Streams are copied, not decoded: qpdf would otherwise inflate and recompress
     // what it only passes on, and nested compression makes that unbounded.
@@ -47,6 +62,22 @@ export class QpdfStrategy implements Strategy {
     const failure: EngineFailure = { engine: 'qpdf', stage: 'merge', exitCode: result.code ?? undefined, reason: firstLine(result.stderr) };
     if (named >= 0) return failed([{ index: named, code: 'damaged' }], { pages, failure });
     return failed([], { trouble: ranThrough(result) ? 'output_check' : 'error', pages, failure });
+  }
+
+  /**
+   * The inputs whose counts are more pages than the other reader finds in
+   * them. qpdf counts what a page tree's /Count says (PDFium trusts one below a
+   * million): a damaged tree can claim 2^63 pages. Asked only of a merge about
+   * to be refused for its pages, so that such a file is refused as damaged,
+   * not as too long.
+   */
+  private async overstated(job: MergeJob, pages: number[]): Promise<Finding[]> {
+    if (!this.reader) return [];
+    const lying: Finding[] = [];
+    for (const [index, { path }] of job.sources.entries()) {
+      if (!(await this.reader.holds(path, pages[index]!, job))) lying.push({ index, code: 'damaged' });
+    }
+    return lying;
   }
 
   /** Whether qpdf counts exactly `expected` pages in a written file. */
@@ -133,6 +164,8 @@ export class QpdfStrategy implements Strategy {
       // The shell's codes for a command that cannot be run (prlimit reports them): the service's trouble, not a file's.
       if (result.code === 126 || result.code === 127)
         throw engineFailed({ ...failure, reason: `qpdf cannot be run: ${firstLine(result.stderr)}` });
+      // Stopped from outside, qpdf did not have its time: the service's trouble, not the file's.
+      if (result.timedOut && result.stopped) throw engineFailed({ ...failure, reason: 'qpdf was stopped from outside the service' });
       if (result.timedOut || result.signal === 'SIGXCPU') throw deadline.timeout();
       if (OUT_OF_MEMORY.test(result.stderr)) return { kind: 'memory', failure: { ...failure, reason: firstLine(result.stderr) } };
       if (result.signal === 'SIGKILL') throw engineFailed({ ...failure, signal: result.signal, reason: 'killed from outside the service' });

@@ -83,6 +83,10 @@ export function rescueOrder({ program, qpdf, pdfium }: Engines): Step[] {
     );
   }
   steps.push({ engine: 'pdfium', when: () => true, run: (a) => pdfiumJoins(a, pdfium, qpdf ?? program) });
+  if (program) {
+    // Last, since it keeps less than any engine that reads the page: readers show it empty.
+    steps.push({ engine: 'program', when: (found) => found.unreadablePages(), run: (a) => programEmptiesUnreadable(a, program) });
+  }
   return steps;
 }
 
@@ -199,6 +203,25 @@ async function programOnEach(a: Attempt, program: Strategy): Promise<Outcome> {
   return !again.ok && again.trouble === 'crash' ? { ...again, confirmed: true } : again;
 }
 
+/** The program once more, with the pages no engine could read merged empty, and PDFium's saves of the files it made. */
+async function programEmptiesUnreadable(a: Attempt, program: Strategy): Promise<Outcome> {
+  const { job, found } = a;
+  const sources = job.sources.map((s, i) => ({ ...s, path: found.rewrites.get(i)?.path ?? s.path }));
+  const outcome = await program.merge({ ...job, sources, emptyUnreadable: true });
+  const declared = job.sources.map((_, i) => found.rewrites.get(i)?.pages ?? found.declared[i]);
+  if (!outcome.ok || declared.some((n) => n === undefined)) return outcome;
+  // Every page the files declare is there, empty where it could not be read: else pages went missing.
+  const expected = declared.reduce((sum: number, n) => sum + n!, 0);
+  if (outcome.pages >= expected) return outcome;
+  const reason = `the merge holds ${outcome.pages} of the ${expected} pages the files declare`;
+  return failed(
+    found.unreadableFiles().map((index) => ({ index, code: 'damaged' as const })),
+    {
+      failure: { engine: 'program', stage: 'verify', reason },
+    },
+  );
+}
+
 /** PDFium joins the original files; another engine counts what it wrote wherever there is one. */
 async function pdfiumJoins(a: Attempt, pdfium: Strategy, counter: Strategy | undefined): Promise<Outcome> {
   const { job, found } = a;
@@ -296,6 +319,16 @@ export class Evidence {
   /** Inputs no other engine gets past: locked, or without pages. */
   final(): { index: number; code: MergeErrorCode }[] {
     return [...this.findings].filter(([, x]) => FINAL_CODES.has(x.code)).map(([index, x]) => ({ index, code: publicCode(x.code) }));
+  }
+
+  /** The inputs in which the program found a page whose object it cannot read. */
+  unreadableFiles(): number[] {
+    return [...this.findings].filter(([, x]) => x.code === 'unreadable' && x.rank === RANK.program).map(([index]) => index);
+  }
+
+  /** The program found a page whose object it cannot read, and no engine since got past it. */
+  unreadablePages(): boolean {
+    return this.unreadableFiles().length > 0;
   }
 
   unreadable(): number[] {

@@ -24,6 +24,8 @@ export interface MergeJob {
   /** Makes `work` unless it is there; resolves with it. */
   scratch(): Promise<string>;
   deadline: Deadline;
+  /** Pages whose objects no engine can read are merged empty, as readers show them, by an engine that can. */
+  emptyUnreadable?: boolean;
 }
 
 /** A fidelity part left out of the merge after an error, for the operator. */
@@ -44,6 +46,8 @@ export interface Merged {
   stages?: Record<string, number>;
   /** The engine needed PDFium to save an input anew first. */
   rescued?: boolean;
+  /** The inputs, counted from 1, encrypted with restrictions (no printing, no changes) the merged file goes without. */
+  unrestricted?: number[];
 }
 
 /** What an engine can find wrong with one input. `unreadable`: qpdf cannot open it at all. */

@@ -42,7 +42,10 @@ export function serverOptions({ limits, headers, tls, logger }: ServerSetup) {
     // A request that arrives while the service closes gets this service's own 503.
     return503OnClosing: false,
     serverFactory: (handler: Handler): Server => {
-      const server = tls ? createHttpsServer({ ...nodeOptions, ...tls }, handler) : createHttpServer(nodeOptions, handler);
+      // Node waits 120 s for a handshake; a connection that never starts one holds its place that long.
+      const server = tls
+        ? createHttpsServer({ ...nodeOptions, ...tls, handshakeTimeout: limits.handshakeTimeoutMs }, handler)
+        : createHttpServer(nodeOptions, handler);
       // The route decides whether a body is wanted before the client sends it.
       server.on('checkContinue', handler);
       server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
@@ -114,18 +117,32 @@ export function atConnectionCap(): HttpError {
 }
 
 /**
- * Counts the connections and marks those opened beyond the cap, up to the
- * reserved ones; Node closes any further one at once. A reserved connection
- * that sends nothing soon is closed, so that the reserve stays free.
+ * Counts the connections from their accept, a TLS one before its handshake,
+ * and marks those opened beyond the cap, up to the reserved ones; Node closes
+ * any further one at once, and one past its address's share. A reserved
+ * connection that sends nothing soon is closed, so that the reserve stays free.
  */
-function countConnections(server: Server, limits: Limits, secure: boolean): Connections {
+function countConnections(server: Server, limits: Limits, onPeerCap: () => void): Connections {
   let open = 0;
   const beyond = new WeakSet<Socket>();
+  const byPeer = new Map<string, number>();
   server.maxConnections = limits.maxConnections + limits.reservedConnections;
-  // Over TLS the socket a request sees is the one the handshake made.
-  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const fromPeer = byPeer.get(peer) ?? 0;
+    if (limits.maxConnectionsPerPeer > 0 && fromPeer >= limits.maxConnectionsPerPeer) {
+      onPeerCap();
+      socket.destroy();
+      return;
+    }
+    byPeer.set(peer, fromPeer + 1);
     open++;
-    socket.once('close', () => open--);
+    socket.once('close', () => {
+      open--;
+      const left = (byPeer.get(peer) ?? 1) - 1;
+      if (left > 0) byPeer.set(peer, left);
+      else byPeer.delete(peer);
+    });
     if (open <= limits.maxConnections) return;
     beyond.add(socket);
     const idle = setTimeout(() => socket.destroy(), Math.min(1000, limits.headersTimeoutMs));
@@ -135,28 +152,41 @@ function countConnections(server: Server, limits: Limits, secure: boolean): Conn
   return {
     open: () => open,
     atCap: () => open >= limits.maxConnections,
-    beyondCap: (request) => beyond.has(request.raw.socket as Socket),
+    beyondCap: (request) => {
+      // Over TLS the socket a request sees is the one the handshake made over the accepted one.
+      const socket = request.raw.socket as Socket & { _parent?: Socket | null };
+      return beyond.has(socket) || (socket._parent ? beyond.has(socket._parent) : false);
+    },
   };
 }
 
-function logDroppedConnections(app: FastifyInstance, server: Server): void {
+/** Says, at most every 10 s, how many connections were closed at once for a cap. */
+function dropLog(app: FastifyInstance, facts: Record<string, number>, message: string): () => void {
   let dropped = 0;
   let lastLog = 0;
-  server.on('drop', () => {
+  return () => {
     dropped++;
     const now = Date.now();
     if (now - lastLog < 10_000) return;
     lastLog = now;
-    app.log.warn({ dropped, maxConnections: server.maxConnections }, 'connection limit reached; new connections are closed');
+    app.log.warn({ dropped, ...facts }, message);
     dropped = 0;
-  });
+  };
 }
 
-export default fp<{ limits: Limits; secure: boolean }>(
-  async function connections(app, { limits, secure }) {
-    const connections = countConnections(app.server, limits, secure);
+export default fp<{ limits: Limits }>(
+  async function connections(app, { limits }) {
+    const perPeer = dropLog(
+      app,
+      { maxConnectionsPerPeer: limits.maxConnectionsPerPeer },
+      'an address reached its share of connections; its new connections are closed',
+    );
+    const connections = countConnections(app.server, limits, perPeer);
     app.decorate('connections', connections);
-    logDroppedConnections(app, app.server);
+    app.server.on(
+      'drop',
+      dropLog(app, { maxConnections: app.server.maxConnections }, 'connection limit reached; new connections are closed'),
+    );
     app.addHook('onRequest', async (request, reply) => {
       // A client kept connected while the service drains would come back to it; it goes elsewhere instead.
       if (app.bindrel.draining()) reply.header('connection', 'close');

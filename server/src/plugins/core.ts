@@ -46,18 +46,22 @@ export interface Bindrel {
   workRoot: string;
   /** Where requests keep their bytes. */
   spool: SpoolOptions;
-  /** Aborted, with the answer to give, when the work in flight is cancelled. */
+  /** Aborted, with the answer to give, when the uploads and merges in flight are cancelled. */
   shutdown: AbortSignal;
+  /** Aborted when the answers still being sent are cut off, which comes after the work is cancelled. */
+  stopSending: AbortSignal;
   /** Whether the service drains or has begun to close, and takes no more merges. */
   closing(): boolean;
   /** Whether the service finishes the merges in flight before it closes. */
   draining(): boolean;
   /**
    * Takes no more merges and waits for those in flight, at most `graceMs`;
-   * then cancels what is left, which answers 503, and waits for that.
+   * then cancels what is left of them, which answers 503. Answers being sent
+   * go on until `sendGraceMs` after the start of the drain, and are cut off
+   * then; resolves once nothing is left.
    */
-  drain(graceMs: number): Promise<void>;
-  /** Cancels uploads and merges in flight; each answers 503 and cleans up. */
+  drain(graceMs: number, sendGraceMs?: number): Promise<void>;
+  /** Cancels uploads and merges in flight, each answering 503, and cuts off the answers being sent. */
   abortAll(): void;
   /** What the requests in flight hold, by phase. */
   places(): Places;
@@ -134,18 +138,30 @@ export default fp<CoreOptions>(
       workers: limits.maxConcurrentMerges,
     });
     const shutdown = new AbortController();
+    const stopSending = new AbortController();
     // Every request in flight listens for the shutdown.
-    setMaxListeners(0, shutdown.signal);
+    setMaxListeners(0, shutdown.signal, stopSending.signal);
     const capacity = new Capacity(limits, Date.now, () => diskRoom(spooled === 'memory' ? memoryDir : workRoot), afterLoad());
     let closing = false;
     let draining = false;
-    const abortAll = () => shutdown.abort(shuttingDown());
-    const drain = async (graceMs: number) => {
-      draining = true;
+    const abortAll = () => {
+      shutdown.abort(shuttingDown());
+      stopSending.abort(shuttingDown());
+    };
+    /** Whether `done` settled within `ms`. */
+    const within = async (done: Promise<void>, ms: number) => {
       let timer: NodeJS.Timeout | undefined;
-      const graceOver = new Promise<'over'>((resolve) => (timer = setTimeout(() => resolve('over'), graceMs)));
-      if ((await Promise.race([capacity.whenEmpty(), graceOver])) === 'over') abortAll();
+      const over = new Promise<'over'>((resolve) => (timer = setTimeout(() => resolve('over'), ms)));
+      const settled = await Promise.race([done.then(() => 'done' as const), over]);
       clearTimeout(timer);
+      return settled === 'done';
+    };
+    const drain = async (graceMs: number, sendGraceMs = graceMs) => {
+      draining = true;
+      const started = Date.now();
+      // An answer under way costs little but its connection: it goes on after the merges are cancelled.
+      if (!(await within(capacity.whenOnlySending(), graceMs))) shutdown.abort(shuttingDown());
+      if (!(await within(capacity.whenEmpty(), Math.max(0, sendGraceMs - (Date.now() - started))))) abortAll();
       await capacity.whenEmpty();
     };
 
@@ -156,6 +172,7 @@ export default fp<CoreOptions>(
       workRoot,
       spool,
       shutdown: shutdown.signal,
+      stopSending: stopSending.signal,
       closing: () => closing || draining || shutdown.signal.aborted,
       draining: () => draining,
       drain,
@@ -168,7 +185,7 @@ export default fp<CoreOptions>(
       closing = true;
     });
     app.addHook('onClose', async () => {
-      shutdown.abort(shuttingDown());
+      abortAll();
       await engine.close();
       await rm(workRoot, { recursive: true, force: true });
     });

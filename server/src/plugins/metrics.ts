@@ -1,5 +1,5 @@
-// GET /metrics, on the public port or on one of its own, and the hooks that
-// count every merge request by the answer it got.
+// GET /metrics, on the public port or on one of its own (which answers the
+// probes too), and the hooks that count every merge request by the answer it got.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -59,13 +59,28 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
 function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListen, allowedHosts: string[]): void {
   let server: Server | undefined;
   app.addHook('onReady', async () => {
-    server = createServer((req, res) => {
+    // Its clients are the cluster's own; one that stalls is let go soon all the same.
+    server = createServer({ headersTimeout: 5000, requestTimeout: 10_000 }, (req, res) => {
       if (req.headers.host !== undefined && !hostAllowed(req.headers.host, req.socket.localAddress, allowedHosts)) {
         res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This port does not answer to that host name.\n');
         return;
       }
-      if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is served here.\n');
+      const path = (req.url ?? '').split('?')[0]!;
+      // The probes are answered here too, where no client of the public port can crowd them out.
+      if (req.method === 'GET' && (path === '/healthz' || path === '/readyz')) {
+        app.inject({ method: 'GET', url: path }).then(
+          (answer) => res.writeHead(answer.statusCode, answer.headers as Record<string, string>).end(answer.rawPayload),
+          (error: Error) => {
+            app.log.error({ err: error }, 'a probe failed');
+            res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('The probe failed.\n');
+          },
+        );
+        return;
+      }
+      if (req.method !== 'GET' || path !== '/metrics') {
+        res
+          .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('Only GET /metrics, /healthz and /readyz are served here.\n');
         return;
       }
       figures.exposition().then(
@@ -90,7 +105,7 @@ function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListe
 }
 
 export interface MetricsOptions {
-  /** Where /metrics is served instead of the public port. */
+  /** Where /metrics, and the probes besides the public port, are served instead of the public port. */
   listen?: MetricsListen;
   /** Host names the service answers to besides its own address and localhost. */
   allowedHosts: string[];

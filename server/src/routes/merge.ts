@@ -5,7 +5,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Place } from '../capacity.ts';
+import type { Place, Release } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
@@ -39,6 +39,7 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     } catch (error) {
       return work.fail(error, reply);
     }
+    work.describe(reply);
     // A folder goes while the answer is sent: the open handle keeps the merged file readable.
     const removed = work.giveBack();
     return work.send(reply, merged, removed);
@@ -97,11 +98,15 @@ function abandon(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
+/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
+export const UNRESTRICTED = 'bindrel-restrictions-removed';
+
 /** The merged file as it is sent: read whole (memory), or opened for streaming (disk). */
 type Merged = { bytes: Buffer; done(): void } | { handle: FileHandle };
 
 /** One admitted merge request: its place in the capacity and its spool. */
 class MergeWork {
+  private unrestricted?: number[];
   private readonly progress: UploadProgress = { bytes: 0 };
   private readonly spool: RequestSpool;
   /** Counts each window of the reader's pace that the sending judged, against the floor. */
@@ -140,15 +145,16 @@ class MergeWork {
   }
 
   /** Waits in line for a merge slot; resolves with the slot's release. */
-  wait(): Promise<() => void> {
+  wait(): Promise<Release> {
     this.exchange.stage = 'wait';
     return this.place.mergeSlot(this.exchange.signal);
   }
 
   /** Merges the inputs and frees the slot; resolves with the merged file, read or opened. */
-  async merge(inputs: ReceivedFile[], release: () => void): Promise<Merged> {
+  async merge(inputs: ReceivedFile[], release: Release): Promise<Merged> {
     this.exchange.stage = 'merge';
     const { spool } = this;
+    let merged = false;
     try {
       const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
@@ -160,9 +166,10 @@ class MergeWork {
         throw error;
       }
       ended('merged');
+      merged = true;
       this.merged(inputs, result);
     } finally {
-      release();
+      release(merged);
     }
     // The parts are given back before the merged file is read, so that the two are never held beside a third copy.
     spool.dropParts();
@@ -179,10 +186,19 @@ class MergeWork {
     return 'failed';
   }
 
+  /**
+   * Tells the client what the merged file goes without that its inputs had: the
+   * restrictions of files encrypted without a password to open them.
+   */
+  describe(reply: FastifyReply): void {
+    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+  }
+
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
   private merged(inputs: ReceivedFile[], result: MergeResult): void {
+    this.unrestricted = result.unrestricted;
     const { log } = this.exchange.request;
-    const { rescued, skipped, stages, failures } = result as MergeResult & EngineReport;
+    const { rescued, skipped, stages, failures } = result;
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
     if (failures?.length) log.warn({ ...facts, failures }, 'merged after an engine failed');
     else log.info(facts, 'merged');
@@ -244,8 +260,8 @@ class MergeWork {
         exchange.cutOff();
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
-      const { limits, shutdown } = this.app.bindrel;
-      const sent = await sendStream(res, file, limits, cut, shutdown, tail, this.judged);
+      const { limits, stopSending } = this.app.bindrel;
+      const sent = await sendStream(res, file, limits, cut, stopSending, tail, this.judged);
       this.sent(sent);
       return reply;
     } finally {
@@ -273,8 +289,8 @@ class MergeWork {
       exchange.cutOff();
       this.app.metrics.cutOff(res, cutCodes[how] ?? how);
     };
-    const { limits, shutdown } = this.app.bindrel;
-    this.sent(await sendStream(res, new BufferSource(bytes), limits, cut, shutdown, undefined, this.judged));
+    const { limits, stopSending } = this.app.bindrel;
+    this.sent(await sendStream(res, new BufferSource(bytes), limits, cut, stopSending, undefined, this.judged));
     return reply;
   }
 
@@ -318,7 +334,7 @@ class MergeWork {
     if (error instanceof HttpError) return error;
     if (error instanceof MergeError) {
       const answer = fromMergeError(error);
-      const { detail, failures } = error as MergeError & EngineReport;
+      const { detail, failures } = error;
       if (error.code === 'out_of_space') {
         log.error(full.at, `${full.said}; the engine could not write the merged file`);
       } else if (answer.status >= 500 && error.code !== 'aborted') {
@@ -336,25 +352,6 @@ class MergeWork {
     log.error({ err: error }, 'unexpected error');
     return internalError();
   }
-}
-
-/** What an engine failure was, as the engine tells it. */
-interface EngineFailure {
-  engine: string;
-  stage?: string;
-  signal?: string;
-  exitCode?: number;
-  elapsedMs?: number;
-  reason?: string;
-}
-
-/** What engines that report more than the merge itself add to its result or its error; absent from the others. */
-interface EngineReport {
-  rescued?: true;
-  skipped?: { file: number; part: string; reason: string }[];
-  stages?: Record<string, number>;
-  detail?: EngineFailure;
-  failures?: EngineFailure[];
 }
 
 /** Answers up to this size are read in one step and sent from memory. */

@@ -5,18 +5,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, shuttingDown } from '../http-errors.ts';
-import type { MergeEngine } from '../merge/index.ts';
 import { sendError } from '../plugins/errors.ts';
-
-export type EngineName = 'program' | 'qpdf' | 'pdfium';
-
-/** The engine merges go to first now; `primary()` where the engine tells, else from what it offers. */
-export async function engineInUse(engine: MergeEngine): Promise<EngineName> {
-  const told = (engine as MergeEngine & { primary?: () => Promise<EngineName> }).primary;
-  if (told) return told.call(engine);
-  if (await engine.usesProgram()) return 'program';
-  return engine.qpdf ? 'qpdf' : 'pdfium';
-}
 
 /** Why the service cannot work at all, which a restart would mend; undefined while it can. */
 async function broken(app: FastifyInstance): Promise<string | undefined> {
@@ -47,7 +36,7 @@ export default async function status(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async (_request, reply) => {
     const problem = await broken(app);
     const ready = !(await notReady(app));
-    return reply.status(problem ? 503 : 200).send({ ok: !problem, engine: await engineInUse(engine), web: webBuilt, ready });
+    return reply.status(problem ? 503 : 200).send({ ok: !problem, engine: await engine.primary(), web: webBuilt, ready });
   });
 
   app.get('/readyz', async (_request, reply) => {

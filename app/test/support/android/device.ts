@@ -9,6 +9,8 @@
 // - expo-document-picker/android/.../DocumentPickerModule.kt, DocumentDetailsReader.kt: the result
 //   handled in OnActivityResult, on the UI thread, with the provider's size; with
 //   copyToCacheDirectory each file is copied there too;
+// - the app's own modules/bindrel-incoming (Arrivals.kt, BindrelIncomingModule.kt, BindrelIncomingPackage.kt):
+//   intents that bring documents, kept until JavaScript listens, and the provider's name of each;
 // - expo-file-system's SAFDocumentFile and fsops (CopyMoveStrategy, DestinationSink, Utilities):
 //   File(contentUri).copy(..) on Dispatchers.IO;
 // - expo-intent-launcher/android/.../IntentLauncherModule.kt: startActivity pending until the
@@ -18,7 +20,7 @@
 // - libcore's File.createNewFile (UnixFileSystem.createFileExclusively: false for EEXIST, an
 //   IOException with strerror's text otherwise);
 // - React Native's Timing module: JavaScript timers do not fire while the activity is paused;
-// - expo-file-system/android/.../legacy/FileSystemLegacyModule.kt (readAsStringAsync, writeAsStringAsync, deleteAsync);
+// - expo-file-system/android/.../legacy/FileSystemLegacyModule.kt (readAsStringAsync, writeAsStringAsync, copyAsync, deleteAsync);
 // - libcore's FileOutputStream: a write loops until every byte is out or write(2) fails.
 // React Native's networking (NetworkingModule.kt with OkHttp, BlobModule.kt, FileReaderModule.kt)
 // is not emulated: it runs for real, ported to Java on Debian's OkHttp (nativeNetworking.ts).
@@ -45,9 +47,12 @@ export class Device {
    * Document picker: the next choices, in order; null is a cancelled pick. `providerSize` is what
    * the provider's cursor says (OpenableColumns.SIZE), null when it says nothing; by default the length.
    */
-  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array; providerSize?: number | null }> | null> = [];
-  /** The documents the picker handed out, by content URI. */
-  documents = new Map<string, { name: string; bytes: Uint8Array; size: number | null }>();
+  pickerChoices: Array<Array<{ name: string; bytes: Uint8Array; providerSize?: number | null; piped?: boolean }> | null> = [];
+  /**
+   * The documents the picker handed out, by content URI. `piped`: the provider serves it
+   * through a pipe (ParcelFileDescriptor.createPipe), whose descriptor fstat sizes as 0.
+   */
+  documents = new Map<string, { name: string; bytes: Uint8Array; size: number | null; piped: boolean }>();
   /** How fast the documents provider hands out a picked file's bytes (a cloud provider fetches them first). */
   providerBytesPerMs = 50_000;
   /** While set, copies from a provider wait here until the test lets them go. */
@@ -79,6 +84,13 @@ export class Device {
    */
   permissionDialog: (permission: string) => 'allow' | 'deny' | 'deny for good' = () => 'allow';
   permissionsAsked: string[] = [];
+  /** Arrivals.kt: what came before JavaScript listened, and the listener once it does. */
+  private arrivals: {
+    pending: Array<{ source: string; uris: string[] }>;
+    listener?: (arrival: { source: string; uris: string[] }) => void;
+  } = {
+    pending: [],
+  };
   /** Native modules the build lacks: requireNativeModule throws for them as on a phone. */
   missingModules = new Set<string>();
   /** Moves made so far; a move whose number is listed fails as a disk error would (renameTo, NIO and copy alike). */
@@ -106,9 +118,31 @@ export class Device {
     this.missingModules = new Set();
     this.permissionDialog = () => 'allow';
     this.permissionsAsked = [];
+    this.arrivals = { pending: [] };
     this.network.reset();
     fs.mkdirSync(this.host(cacheDir), { recursive: true });
     fs.mkdirSync(this.host(filesDir), { recursive: true });
+  }
+
+  /**
+   * Another app sends documents: `atStart`, the intent the app is started with
+   * (BindrelIncomingPackage's onCreate), else one that reaches it running (OnNewIntent).
+   * Each document gets a content URI of the sender's provider, readable by the app.
+   */
+  sendIntent(intent: {
+    action: 'SEND' | 'SEND_MULTIPLE' | 'VIEW' | 'MAIN';
+    documents: Array<{ name: string | null; bytes: Uint8Array; piped?: boolean }>;
+  }): void {
+    const uris = intent.documents.map(({ name, bytes, piped }) => {
+      const uri = `content://com.example.mail.attachments/part/${this.documents.size + 1}`;
+      this.documents.set(uri, { name: name ?? '', bytes, size: piped ? null : bytes.length, piped: piped ?? false });
+      return uri;
+    });
+    // Arrivals.offer: SEND takes one stream, SEND_MULTIPLE a list, VIEW the data; any other action nothing.
+    if (intent.action === 'MAIN') return;
+    const arrival = { source: intent.action === 'VIEW' ? 'opened' : 'shared', uris: intent.action === 'SEND' ? uris.slice(0, 1) : uris };
+    if (this.arrivals.listener) this.arrivals.listener(arrival);
+    else this.arrivals.pending.push(arrival);
   }
 
   /** The host path of a file URI, as java.io.File(URI) reads it; throws as Java does. */
@@ -202,6 +236,8 @@ export class Device {
         return this.legacyFileSystemModule();
       case 'ExpoDocumentPicker':
         return { getDocumentAsync: (options: { copyToCacheDirectory?: boolean }) => this.getDocumentAsync(options) };
+      case 'BindrelIncoming':
+        return this.incomingModule();
       case 'ExpoIntentLauncher':
         return {
           // IntentLauncherModule.startActivity: the promise is kept until OnActivityResult, and a
@@ -234,7 +270,30 @@ export class Device {
     if (name === 'Networking') return forwarding(() => this.network.networkingModule());
     if (name === 'BlobModule') return forwarding(() => this.network.blobModule());
     if (name === 'FileReaderModule') return forwarding(() => this.network.fileReaderModule());
+    if (name === 'ReactNativeBlobUtil') return forwarding(() => this.network.blobUtilModule());
     return undefined;
+  }
+
+  /** BindrelIncomingModule.kt. */
+  private incomingModule() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const device = this;
+    return {
+      takePending: () => device.arrivals.pending.splice(0),
+      // contentResolver.query(DISPLAY_NAME) and getType; a revoked grant throws SecurityException.
+      describe: async (uri: string) => {
+        const document = device.documents.get(uri);
+        if (document === undefined) throw new CodedException(`Permission Denial: reading ${uri} requires a grant`);
+        return { name: document.name === '' ? uri.slice(uri.lastIndexOf('/') + 1) : document.name, type: 'application/pdf' };
+      },
+      // OnStartObserving and OnStopObserving("onArrival"): Arrivals.listen, events through the module's emitter.
+      startObserving(this: { emit(event: string, arrival: unknown): void }, event: string) {
+        if (event === 'onArrival') device.arrivals.listener = (arrival) => this.emit('onArrival', arrival);
+      },
+      stopObserving(event: string) {
+        if (event === 'onArrival') device.arrivals.listener = undefined;
+      },
+    };
   }
 
   private async getDocumentAsync(options: { copyToCacheDirectory?: boolean }): Promise<unknown> {
@@ -243,10 +302,10 @@ export class Device {
     if (choice === null) return { canceled: true, assets: null };
     // OnActivityResult, on the UI thread: DocumentDetailsReader's query for each document and,
     // with copyToCacheDirectory, its whole copy through contentResolver.openInputStream.
-    const assets = choice.map(({ name, bytes, providerSize }) => {
+    const assets = choice.map(({ name, bytes, providerSize, piped }) => {
       const uri = `content://com.android.providers.downloads.documents/document/msf%3A${this.documents.size + 1}`;
       const size = providerSize === undefined ? bytes.length : providerSize;
-      this.documents.set(uri, { name, bytes, size });
+      this.documents.set(uri, { name, bytes, size, piped: piped ?? false });
       const details = { name, size, mimeType: 'application/pdf', lastModified: Date.now() };
       if (!options.copyToCacheDirectory) return { uri, ...details };
       this.blockUiThread(bytes.length / this.providerBytesPerMs);
@@ -327,7 +386,7 @@ export class Device {
     };
   }
 
-  /** FileSystemLegacyModule.kt, the three calls the transport makes. */
+  /** FileSystemLegacyModule.kt: the calls the transport and the picker make. */
   private legacyFileSystemModule() {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const device = this;
@@ -357,6 +416,29 @@ export class Device {
         const { fd, position } = openForWrite(host, Boolean(options.append));
         try {
           writeAll(device, fd, Buffer.from(contents, options.encoding === 'base64' ? 'base64' : 'utf8'), position);
+        } catch (error) {
+          throw new CodedException(`java.io.IOException: ${(error as Error).message}`);
+        } finally {
+          fs.closeSync(fd);
+        }
+      },
+      // copyAsync of a content:// URI that is not external storage's (isSAFUri): contentResolver.openInputStream,
+      // then IOUtils.copy into a FileOutputStream of the destination: the stream read to its end.
+      async copyAsync(options: { from: string; to: string }) {
+        if (!options.from.startsWith('content://')) throw new Error('test: copyAsync is ported for documents only');
+        const document = device.documents.get(options.from);
+        if (document === undefined) throw new CodedException(`java.io.FileNotFoundException: ${options.from}`);
+        const host = fileOf(options.to);
+        // The provider's bytes come at its own pace, off the UI thread and off JavaScript's.
+        await new Promise<void>((resolve) => (device.heldCopies ? device.heldCopies.push(resolve) : resolve()));
+        let fd: number;
+        try {
+          fd = fs.openSync(host, 'w');
+        } catch {
+          throw notFound(host);
+        }
+        try {
+          writeAll(device, fd, document.bytes, 0);
         } catch (error) {
           throw new CodedException(`java.io.IOException: ${(error as Error).message}`);
         } finally {
@@ -503,11 +585,13 @@ export class Device {
         return new FileHandle(this.hostPath, mode);
       }
       // FileSystemFile.copy, on Dispatchers.IO: CopyMoveStrategy.LocalFile.prepareAsDestination for a
-      // file:// destination, then DestinationSink.LocalFile.receiveFrom, which streams a document's bytes.
+      // file:// destination, then DestinationSink.LocalFile.receiveFrom: for a document,
+      // copyFileWithChannelFallback, whose copyChannelContents(inCh.size()) transfers as many bytes
+      // as fstat gives the provider's descriptor (none for a pipe) and calls that done.
       async copy(destination: FileSystemPath, options: { overwrite?: boolean } = {}): Promise<void> {
         const document = this.document;
         if (document === null) throw new CodedException(`Unable to copy file or directory: '${this.currentUri}' does not exist`);
-        const bytes = document === undefined ? fs.readFileSync(this.hostPath) : document.bytes;
+        const bytes = document === undefined ? fs.readFileSync(this.hostPath) : document.piped ? new Uint8Array(0) : document.bytes;
         const name = document === undefined ? this.hostPath.slice(this.hostPath.lastIndexOf('/') + 1) : document.name;
         const target = destination instanceof FileSystemDirectory ? join(destination.hostPath, name) : destination.hostPath;
         if (!isDirectory(dirname(target))) throw new CodedException('The destination path does not exist');
@@ -637,6 +721,10 @@ export class Device {
       cacheDirectory: `${uriFromFile(cacheDir)}/`,
       documentDirectory: `${uriFromFile(filesDir)}/`,
       bundleDirectory: 'asset://',
+      // FileSystemModule.kt: filesDirectory.freeSpace.
+      get availableDiskSpace() {
+        return device.diskFree ?? 64 * 1024 * 1024 * 1024;
+      },
       FileSystemFile,
       FileSystemDirectory,
       FileSystemFileHandle: FileHandle,

@@ -2,7 +2,9 @@
 // Java port in java/NativeNetworking.java (NetworkingModule, ProgressRequestBody,
 // BlobModule, FileReaderModule) on Debian's OkHttp, one process per test file,
 // spoken to in JSON lines. Its events reach React Native's own RCTNetworking
-// JavaScript exactly as NetworkEventUtil.kt shapes them.
+// JavaScript exactly as NetworkEventUtil.kt shapes them. react-native-blob-util's
+// request path (java/BlobUtilNetworking.java) runs in the same process, on the same
+// client, and its events reach the library's own JavaScript as maps.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { createInterface } from 'node:readline';
 import type { Device } from './device';
 import { androidUriPath } from './uris';
 
-const source = join(__dirname, 'java', 'NativeNetworking.java');
+const sources = ['NativeNetworking.java', 'BlobUtilNetworking.java'].map((name) => join(__dirname, 'java', name));
 const okhttp = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
 
 /** What the tests need of the machine: a JDK and Debian's OkHttp. */
@@ -24,14 +26,14 @@ export function missingJavaPieces(): string[] {
 
 /** Compiles the port once per source text, into a folder shared by the test processes. */
 export function compiled(): string {
-  const text = readFileSync(source);
+  const text = Buffer.concat(sources.map((source) => readFileSync(source)));
   const out = join(tmpdir(), `bindrel-native-networking-${createHash('sha256').update(text).digest('hex').slice(0, 16)}`);
   if (existsSync(join(out, 'NativeNetworking.class'))) return out;
   const missing = missingJavaPieces();
   if (missing.length > 0) throw new Error(`The Android tests run React Native's networking on the JDK; missing: ${missing.join(', ')}`);
   const partial = `${out}.${process.pid}`;
   mkdirSync(partial, { recursive: true });
-  const result = spawnSync('javac', ['-d', partial, '-cp', okhttp.join(':'), source], { encoding: 'utf8' });
+  const result = spawnSync('javac', ['-d', partial, '-cp', okhttp.join(':'), ...sources], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`javac failed:\n${result.stderr}`);
   try {
     renameSync(partial, out);
@@ -78,6 +80,8 @@ export class JavaNetwork {
   private child: ChildProcessWithoutNullStreams | undefined;
   private started: JavaNetworkOptions = {};
   private calls = new Map<number, { resolve: (value: string) => void; reject: (error: Error) => void }>();
+  /** react-native-blob-util's callbacks, by call. */
+  private blobUtilCallbacks = new Map<number, (...args: unknown[]) => void>();
   /** BlobModule's handler, registered once per app run: a process started anew for other options keeps it. */
   private blobHandler = false;
   private nextCall = 1;
@@ -145,6 +149,16 @@ export class JavaNetwork {
         else call?.resolve(result ?? '');
         return;
       }
+      case 'blobUtilCallback': {
+        const [id, err, rawType, data, info, diskFree] = args as [number, string | null, string | null, string | null, unknown, number];
+        const callback = this.blobUtilCallbacks.get(id);
+        this.blobUtilCallbacks.delete(id);
+        if (this.device.diskFree !== undefined) this.device.diskFree = Math.max(0, diskFree);
+        // The answer's file by its path on the phone.
+        const path = typeof data === 'string' && data.startsWith(this.device.root) ? data.slice(this.device.root.length) : data;
+        callback?.(err, rawType, path, info);
+        return;
+      }
       case 'callFailed':
         throw new Error(`the networking process refused ${String(args[0])}: ${String(args[1])}`);
       default:
@@ -178,6 +192,62 @@ export class JavaNetwork {
         const file = uri === null ? null : this.device.host(androidUriPath(uri) ?? '');
         this.send({ op: 'sendRequest', requestId, method, url, headers, uri, file, responseType, incrementalUpdates, timeout });
       },
+    };
+  }
+
+  /** ReactNativeBlobUtil's TurboModule (codegenSpecs/NativeBlobUtils.js), as far as the app calls it. */
+  blobUtilModule() {
+    const prefix = 'ReactNativeBlobUtil-file://';
+    const unsupported = (name: string) => () => {
+      throw new Error(`test: ReactNativeBlobUtil.${name} is not ported`);
+    };
+    const data = '/data/user/0/app.bindrel';
+    return {
+      // ReactNativeBlobUtilFS.getSystemfolders (the folders the app has; no external storage here).
+      getConstants: () => ({
+        DocumentDir: `${data}/files`,
+        CacheDir: `${data}/cache`,
+        MainBundleDir: data,
+        SDCardDir: '',
+        SDCardApplicationDir: '',
+      }),
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+      fetchBlob: (
+        options: Record<string, unknown>,
+        taskId: string,
+        method: string,
+        url: string,
+        headers: Record<string, string>,
+        body: string,
+        callback: (...args: unknown[]) => void,
+      ) => {
+        const callId = this.nextCall++;
+        this.blobUtilCallbacks.set(callId, callback);
+        // The Java reads and writes the phone's paths under the folder that stands for its storage.
+        const hosted = { ...options, ...(typeof options.path === 'string' ? { path: this.device.host(options.path) } : {}) };
+        const file = typeof body === 'string' && body.startsWith(prefix) ? `${prefix}${this.device.host(body.slice(prefix.length))}` : body;
+        this.send({
+          op: 'blobUtil.fetchBlob',
+          callId,
+          options: hosted,
+          taskId,
+          method,
+          url,
+          headers,
+          body: file,
+          diskFree: this.device.diskFree ?? -1,
+        });
+      },
+      fetchBlobForm: unsupported('fetchBlobForm'),
+      cancelRequest: (taskId: string, callback: (...args: unknown[]) => void) => {
+        this.send({ op: 'blobUtil.cancelRequest', taskId });
+        callback(null, taskId);
+      },
+      enableProgressReport: (taskId: string, interval: number, count: number) =>
+        this.send({ op: 'blobUtil.enableProgressReport', taskId, interval, count }),
+      enableUploadProgressReport: (taskId: string, interval: number, count: number) =>
+        this.send({ op: 'blobUtil.enableUploadProgressReport', taskId, interval, count }),
     };
   }
 

@@ -19,7 +19,8 @@ export function androidPlatform(): NativePlatform {
   device.network.options.ca = testCertificates().ca;
   // As the app's build sets it in MainApplication (app/plugins/withoutNetworkEventReporting.ts).
   device.network.options.networkEventReporting = false;
-  device.network.emit = (event, args) => DeviceEventEmitter.emit(event, args);
+  // React Native's networking events carry an array; react-native-blob-util's a map.
+  device.network.emit = (event, args) => DeviceEventEmitter.emit(event, event.startsWith('ReactNativeBlobUtil') ? args[0] : args);
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the device is set up */
   const { fileSystem } = require('../../../src/platform/fileSystem.native');
   const { filePicker } = require('../../../src/platform/filePicker.native');
@@ -27,6 +28,7 @@ export function androidPlatform(): NativePlatform {
   const { fileOpener } = require('../../../src/platform/fileOpener.native');
   const { temporaryDirectory } = require('../../../src/platform/temporaryDirectory.native');
   const { httpClients } = require('../../../src/platform/httpClient.native') as { httpClients: HttpClientFactory };
+  const { incomingFiles } = require('../../../src/platform/incomingFiles.native');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const platform: NativePlatform = {
     debugLines: [],
@@ -41,6 +43,7 @@ export function androidPlatform(): NativePlatform {
     console: { debug: (line) => platform.debugLines.push(line) },
     random: { bytes: (count) => getRandomValues(new Uint8Array(count)) },
     http: httpClients,
+    incomingFiles,
   };
   return platform;
 }

@@ -18,7 +18,8 @@ jest.doMock('expo-modules-core', () => {
     const native = device.nativeModule(name);
     // Modules the adapters do not use keep what jest-expo gives them.
     if (native === undefined) return real.requireOptionalNativeModule(name);
-    return Object.assign(new (NativeModule as new () => object)(), native);
+    // Descriptors, not values: a module's properties (FileSystemModule.kt's availableDiskSpace) are read at each use.
+    return Object.defineProperties(new (NativeModule as new () => object)(), Object.getOwnPropertyDescriptors(native));
   };
   return {
     ...real,

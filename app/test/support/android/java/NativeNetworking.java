@@ -170,7 +170,7 @@ public final class NativeNetworking {
             (String) call.get("type"));
         break;
       default:
-        throw new IllegalArgumentException("unknown op " + call.get("op"));
+        if (!BlobUtilNetworking.dispatch(call, client)) throw new IllegalArgumentException("unknown op " + call.get("op"));
     }
   }
 
@@ -579,7 +579,7 @@ public final class NativeNetworking {
 
   // ---- the wire to the test ----
 
-  private static synchronized void emit(String event, String argsJson) {
+  static synchronized void emit(String event, String argsJson) {
     out.println("{\"event\":" + quote(event) + ",\"args\":" + argsJson + "}");
   }
 

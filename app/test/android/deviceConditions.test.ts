@@ -1,6 +1,5 @@
-// What a person meets on Android, through the screen's state on the Android
-// adapters over the emulated device (networking run for real on the JDK), one case
-// for each thing found when the app first ran against the native code: a service
+// What a phone puts a merge through, met through the screen's state on the Android
+// adapters over the emulated device (networking run for real on the JDK): a service
 // that refuses early, a nearly full disk, a big merged PDF under a phone's heap
 // limit, leaving the app mid-merge, a big pick from a slow provider, what a crash
 // leaves behind, and a service that redirects the upload. The system bars have
@@ -52,12 +51,13 @@ async function screenWith(files: Array<{ name: string; bytes: Uint8Array }>) {
 
 const pdfOf = (size: number, fill: number) => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size - 9, fill)]);
 
-/** A loopback HTTPS service of its own: /limits as the service answers it, and `merge` for the upload. */
-async function ownService(merge: (request: IncomingMessage, response: ServerResponse) => void) {
+/** A loopback HTTPS service of its own: /limits as the service answers it (or none, as an older one), and `merge` for the upload. */
+async function ownService(merge: (request: IncomingMessage, response: ServerResponse) => void, publishesLimits = true) {
   const certs = testCertificates();
   const server = https.createServer({ key: certs.key, cert: certs.cert }, (request, response) => {
     if (request.method === 'GET' && request.url === '/limits') {
-      response.writeHead(200, { 'content-type': 'application/json' }).end(limits);
+      if (publishesLimits) response.writeHead(200, { 'content-type': 'application/json' }).end(limits);
+      else response.writeHead(404).end();
       return;
     }
     merge(request, response);
@@ -76,25 +76,104 @@ async function ownService(merge: (request: IncomingMessage, response: ServerResp
   };
 }
 
-test('a service that refuses the upload before reading it: the user reads that it may have been refused, and what the service takes', async () => {
+/** A service that reads `readBefore` bytes of the upload, then does `then` to the connection. */
+function breakingService(readBefore: number, then: (request: IncomingMessage, response: ServerResponse) => void, publishesLimits = true) {
+  return ownService((request, response) => {
+    let read = 0;
+    let done = false;
+    const act = () => {
+      if (done) return;
+      done = true;
+      then(request, response);
+    };
+    request.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      if (read >= readBefore) act();
+    });
+    request.on('end', act);
+  }, publishesLimits);
+}
+
+const refuseAndClose = (request: IncomingMessage, response: ServerResponse) => {
+  response.writeHead(413, { connection: 'close' }).end('{"error":{"code":"request_too_large"}}');
+  response.on('finish', () => request.socket.destroy());
+};
+// As the service does to an upload slower than it waits for: 408, and the connection closed unread.
+const tooSlow = (request: IncomingMessage, response: ServerResponse) => {
+  response
+    .writeHead(408, { connection: 'close' })
+    .end('{"error":{"code":"upload_too_slow","message":"The upload was slower than 1024 bytes per second."}}');
+  response.on('finish', () => request.socket.destroy());
+};
+const dropAfterHalfAnAnswer = (request: IncomingMessage, response: ServerResponse) => {
+  response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': 4 * MiB });
+  response.write(pdfOf(2 * MiB, 3), () => request.socket.destroy());
+};
+
+test('a service that refuses the upload early and reads the rest away: the user reads its own words', async () => {
+  // As the merge service does within its drain bound: the answer at once, the body read and dropped.
   const refusing = await ownService((request, response) => {
-    response.writeHead(413, { connection: 'close' }).end('{"error":{"code":"request_too_large"}}');
-    response.on('finish', () => request.socket.destroy());
+    response.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+    response.write('{"error":{"code":"request_too_large","message":"The files come to more than 30 MiB together."}}');
+    request.resume();
+    request.on('end', () => response.end());
   });
   try {
     const { ui, state } = await screenWith([
-      { name: 'a.pdf', bytes: pdfOf(12 * MiB, 1) },
-      { name: 'b.pdf', bytes: pdfOf(12 * MiB, 2) },
+      { name: 'a.pdf', bytes: pdfOf(6 * MiB, 1) },
+      { name: 'b.pdf', bytes: pdfOf(6 * MiB, 2) },
     ]);
     await state.mergePDFs();
-    const text = ui.lastSnackbar()?.text ?? '';
-    expect(text).toMatch(/^Error: The connection broke while the files were being sent \(.+\)\. The merge service may have refused them/);
-    expect(text).toContain('It takes at most 20 files of up to 20 MiB each, 30 MiB in all.');
-    expect(text).not.toMatch(/reset|broken pipe|Connection to/i);
-    expect(state._isMerging).toBe(false);
+    expect(ui.lastSnackbar()?.text).toBe('Failed to merge PDFs: 413\nThe files come to more than 30 MiB together.');
   } finally {
     await refusing.close();
   }
+});
+
+describe('a connection that breaks: the user reads how far the merge got, and advice that fits', () => {
+  test.each([
+    [
+      'refused before it was read, the limits unknown',
+      () => breakingService(64 * 1024, refuseAndClose, false),
+      /^Error: The connection broke while the files were being sent \(.+ of 24\.0 MiB\)\. The merge service may have refused them before reading them all\. It takes at most 20 files/,
+    ],
+    [
+      'refused before it was read, within the limits the service gave',
+      () => breakingService(64 * 1024, refuseAndClose),
+      /^Error: The connection broke while the files were being sent \(.+ of 24\.0 MiB\)\. The files are within every limit the merge service gives, so it did not refuse them for their size or number: the connection was lost or too slow/,
+    ],
+    [
+      'stopped by the service as too slow (408), within its limits',
+      () => breakingService(2 * MiB, tooSlow),
+      /^Error: The connection broke while the files were being sent \(.+ of 24\.0 MiB\)\. The files are within every limit .* Try again in a moment, on a steadier or faster connection such as Wi-Fi/,
+    ],
+    [
+      'cut after the whole upload, before any answer',
+      () => breakingService(Infinity, (request) => request.socket.destroy()),
+      /^Error: All 24\.0 MiB were sent, but the connection broke before the merge service answered\. Nothing was saved\. Check the connection, then try again\.$/,
+    ],
+    [
+      'cut while the merged PDF came in',
+      () => breakingService(Infinity, dropAfterHalfAnAnswer),
+      /^Error: The connection broke while the merged PDF was coming in \(2\.0 MiB had come\)\. Nothing was saved\./,
+    ],
+  ])('%s', async (_case, start, words) => {
+    const service = await start();
+    try {
+      const { ui, state } = await screenWith([
+        { name: 'a.pdf', bytes: pdfOf(12 * MiB, 1) },
+        { name: 'b.pdf', bytes: pdfOf(12 * MiB - 408, 2) },
+      ]);
+      await state.mergePDFs();
+      const text = ui.lastSnackbar()?.text ?? '';
+      expect(text).toMatch(words);
+      expect(text).not.toMatch(/reset|broken pipe|Connection to/i);
+      expect(state._isMerging).toBe(false);
+      expect(readdirSync(device.host(cacheDir)).filter((name) => name.includes('.pdf'))).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 test('a disk that fills while the merged PDF is saved: the earlier file of that name stays as it was, and the user reads why', async () => {
@@ -103,7 +182,9 @@ test('a disk that fills while the merged PDF is saved: the earlier file of that 
     { name: 'b.pdf', bytes: tinyPdf('b') },
   ]);
   writeFileSync(device.host(`${cacheDir}/report.pdf`), tinyPdf('the earlier report'));
-  service.answer = () => ({ status: 200, body: pdfOf(3 * MiB, 7) });
+  // With its length, as the merge service sends it.
+  const answer = pdfOf(3 * MiB, 7);
+  service.answer = () => ({ status: 200, body: answer, headers: { 'content-length': String(answer.length) } });
   state._fileNameController.text = 'report';
   ui.overwriteAnswers.push(true);
   // Room for the upload's copy and two slices of the answer.
@@ -208,11 +289,15 @@ test('what a crash left (unfinished answers, a file stepped aside, upload copies
   expect(readFileSync(device.host(`${cacheDir}/both.pdf`), 'utf8')).toBe('new');
 });
 
-test.each([302, 307])('a %i redirect of the upload: the user reads that the service moved, and where to', async (status) => {
+test.each([
+  [302, 'refused: the user reads that nothing was saved, and where the service points'],
+  [307, 'followed with the files, and the merge is saved'],
+])('a %i redirect of the upload is %s', async (status) => {
   const moved = await ownService((request, response) => {
     request.resume();
     request.on('end', () => {
       if (request.url === '/merge') response.writeHead(status, { location: '/v2/merge' }).end();
+      else if (request.method === 'POST') response.writeHead(200, { 'content-type': 'application/pdf' }).end(tinyPdf('moved'));
       else response.writeHead(405).end('{"error":{"code":"method_not_allowed","message":"Use POST."}}');
     });
   });
@@ -221,11 +306,20 @@ test.each([302, 307])('a %i redirect of the upload: the user reads that the serv
       { name: 'a.pdf', bytes: tinyPdf('a') },
       { name: 'b.pdf', bytes: tinyPdf('b') },
     ]);
+    state._fileNameController.text = 'moved';
     await state.mergePDFs();
-    expect(ui.lastSnackbar()?.text).toContain(
-      `Error: The merge service at ${moved.endpoint} redirected the upload to ${moved.endpoint.replace('/merge', '/v2/merge')}`,
-    );
-    expect(readdirSync(device.host(cacheDir)).filter((name) => name.endsWith('.pdf'))).toEqual([]);
+    const saved = readdirSync(device.host(cacheDir)).filter((name) => name.endsWith('.pdf'));
+    if (status === 307) {
+      expect([ui.lastSnackbar()?.text, saved]).toEqual(['PDFs merged successfully!', ['moved.pdf']]);
+    } else {
+      expect(ui.lastSnackbar()?.text).toBe(
+        `Error: The merge service at ${moved.endpoint} answered the upload with a 302 redirect to ` +
+          `${moved.endpoint.replace('/merge', '/v2/merge')}, which would turn it into a GET without the files. ` +
+          'The files were not sent on, and nothing was saved. ' +
+          `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${moved.endpoint.replace('/merge', '/v2/merge')} if that is where the service now lives.`,
+      );
+      expect(saved).toEqual([]);
+    }
   } finally {
     await moved.close();
   }
