@@ -26,6 +26,7 @@ import { MergeError, type MergeResult } from '../merge/index.ts';
 import { KEPT_BY_NO_DOCUMENT, leftOut } from '../merge/left-out.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { mergeRouteOptions } from '../route-kinds.ts';
+import { peerOf } from '../peer.ts';
 import { originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, FIELD, checkContentType, receiveFiles, type ReceivedFile, type UploadProgress } from '../upload.ts';
@@ -77,7 +78,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared, request.socket.remoteAddress ?? '');
+  return capacity.admit(declared, peerOf(request.socket.remoteAddress));
 }
 
 /**
