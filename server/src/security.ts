@@ -114,3 +114,9 @@ export async function staticPathAllowed(root: string, urlPath: string): Promise<
     return true;
   }
 }
+
+/** The merge answer's header naming the inputs whose owner restrictions the merged file goes without. */
+export const RESTRICTIONS_REMOVED = 'bindrel-restrictions-removed';
+
+/** Headers of an answer that a page on an allowed origin may read, besides those every browser lets it. */
+export const exposedHeaders = [RESTRICTIONS_REMOVED];

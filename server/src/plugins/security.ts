@@ -5,7 +5,7 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http-errors.ts';
-import { hostAllowed } from '../security.ts';
+import { exposedHeaders, hostAllowed } from '../security.ts';
 import { expectsContinue } from './connections.ts';
 import { sendError } from './errors.ts';
 
@@ -45,6 +45,7 @@ export default fp<SecurityOptions>(
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? true : corsOrigins,
       methods: ['GET', 'POST'],
+      exposedHeaders,
     });
   },
   { name: 'bindrel-security', fastify: '5.x' },

@@ -11,7 +11,7 @@ import { Exchange } from '../exchange.ts';
 import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
-import { originAllowed } from '../security.ts';
+import { RESTRICTIONS_REMOVED, originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
 import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
@@ -100,9 +100,6 @@ function abandon(reply: FastifyReply): FastifyReply {
 }
 
 /** One admitted merge request: its place in the work folder's capacity and its folder there. */
-/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
-export const UNRESTRICTED = 'bindrel-restrictions-removed';
-
 class MergeWork {
   private unrestricted?: number[];
   private readonly progress: UploadProgress = { bytes: 0 };
@@ -183,7 +180,7 @@ class MergeWork {
    * restrictions of files encrypted without a password to open them.
    */
   describe(reply: FastifyReply): void {
-    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+    if (this.unrestricted?.length) reply.header(RESTRICTIONS_REMOVED, this.unrestricted.join(','));
   }
 
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
