@@ -18,7 +18,7 @@
 //
 //   node --import tsx bench/merge-crowd.ts [crowd ...]     (all of them without one)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { promisify } from 'node:util';
@@ -138,6 +138,17 @@ async function startService(): Promise<{ child: ChildProcess; port: number }> {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** CPU time the process itself has used so far (its engine processes apart), in ms. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function report(label: string, outcomes: Outcome[], extra: string[] = []): void {
@@ -292,7 +303,7 @@ async function reader(port: number, request: string, kind: 'slow link' | 'pausin
   const [command, script] =
     kind === 'slow link'
       ? ['java', join(root, 'server', 'test', 'support', 'SlowLink.java')]
-      : [process.execPath, join(root, 'server', 'test', 'support', 'paced-reader.mjs')];
+      : [process.execPath, join(root, 'bench', 'lib', 'paced-reader.mjs')];
   const started = performance.now();
   const { stdout } = await run(command, [script, url, request, answer, String(bytesPerSecond)], { maxBuffer: 1 << 20 });
   const read = JSON.parse(stdout) as { status: number; declared: number; received: number; cutOff: boolean };
@@ -336,6 +347,7 @@ async function main(): Promise<void> {
       ['healthz', '1,000 GET /healthz', '/healthz', undefined],
     ] as const) {
       if (!wanted(name)) continue;
+      const cpuBefore = cpuMs(service.child.pid!);
       const start = performance.now();
       const full = addresses(200).map((from) => send(service.port, 'POST', '/merge', big, start, from));
       await Promise.race(full);
@@ -346,6 +358,7 @@ async function main(): Promise<void> {
       report(`${label} while 200 × ${(big.length / MiB).toFixed(1)} MiB fill the service`, during, [
         `the 200 big ones meanwhile: ${bigOnes.filter((o) => o.kind === '200').length} merged, ${bigOnes.filter((o) => o.kind.startsWith('503')).length} refused, ` +
           `${bigOnes.filter((o) => o.kind !== '200' && !o.kind.startsWith('503')).length} other`,
+        `the service's own process used ${seconds(cpuMs(service.child.pid!) - cpuBefore)} of CPU`,
       ]);
     }
 

@@ -8,9 +8,10 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { exchangeOf } from '../exchange.ts';
-import { HttpError, fromClientError, rawAnswer } from '../http-errors.ts';
+import { type HttpError, badRequest, busy, expectationFailed, fromClientError, rawAnswer } from '../http-errors.ts';
+import { isMergeRoute, isProbeRoute } from '../route-kinds.ts';
 import type { Limits } from '../settings.ts';
-import { badRequest, sendError } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export interface ServerSetup {
   limits: Limits;
@@ -49,7 +50,7 @@ export function serverOptions({ limits, headers, tls, logger }: ServerSetup) {
       // The route decides whether a body is wanted before the client sends it.
       server.on('checkContinue', handler);
       server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-        const body = JSON.stringify(new HttpError(417, 'expectation_failed', 'Only "Expect: 100-continue" is understood.').body());
+        const body = JSON.stringify(expectationFailed().body());
         res.writeHead(417, {
           ...headers,
           'content-type': 'application/json; charset=utf-8',
@@ -92,9 +93,6 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, hea
   setTimeout(() => socket.destroy(), 2000).unref();
 }
 
-/** Routes still served on a connection beyond the cap: what probes, scrapers and the app's limits read. */
-const probeRoutes = new Set(['/healthz', '/readyz', '/metrics', '/limits']);
-
 export interface Connections {
   /** Connections open now. */
   open(): number;
@@ -110,10 +108,9 @@ declare module 'fastify' {
   }
 }
 
+/** Beyond the connection cap: busy, as when the merges are full, and soon free again. */
 export function atConnectionCap(): HttpError {
-  return new HttpError(503, 'busy', 'The service has too many connections open. Try again in a few seconds.', {
-    headers: { 'retry-after': '2' },
-  });
+  return busy(2);
 }
 
 /**
@@ -194,7 +191,7 @@ export default fp<{ limits: Limits }>(
       // A reserved connection serves one request, so that it is soon free again.
       reply.header('connection', 'close');
       // The merge route refuses for itself, reading what a client sends before it reads the answer.
-      if (probeRoutes.has(request.routeOptions.url ?? '') || (request.method === 'POST' && request.routeOptions.url === '/merge')) return;
+      if (isProbeRoute(request) || isMergeRoute(request)) return;
       return sendError(reply, atConnectionCap());
     });
   },

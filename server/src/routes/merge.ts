@@ -8,14 +8,27 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place, Release } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
-import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
+import {
+  HttpError,
+  fromMergeError,
+  internalError,
+  isOutOfSpace,
+  lengthRequired,
+  noFiles,
+  originNotAllowed,
+  outOfSpace,
+  requestTooLarge,
+  shuttingDown,
+  tooFewFiles,
+  uploadTimedOut,
+} from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
+import { mergeRouteOptions } from '../route-kinds.ts';
 import { RESTRICTIONS_REMOVED, originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
-import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
+import { ClientGone, FIELD, checkContentType, receiveFiles, type ReceivedFile, type UploadProgress } from '../upload.ts';
 import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
-import { internalError } from '../plugins/errors.ts';
 
 export interface MergeRouteOptions {
   corsOrigins: string[];
@@ -25,7 +38,7 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
   // The handler reads the raw body itself, so nothing is buffered before the checks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  app.post('/merge', async (request, reply) => {
+  app.post('/merge', mergeRouteOptions, async (request, reply) => {
     const exchange = new Exchange(request, reply, app.bindrel.shutdown);
     const admitted = admit(app, request, corsOrigins);
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
@@ -52,12 +65,12 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   const { limits, capacity } = app.bindrel;
   const h = request.headers;
   if (!originAllowed(h.origin, h.host, corsOrigins)) {
-    return new HttpError(403, 'origin_not_allowed', 'Merges may be started only from the Bindrel app or an allowed web address.');
+    return originNotAllowed();
   }
   const contentType = checkContentType(h['content-type']);
-  if (!contentType.ok) return new HttpError(contentType.status, contentType.code, contentType.message);
+  if (!contentType.ok) return contentType.error;
   if (h['content-length'] === undefined && h['transfer-encoding'] === undefined) {
-    return new HttpError(411, 'length_required', 'Send the request with a Content-Length or in chunks.');
+    return lengthRequired();
   }
   const declared = h['content-length'] === undefined ? undefined : Number(h['content-length']);
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
@@ -130,9 +143,9 @@ class MergeWork {
       clearTimeout(timer);
       exchange.signal.removeEventListener('abort', onAbort);
     }
-    if (inputs.length === 0) throw new HttpError(400, 'no_files', 'The request holds no files. Send the PDFs as parts named "pdfs".');
+    if (inputs.length === 0) throw noFiles(FIELD);
     if (inputs.length < limits.minFiles) {
-      throw new HttpError(400, 'too_few_files', `Choose at least ${limits.minFiles} PDFs to merge.`, { limit: limits.minFiles });
+      throw tooFewFiles(limits.minFiles);
     }
     return inputs;
   }
@@ -349,12 +362,3 @@ class BufferSource extends Readable {
 
 /** How an answer the service cut off is counted. */
 const cutCodes: Partial<Record<Sent, string>> = { too_slow: 'read_too_slow', cancelled: 'shutting_down' };
-
-function uploadTimedOut(ms: number): HttpError {
-  return new HttpError(
-    408,
-    'request_timeout',
-    `The upload took longer than ${ms / 1000} s. Send fewer or smaller files, or try a faster connection.`,
-    { limit: ms },
-  );
-}
