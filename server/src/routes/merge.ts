@@ -27,7 +27,7 @@ import { KEPT_BY_NO_DOCUMENT, leftOut } from '../merge/left-out.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { mergeRouteOptions } from '../route-kinds.ts';
 import { peerOf } from '../peer.ts';
-import { originAllowed } from '../security.ts';
+import { ENGINE_USED, LEFT_OUT, RESTRICTIONS_REMOVED, originAllowed } from '../security.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, FIELD, checkContentType, receiveFiles, type ReceivedFile, type UploadProgress } from '../upload.ts';
 import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
@@ -115,9 +115,6 @@ function abandon(reply: FastifyReply): FastifyReply {
 }
 
 /** One admitted merge request: its place in the work folder's capacity and its folder there. */
-/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
-export const UNRESTRICTED = 'bindrel-restrictions-removed';
-
 class MergeWork {
   private unrestricted?: number[];
   private readonly progress: UploadProgress = { bytes: 0 };
@@ -202,7 +199,7 @@ class MergeWork {
    * restrictions of files encrypted without a password to open them.
    */
   describe(reply: FastifyReply): void {
-    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+    if (this.unrestricted?.length) reply.header(RESTRICTIONS_REMOVED, this.unrestricted.join(','));
   }
 
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
@@ -274,8 +271,8 @@ class MergeWork {
         'content-length': size,
         'content-disposition': 'attachment; filename="merged.pdf"',
         // The engine behind a lesser merge, and what it went without, told rather than hidden.
-        ...(this.told ? { 'bindrel-engine': this.told.engine } : {}),
-        ...(this.told?.leftOut.length ? { 'bindrel-left-out': this.told.leftOut.join(', ') } : {}),
+        ...(this.told ? { [ENGINE_USED]: this.told.engine } : {}),
+        ...(this.told?.leftOut.length ? { [LEFT_OUT]: this.told.leftOut.join(', ') } : {}),
       });
       // The last byte waits for the folder to be gone, so that nothing of the request is
       // left once the client has its answer; the rest is sent meanwhile.
