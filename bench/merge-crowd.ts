@@ -12,13 +12,19 @@
 //   healthz   1,000 /healthz  likewise, each on a connection of its own
 //   holders   36 requests announcing 29.8 MB each and sending 2 bytes a second, re-opened when cut,
 //             from one address and then from 36, while 44 bystanders of 1 MB merge and /readyz is asked
+//   slowconns 540 connections sending a byte a second, re-opened when closed, from one address and
+//             then from 540, while 20 bystanders merge and /healthz is asked on the public port
 //   chunked   200 × 10 MB in chunks at once; the service's memory before, at most and after
 //   readers   merged files of 7 MB read at 2 and 3 times MIN_SEND_BYTES_PER_S, by readers on a slow
 //             link (a small receive window) and by readers that pause their socket; a few minutes
+//   slow-files  on a fresh service, 4 clients sending small files that cost an engine far more than
+//             their size (shared /Next actions, a shared /Annots array, a shared twice-deflated
+//             appearance) while 21 bystanders merge, then 200 small merges at once: what
+//             admission learnt from the attack
 //
 //   node --import tsx bench/merge-crowd.ts [crowd ...]     (all of them without one)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { promisify } from 'node:util';
@@ -27,6 +33,7 @@ import { join, resolve } from 'node:path';
 import { serviceEnvironment } from '../scripts/ensure.mjs';
 import { defaultLimits } from '../server/src/settings.ts';
 import { makeHeavyPdf, makePdf } from '../server/test/support/pdf.ts';
+import { makeSharedAnnotsPdf, makeSharedAppearanceForm, makeSharedNextPdf } from '../server/test/support/slow.ts';
 import { rss, treeRss } from './lib/processes.mjs';
 
 const MiB = 1024 * 1024;
@@ -62,7 +69,7 @@ function multipart(files: Buffer[]): Buffer {
 }
 
 interface Outcome {
-  /** "200", "503 busy", "closed unanswered (ECONNRESET)", ... */
+  /** "200 by program", "503 busy", "closed unanswered (ECONNRESET)", ... */
   kind: string;
   retryAfter?: number;
   /** From the first byte sent to the whole answer read. */
@@ -101,7 +108,9 @@ function send(
       res.on('error', (error: NodeJS.ErrnoException) => finish(`answer cut off (${error.code ?? error.message})`));
       res.on('end', () => {
         const status = res.statusCode ?? 0;
-        if (status === 200) return finish('200');
+        // Which engine merged it, where the service says so: a lesser engine's 200 keeps less.
+        const engine = res.headers['bindrel-engine'];
+        if (status === 200) return finish(engine ? `200 by ${String(engine)}` : '200');
         let code = '?';
         try {
           code = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error: { code: string } }).error.code;
@@ -138,6 +147,17 @@ async function startService(): Promise<{ child: ChildProcess; port: number }> {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** CPU time the process itself has used so far (its engine processes apart), in ms. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function report(label: string, outcomes: Outcome[], extra: string[] = []): void {
@@ -185,7 +205,7 @@ async function untilMerged(port: number, body: Buffer, first: Outcome[], start: 
       }),
     );
     last = Math.max(last, ...again.map((o) => o.at));
-    for (const o of again) if (o.kind !== '200' && !o.kind.startsWith('503')) other.set(o.kind, (other.get(o.kind) ?? 0) + 1);
+    for (const o of again) if (!o.kind.startsWith('200') && !o.kind.startsWith('503')) other.set(o.kind, (other.get(o.kind) ?? 0) + 1);
     pending = again.filter((o) => o.kind.startsWith('503'));
   }
   const others = [...other].map(([kind, n]) => `${n} × ${kind}`).join(', ');
@@ -283,6 +303,66 @@ async function holdersCrowd(port: number, label: string, from: string[], bystand
   );
 }
 
+/**
+ * Connections from the addresses given that send a request line a byte a
+ * second, never finishing it, re-opened when closed, until `stop` settles;
+ * how often they were opened and closed by the service.
+ */
+async function slowConnections(port: number, from: string[], stop: Promise<void>): Promise<{ opened: number; closed: number }> {
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  let opened = 0;
+  let closed = 0;
+  const text = 'GET /healthz HTTP/1.1\r\n';
+  await Promise.all(
+    from.map(async (localAddress) => {
+      // Bounded however the service behaves: at most 100 connections each.
+      for (let round = 0; round < 100 && !stopped; round++) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress });
+        socket.on('error', () => {});
+        opened++;
+        let at = 0;
+        const trickle = setInterval(() => socket.write(text[at++ % text.length]!), 1000);
+        const ended = await Promise.race([new Promise((done) => socket.once('close', () => done(true))), stop.then(() => false)]);
+        clearInterval(trickle);
+        socket.destroy();
+        if (ended) closed++;
+        await new Promise((wake) => setTimeout(wake, 100));
+      }
+    }),
+  );
+  return { opened, closed };
+}
+
+/** 540 slow connections from the addresses given, beside 20 bystanders and /healthz every 0.5 s. */
+async function slowConnectionsCrowd(port: number, label: string, from: string[], bystander: Buffer): Promise<void> {
+  let stop!: () => void;
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const crowd = slowConnections(port, from, stopped);
+  await new Promise((wake) => setTimeout(wake, 2000));
+  const start = performance.now();
+  const [bystanders, probes] = await Promise.all([
+    Promise.all(
+      addresses(20).map(async (address, i) => {
+        await new Promise((wake) => setTimeout(wake, i * 500));
+        return send(port, 'POST', '/merge', bystander, start, address);
+      }),
+    ),
+    Promise.all(
+      addresses(20).map(async (address, i) => {
+        await new Promise((wake) => setTimeout(wake, i * 500));
+        return send(port, 'GET', '/healthz', undefined, start, address);
+      }),
+    ),
+  ]);
+  stop();
+  const { opened, closed } = await crowd;
+  report(`20 bystanders, one every 0.5 s, beside 540 connections sending a byte a second (${label})`, bystanders, [
+    `GET /healthz on the public port meanwhile: ${tally(probes.map((p) => p.kind))}`,
+    `the slow connections: ${opened} opened, ${closed} closed by the service`,
+  ]);
+}
+
 const run = promisify(execFile);
 
 /** One reader of a merged file at `bytesPerSecond`: on a slow link (a small window), or pausing its socket. */
@@ -292,12 +372,64 @@ async function reader(port: number, request: string, kind: 'slow link' | 'pausin
   const [command, script] =
     kind === 'slow link'
       ? ['java', join(root, 'server', 'test', 'support', 'SlowLink.java')]
-      : [process.execPath, join(root, 'server', 'test', 'support', 'paced-reader.mjs')];
+      : [process.execPath, join(root, 'bench', 'lib', 'paced-reader.mjs')];
   const started = performance.now();
   const { stdout } = await run(command, [script, url, request, answer, String(bytesPerSecond)], { maxBuffer: 1 << 20 });
   const read = JSON.parse(stdout) as { status: number; declared: number; received: number; cutOff: boolean };
   const took = seconds(performance.now() - started);
   return `${kind} at ${bytesPerSecond / 1024} KiB/s: ${read.cutOff ? `cut off after ${read.received} of ${read.declared} bytes` : `all ${read.declared} bytes`}, ${took}`;
+}
+
+/**
+ * Four attackers send `attack` again and again (at most 40 each, for at most
+ * 30 s) while 21 bystanders arrive a quarter of a second apart with a small
+ * merge; then 200 small merges come at once, to show whether admission
+ * learnt from the attack that every merge is slow.
+ */
+async function slowFileAttack(port: number, label: string, attack: Buffer, small: Buffer): Promise<void> {
+  const start = performance.now();
+  let over = false;
+  const attackers = addresses(4).map(async (from) => {
+    const outcomes: Outcome[] = [];
+    for (let i = 0; i < 40 && !over && performance.now() - start < 30_000; i++) {
+      outcomes.push(await send(port, 'POST', '/merge', attack, start, from));
+    }
+    return outcomes;
+  });
+  const bystanders = await Promise.all(
+    addresses(21).map(async (from, i) => {
+      await new Promise((wake) => setTimeout(wake, 500 + i * 250));
+      return send(port, 'POST', '/merge', small, start, from);
+    }),
+  );
+  over = true;
+  const attacks = (await Promise.all(attackers)).flat();
+  const times = attacks.map((o) => o.ms);
+  report(`21 bystanders' merges while 4 clients send ${label} (${(attack.length / 1024).toFixed(1)} KiB)`, bystanders, [
+    `the attackers' ${attacks.length} requests: ${tally(attacks.map((o) => o.kind))}; median ${seconds(median(times)!)}, slowest ${seconds(Math.max(...times))}`,
+  ]);
+  report('200 small merges at once, right after', (await crowd(port, 200, small)).outcomes);
+}
+
+async function slowFiles(small: Buffer): Promise<void> {
+  const plain = makePdf(['Plain page']);
+  const attacks: [string, Buffer][] = [
+    ['actions 64 levels deep, each /Next listing the next action twice', multipart([plain, makeSharedNextPdf(64)])],
+    ['1,990 pages sharing one /Annots array of 2,000 links', multipart([plain, makeSharedAnnotsPdf(1990, 2000)])],
+    [
+      'a form whose 16 widgets share one appearance (64 MiB of content compressed twice) beside a form that also names its font /Helv',
+      multipart([makeSharedAppearanceForm('Form A', 16, 0), makeSharedAppearanceForm('Form B', 16, 64, true)]),
+    ],
+  ];
+  // A service of its own: what admission learns must come from these attacks alone.
+  const service = await startService();
+  try {
+    report('200 small merges at once on the fresh service', (await crowd(service.port, 200, small)).outcomes);
+    for (const [label, body] of attacks) await slowFileAttack(service.port, label, body, small);
+  } finally {
+    service.child.kill('SIGTERM');
+    await new Promise((done) => service.child.once('exit', done));
+  }
 }
 
 async function main(): Promise<void> {
@@ -336,6 +468,7 @@ async function main(): Promise<void> {
       ['healthz', '1,000 GET /healthz', '/healthz', undefined],
     ] as const) {
       if (!wanted(name)) continue;
+      const cpuBefore = cpuMs(service.child.pid!);
       const start = performance.now();
       const full = addresses(200).map((from) => send(service.port, 'POST', '/merge', big, start, from));
       await Promise.race(full);
@@ -344,8 +477,9 @@ async function main(): Promise<void> {
       );
       const bigOnes = await Promise.all(full);
       report(`${label} while 200 × ${(big.length / MiB).toFixed(1)} MiB fill the service`, during, [
-        `the 200 big ones meanwhile: ${bigOnes.filter((o) => o.kind === '200').length} merged, ${bigOnes.filter((o) => o.kind.startsWith('503')).length} refused, ` +
-          `${bigOnes.filter((o) => o.kind !== '200' && !o.kind.startsWith('503')).length} other`,
+        `the 200 big ones meanwhile: ${bigOnes.filter((o) => o.kind.startsWith('200')).length} merged, ${bigOnes.filter((o) => o.kind.startsWith('503')).length} refused, ` +
+          `${bigOnes.filter((o) => !o.kind.startsWith('200') && !o.kind.startsWith('503')).length} other`,
+        `the service's own process used ${seconds(cpuMs(service.child.pid!) - cpuBefore)} of CPU`,
       ]);
     }
 
@@ -353,6 +487,12 @@ async function main(): Promise<void> {
       const [one] = addresses(1);
       await holdersCrowd(service.port, 'one address', Array<string>(36).fill(one!), medium);
       await holdersCrowd(service.port, 'an address each', addresses(36), medium);
+    }
+
+    if (wanted('slowconns')) {
+      const [one] = addresses(1);
+      await slowConnectionsCrowd(service.port, 'one address', Array<string>(540).fill(one!), small);
+      await slowConnectionsCrowd(service.port, 'an address each', addresses(540), small);
     }
 
     if (wanted('chunked')) {
@@ -394,6 +534,8 @@ async function main(): Promise<void> {
       );
       for (const line of reads) console.log(`  ${line}`);
     }
+
+    if (wanted('slow-files')) await slowFiles(small);
   } finally {
     service.child.kill('SIGTERM');
     await new Promise((done) => service.child.once('exit', done));

@@ -478,7 +478,8 @@ function replicaFit(): void {
   const { limits } = settingsFromEnv(env);
   const quantity = (q: string) => Number(/^(\d+)Mi$/.exec(q)?.[1] ?? /^(\d+)Gi$/.exec(q)?.[1] ?? NaN) * (q.endsWith('Gi') ? 1024 : 1) * MiB;
   const memory = quantity(container.resources.limits.memory);
-  const service = 256 * MiB;
+  // As the manifest's test counts the service itself.
+  const service = 320 * MiB;
   const held = limits.workMaxBytes + limits.maxConcurrentMerges * limits.maxRequestBytes;
   // The service's share holds its answers' buffers too.
   const need = limits.maxConcurrentMerges * limits.mergeMemoryBytes + service + held;

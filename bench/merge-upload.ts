@@ -7,7 +7,7 @@
 // first row carries the stream buffers' one-time growth; streaming shows as rows
 // that stay level while the size grows thirty-fold. The Android transport's side
 // is measured by bench/android-answer-memory.mts (its answers) and tested in
-// app/test/android (its upload, through React Native's networking on the JDK);
+// app/test/android (its upload, through react-native-blob-util's Java on the JDK);
 // the browser's by the browser tests.
 import { closeSync, openSync, ftruncateSync } from 'node:fs';
 import https from 'node:https';

@@ -11,7 +11,6 @@ import {
   namesTopToBottom,
   openApp,
   recordMerges,
-  screenshot,
   selectedRow,
   selectedRows,
   touchDrag,
@@ -273,56 +272,6 @@ test('on a desktop the screen keeps a phone-like width, centred, dialogs and sna
   await page.getByText('Select Files', { exact: true }).click();
   await longPressDrag(page, selectedRow(page, 'gamma.pdf'), -start.height * 2.2);
   await waitForOrder(page, selectedRows, (names) => names[0] === 'gamma.pdf');
-});
-
-test('in the dark theme too axe-core finds nothing critical or serious: both views, a merge, a message, both dialogs', async (t) => {
-  const { page } = await openApp(app.browser, t, `${app.origin}/`, { colorScheme: 'dark' });
-  let answer: (() => void) | undefined;
-  await recordMerges(
-    page,
-    endpoint,
-    () =>
-      new Promise((resolve) => {
-        answer = () => resolve({ status: 200, body: tinyPdf('merged'), contentType: 'application/pdf' });
-      }),
-  );
-  // The dark scheme is the one drawn: its background behind the views.
-  const background = await page.evaluate(
-    () => getComputedStyle(document.querySelector('main')!.parentElement!.parentElement!).backgroundColor,
-  );
-  assert.equal(background, 'rgb(21, 18, 24)');
-  const serious = (violations: AxeViolation[]) =>
-    violations
-      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-      .flatMap((violation) => violation.nodes.map((node) => `${violation.id} at ${node.target}: ${node.summary}`));
-  const scans: Record<string, string[]> = {};
-  scans['selection view, empty'] = serious(await axeViolations(page));
-  await pick(page, ['one.pdf', 'two.pdf'], () => page.getByTestId('select-pdf-files').click());
-  scans['selection view'] = serious(await axeViolations(page));
-  await page.getByTestId('merge-pdfs').click();
-  await page.getByTestId('merge-pdfs').and(page.locator('[aria-disabled="true"]')).waitFor();
-  scans['during a merge'] = serious(await axeViolations(page));
-  while (!answer) await page.waitForTimeout(50);
-  answer();
-  await page.getByRole('dialog', { name: 'PDFs Merged Successfully!' }).waitFor();
-  // Even the line the light theme keeps in its fixed grey reads well here.
-  scans['success dialog'] = serious(await axeViolations(page));
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
-  scans['history view, with a message'] = serious(await axeViolations(page));
-  await page.getByRole('button', { name: 'Select Files' }).click();
-  await page.getByTestId('merge-pdfs').click();
-  await page.getByRole('dialog', { name: 'File Exists' }).waitFor();
-  scans['overwrite confirmation'] = serious(await axeViolations(page));
-  assert.deepEqual(scans, {
-    'selection view, empty': [],
-    'selection view': [],
-    'during a merge': [],
-    'success dialog': [],
-    'history view, with a message': [],
-    'overwrite confirmation': [],
-  });
-  await screenshot(page, 'dark-overwrite');
 });
 
 /** The buttons on screen (outside what a dialog makes inert) that are smaller than 48 × 48. */

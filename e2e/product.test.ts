@@ -517,15 +517,20 @@ test('Cancel mid-upload: nothing is written, and the button is usable again', as
   assert.deepEqual(await storedFiles(page), {});
 });
 
-test('a device set to dark gets the dark scheme of the same seed', async (t) => {
+test('a device set to dark gets the light scheme, also while the app loads', async (t) => {
   const { page } = await openApp(browser, t, `${product.origin}/`, { colorScheme: 'dark' });
+  // The page before the app has drawn anything: light, and light for the browser's own parts too.
+  const loading = await page.evaluate(() => ({
+    body: getComputedStyle(document.body).backgroundColor,
+    scheme: getComputedStyle(document.documentElement).colorScheme,
+  }));
+  assert.deepEqual(loading, { body: 'rgb(254, 247, 255)', scheme: 'light only' });
   await pick(page, documents);
   await setOutputName(page, 'night binder');
   const colours = await page.evaluate(() => ({
     titleBar: getComputedStyle(document.querySelector('[data-testid="title-bar"]')!).backgroundColor,
     body: getComputedStyle(document.querySelector('main')!.parentElement!.parentElement!).backgroundColor,
   }));
-  // The dark tonal-spot scheme of deep purple: its inverse primary and its background.
-  assert.deepEqual(colours, { titleBar: 'rgb(104, 84, 142)', body: 'rgb(21, 18, 24)' });
-  await screenshot(page, 'readme-dark');
+  // The light tonal-spot scheme of deep purple: its inverse primary and its background.
+  assert.deepEqual(colours, { titleBar: 'rgb(211, 188, 253)', body: 'rgb(254, 247, 255)' });
 });

@@ -76,6 +76,14 @@ test('pick three PDFs, reorder by long-press drag, delete one, clear all, and sw
   t.diagnostic(`screenshots: ${selectionShot}, ${historyShot}`);
 });
 
+test('a picked file whose name does not end in ".pdf" is left out, even when the browser calls it a PDF', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`);
+  await pickThroughChooser(page, ['alpha.pdf', 'document', 'beta.pdf']);
+  await page.getByText('Selected Files: 2', { exact: true }).waitFor();
+  assert.deepEqual(await shownOrder(page), ['alpha.pdf', 'beta.pdf']);
+  assert.equal(await page.getByText(/^document/).count(), 0);
+});
+
 test('the output name typed survives emptying the selection and switching views', async (t) => {
   const { page } = await openApp(app.browser, t, `${app.origin}/`);
   await pickThroughChooser(page, ['one.pdf']);

@@ -78,7 +78,7 @@ async function share(page: Page, files: readonly GivenFile[]): Promise<void> {
   ]);
 }
 
-test('a share of two PDFs and a text file to the installed app: the PDFs join the kept selection, the launch says how many, the text file is named', async (t) => {
+test('a share of two PDFs and a text file to the installed app: the start it opens holds the PDFs, says how many, names the text file', async (t) => {
   const { page } = await openApp(browser, t, `${product.origin}/`);
   await waitForShellWorker(page);
   await pickFiles(page, [{ name: 'own.pdf', buffer: tinyPdf('own') }]);
@@ -94,17 +94,19 @@ test('a share of two PDFs and a text file to the installed app: the PDFs join th
     { name: 'notes.txt', buffer: Buffer.from('plain text\n'), mimeType: 'text/plain' },
     { name: 'south.pdf', buffer: tinyPdf('south') },
   ]);
-  await page.getByText('Selected Files: 3', { exact: true }).waitFor();
-  assert.deepEqual(await namesTopToBottom(page, selectedRows), ['own.pdf', 'north.pdf', 'south.pdf']);
-  assert.equal(await page.getByTestId('output-file-name').inputValue(), 'with shared');
+  // The share opens the app anew: a start with an empty selection and a fresh name, which the shared PDFs join.
+  await page.getByText('Selected Files: 2', { exact: true }).waitFor();
+  assert.deepEqual(await namesTopToBottom(page, selectedRows), ['north.pdf', 'south.pdf']);
+  assert.match(await page.getByTestId('output-file-name').inputValue(), /^merged_\d{8}_\d{6}$/);
   await page.getByText(/not a PDF and was not added:\s*notes\.txt/).waitFor();
   await page.getByText('2 shared PDFs added to the selection', { exact: true }).waitFor({ timeout: 15_000 });
   assert.equal(new URL(page.url()).search, '', 'the address no longer carries the share');
 
-  // Taken once: a reload brings the kept selection back, without the share again.
+  // Taken once: a reload is a start of its own, without the share again.
   await page.reload({ waitUntil: 'networkidle' });
-  await page.getByText('Selected Files: 3', { exact: true }).waitFor();
+  await page.getByText('Select PDF Files', { exact: true }).waitFor();
   await page.waitForTimeout(1000);
+  assert.equal(await page.getByText(/^Selected Files:/).count(), 0);
   assert.equal(await page.getByText(/shared PDFs? added/).count(), 0);
   assert.equal(
     await page.evaluate(async () => (await (await caches.open('bindrel-incoming')).keys()).length),

@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,18 +26,18 @@ export class MyHttpOverrides extends HttpOverrides {
   }
 }
 
-const themes = { light: bindrelTheme(false), dark: bindrelTheme(true) };
+// The light scheme in every mode: a device set to dark still gets it.
+const theme = bindrelTheme();
 const paperSettings = { icon: MaterialIcon };
 
-/** The application root: the scheme of the seed, light or dark as the device is set. */
+/** The application root: the light scheme of the seed. */
 export function MyApp() {
-  const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          {/* Icons that stand out on the title bar: dark on the light scheme's, light on the dark one's. */}
-          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          {/* Dark icons, which stand out on the light scheme's title bar. */}
+          <StatusBar style="dark" />
           <BindrelScreen platform={registeredPlatform()} />
         </PaperProvider>
       </SafeAreaProvider>

@@ -1,5 +1,5 @@
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Material deep purple 500. */
 export const seedColor = 0xff673ab7;
@@ -10,16 +10,13 @@ function withAlpha(hex: string, alpha: number): string {
     .padStart(2, '0')}`;
 }
 
-/**
- * The tonal-spot scheme of the seed at standard contrast, onto paper's MD3 theme:
- * light, or dark when the device is set to dark.
- */
-export function bindrelTheme(dark = false): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), dark, 0);
+/** The light tonal-spot scheme of the seed at standard contrast, onto paper's MD3 theme. */
+export function bindrelTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
   const c = (color: DynamicColor) => hexFromArgb(scheme.getArgb(color));
   const M = MaterialDynamicColors;
   const onSurface = c(M.onSurface);
-  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const base = MD3LightTheme;
   return {
     ...base,
     colors: {

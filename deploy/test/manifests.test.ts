@@ -133,7 +133,8 @@ test('the pod is sized for its merges: requests equal limits, memory for every e
   const { limits } = settings;
   const { requests, limits: caps } = container.resources;
   assert.deepEqual([requests.cpu, requests.memory], [caps.cpu, caps.memory], 'requests equal limits');
-  const serviceItself = 256 * 1024 ** 2;
+  // What a burst of uploads in chunks made the service itself hold at most (bench/merge-crowd.ts chunked: 295 MiB).
+  const serviceItself = 320 * 1024 ** 2;
   // The memory folder's files are the pod's memory too.
   const memoryFolder = quantity(String(volumeAt(settings.memoryDir).sizeLimit));
   assert.ok(

@@ -50,6 +50,7 @@ struct Spare {
     pid_t pid = -1;
     int jobFd = -1;
     int resultFd = -1;
+    bool stopped = false; // stopped from outside, and not continued since: its job will not have its time
 };
 
 int sigchldPipe[2] = {-1, -1};
@@ -273,6 +274,7 @@ startJob(std::string const& line, std::vector<Running>& running, Spare& spare)
     r.resultFd = spare.resultFd;
     r.jobFd = spare.jobFd;
     r.line = line;
+    r.stopped = spare.stopped;
     running.push_back(std::move(r));
     spare = Spare{};
     auto e = event(id);
@@ -322,9 +324,8 @@ reap(std::vector<Running>& running, Spare& spare, bool open)
     struct rusage usage{};
     while ((pid = wait4(-1, &status, WNOHANG | WUNTRACED | WCONTINUED, &usage)) > 0) {
         if (WIFSTOPPED(status) || WIFCONTINUED(status)) {
-            if (pid == spare.pid && WIFSTOPPED(status)) {
-                // A stopped spare would hold the next job: it goes, and its end makes another.
-                kill(pid, SIGKILL);
+            if (pid == spare.pid) {
+                spare.stopped = WIFSTOPPED(status);
             }
             for (auto& r: running) {
                 if (r.pid == pid && WIFSTOPPED(status)) {

@@ -36,6 +36,7 @@
 //   job-plan.cc          a job read into a plan (stack, memory budget), run and answered
 //   merge-job.cc         MergeJob and its stages
 //   inputs.cc            opening an input; page-tree.cc walking its page tree
+//   page-resources.cc    the resources a page takes from its page-tree node, cut to what it uses
 //   copy-guard.cc        the check that a copy fits the stack, and copying objects between files
 //   forms.cc             form fields; links.cc links between pages; dests.cc named destinations
 //   outlines-labels.cc   bookmarks and page labels

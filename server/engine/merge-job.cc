@@ -122,38 +122,15 @@ MergeJob::openInputs()
     return sound;
 }
 
-// Copies one document's pages, their annotations and form fields. Named
-// destinations that collide with an earlier document's are renamed first,
-// where the pages' links use them.
-void
-MergeJob::copyDocument(Input& in, int file)
+// Readies a document's form to be copied with its pages: links to page-tree
+// nodes cut, fields nested too deep left out, stale appearances dropped where
+// the merged file will not ask viewers to draw them, and /DR copied once.
+// Whether the form's fields go into the merged form.
+bool
+MergeJob::prepareForm(Input& in, int file, QPDFAcroFormDocumentHelper& srcForm)
 {
-    workOn(file);
     QPDF& src = *in.pdf;
     CopyGuard& guard = *in.guard;
-    try {
-        version.updateIfGreater(src.getVersionAsPDFVersion());
-    } catch (std::exception&) {
-        // A header whose version is out of every range says nothing the output needs.
-    }
-    firstPage.push_back(kids.getArrayNItems());
-
-    auto started = Clock::now();
-    DocDests d;
-    keepWithin(
-        file,
-        "destinations",
-        [&] {
-            d = collectDests(src, taken, file);
-            if (!d.renames.empty() && !memory::partRefused.load()) {
-                renameInPages(in.pages, d);
-            }
-        },
-        [&] { d = DocDests{}; });
-    renamed += d.renames.size();
-    fidelityMs += msSince(started);
-
-    QPDFAcroFormDocumentHelper srcForm(src);
     bool hasForm = srcForm.hasAcroForm();
     if (cutPageTreeLinks(in.pages)) {
         skip(file, "annotations", "an annotation or a field's parent is a page-tree node");
@@ -197,6 +174,42 @@ MergeJob::copyDocument(Input& in, int file)
             }
         });
     }
+    return hasForm;
+}
+
+// Copies one document's pages, their annotations and form fields. Named
+// destinations that collide with an earlier document's are renamed first,
+// where the pages' links use them.
+void
+MergeJob::copyDocument(Input& in, int file)
+{
+    workOn(file);
+    QPDF& src = *in.pdf;
+    CopyGuard& guard = *in.guard;
+    try {
+        version.updateIfGreater(src.getVersionAsPDFVersion());
+    } catch (std::exception&) {
+        // A header whose version is out of every range says nothing the output needs.
+    }
+    firstPage.push_back(kids.getArrayNItems());
+
+    auto started = Clock::now();
+    DocDests d;
+    keepWithin(
+        file,
+        "destinations",
+        [&] {
+            d = collectDests(src, taken, file);
+            if (!d.renames.empty() && !memory::partRefused.load()) {
+                renameInPages(in.pages, d);
+            }
+        },
+        [&] { d = DocDests{}; });
+    renamed += d.renames.size();
+    fidelityMs += msSince(started);
+
+    QPDFAcroFormDocumentHelper srcForm(src);
+    bool hasForm = prepareForm(in, file, srcForm);
 
     std::vector<Handle> copies;
     PageMap pageMap;

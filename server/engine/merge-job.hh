@@ -57,6 +57,7 @@ class MergeJob {
 
     void openInput(Input& in, int file);
     void copyDocument(Input& in, int file);
+    bool prepareForm(Input& in, int file, QPDFAcroFormDocumentHelper& srcForm);
     void carryNavigation(Input& in, int file);
     void finishForm();
     JSON report(bool ok);

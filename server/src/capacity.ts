@@ -1,4 +1,7 @@
-import { HttpError, outOfSpace } from './http-errors.ts';
+import { type HttpError, busy, outOfSpace, peerBusy } from './http-errors.ts';
+
+// Built in the catalogue of error answers; still importable from here.
+export { busy, peerBusy };
 
 export type Phase = 'uploading' | 'waiting' | 'merging' | 'sending';
 
@@ -28,19 +31,6 @@ export interface DiskRoom {
   available: number;
   /** Bytes the disk holds in all. */
   total: number;
-}
-
-export function busy(retryAfterSeconds = 5): HttpError {
-  return new HttpError(503, 'busy', 'The service is busy. Try again in a few seconds.', {
-    headers: { 'retry-after': String(retryAfterSeconds) },
-  });
-}
-
-/** A client whose own requests still hold its share of pending places; they settle within moments. */
-export function peerBusy(): HttpError {
-  return new HttpError(503, 'busy', 'Requests from your address are still starting. Try again in a few seconds.', {
-    headers: { 'retry-after': '2' },
-  });
 }
 
 /** How far back the bytes given back count towards the drain rate. */

@@ -29,6 +29,8 @@ export class Figures {
   private readonly mergeSeconds: Histogram<'outcome'>;
   private readonly inputBytes: Counter;
   private readonly skippedParts: Counter<'part'>;
+  private readonly mergedBy: Counter<'engine'>;
+  private readonly keptByNone: Counter<'engine' | 'part'>;
   private readonly sendPace: Histogram;
   private running = 0;
   /** The error code each error answer carries, by its response. */
@@ -66,6 +68,18 @@ export class Figures {
     this.outputBytes = new Counter({
       name: 'bindrel_merge_output_bytes_total',
       help: 'Bytes of merged PDFs sent in full to clients',
+      registers,
+    });
+    this.mergedBy = new Counter({
+      name: 'bindrel_merges_by_engine_total',
+      help: 'Merges answered with a merged file, by the engine that wrote it (program; qpdf or pdfium when the program could not)',
+      labelNames: ['engine'],
+      registers,
+    });
+    this.keptByNone = new Counter({
+      name: 'bindrel_engine_left_out_total',
+      help: 'Merges written by an engine that keeps no such part of any document, by engine and part (qpdf: outline, destinations, labels; pdfium also forms, links)',
+      labelNames: ['engine', 'part'],
       registers,
     });
     this.skippedParts = new Counter({
@@ -150,6 +164,12 @@ export class Figures {
       this.running--;
       stop({ outcome });
     };
+  }
+
+  /** A merged file written by `engine`, which keeps none of `parts` of any document. */
+  mergedWith(engine: string, parts: readonly string[]): void {
+    this.mergedBy.inc({ engine });
+    for (const part of parts) this.keptByNone.inc({ engine, part });
   }
 
   /** A part of a document the merge left out. */

@@ -22,10 +22,10 @@ export function watchRate(
   windowMs: number,
   onSlow: () => void,
   judged?: (bytesPerSecond: number) => void,
-  from?: number,
+  start?: () => number,
 ): () => void {
   if (bytesPerSecond <= 0) return () => {};
-  let last = from ?? progress();
+  let last = (start ?? progress)();
   const timer = setInterval(() => {
     const now = progress();
     judged?.(((now - last) * 1000) / windowMs);
@@ -104,17 +104,12 @@ export function drainBody(req: IncomingMessage, limits: DrainLimits, alreadyRead
  * longer than a window to drain; where it does not tell what it holds, that
  * is the best there is. Undefined where the socket does not tell.
  */
-export function takenByPeer(res: ServerResponse): number | undefined {
-  const handed = handedToSystem(res);
-  return handed === undefined ? undefined : handed - (unacknowledged(res.socket!) ?? 0);
-}
-
-/** What Node handed the system of the connection so far, less what still waits in Node's queue. */
-function handedToSystem(res: ServerResponse): number | undefined {
+export function takenByPeer(res: ServerResponse, acknowledged = true): number | undefined {
   const socket = res.socket as (Socket & { _bytesDispatched?: unknown; _handle?: { writeQueueSize?: unknown } | null }) | null;
   const dispatched = socket?._bytesDispatched;
   const queued = socket?._handle?.writeQueueSize;
-  return typeof dispatched !== 'number' || typeof queued !== 'number' ? undefined : dispatched - queued;
+  if (typeof dispatched !== 'number' || typeof queued !== 'number') return undefined;
+  return dispatched - queued - (acknowledged ? (unacknowledged(socket!) ?? 0) : 0);
 }
 
 export interface SendLimits extends RateLimits {
@@ -163,19 +158,20 @@ export function sendStream(
     };
     // The client's pace: what it took, not what was read for it and still waits here or in the system.
     let tailBytes = 0;
-    const watch = (from?: number) =>
+    const taken = (acknowledged: boolean) => takenByPeer(res, acknowledged) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength;
+    // Before the answer's first byte, what the connection carried before is taken as acknowledged (an
+    // answer before it was read whole before this request came): reading the system's tables for every
+    // answer that starts, most of them over within a window, costs more than it tells.
+    const watch = (fresh: boolean) =>
       watchRate(
-        () => takenByPeer(res) ?? (file.bytesRead ?? 0) + tailBytes - res.writableLength,
+        () => taken(true),
         limits.minSendBytesPerSecond,
         limits.rateWindowMs,
         () => end('too_slow'),
         judged,
-        from,
+        () => taken(!fresh),
       );
-    // Nothing of the file is sent yet, so the peer has taken at most what was handed over before it:
-    // the system's tables of every connection (a millisecond to read on a busy machine) are read
-    // once a window only, and the first window is judged by no more than the reader took.
-    let stopRate = watch(handedToSystem(res));
+    let stopRate = watch(true);
     res.once('finish', () => stopRate());
     const onAbort = () => end('cancelled');
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -192,7 +188,7 @@ export function sendStream(
           if (outcome) return;
           tailBytes = last.length;
           res.end(last);
-          if (!res.writableFinished) stopRate = watch();
+          if (!res.writableFinished) stopRate = watch(false);
         },
         () => end('read_failed'),
       );

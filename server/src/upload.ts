@@ -1,13 +1,30 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
-import { busy, type Place } from './capacity.ts';
-import { HttpError, mib } from './http-errors.ts';
+import type { Place } from './capacity.ts';
+import {
+  type HttpError,
+  badBoundary,
+  busy,
+  fileTooLarge,
+  malformedMultipart,
+  notPdf,
+  tooManyFiles,
+  tooManyParts,
+  unexpectedField,
+  unsupportedMediaType,
+  uploadStalled,
+  uploadTooSlow,
+  requestTooLarge,
+} from './http-errors.ts';
 import type { Limits } from './settings.ts';
 import type { RequestSpool, SpoolFile } from './spool.ts';
 import { watchRate } from './transfer.ts';
 
 export const FIELD = 'pdfs';
+
+// Built in the catalogue of error answers; still importable from here.
+export { requestTooLarge, uploadTooSlow };
 const STEP = 1024 * 1024;
 const HEADER = '%PDF-';
 /** The bytes a PDF's header may start within. */
@@ -16,13 +33,13 @@ const HEADER_WINDOW = 1024;
 // RFC 2046: 1 to 70 characters from this set, not ending in a space.
 const BCHARS = /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/;
 
-export type ContentTypeCheck = { ok: true; boundary: string } | { ok: false; status: 400 | 415; code: string; message: string };
+export type ContentTypeCheck = { ok: true; boundary: string } | { ok: false; error: HttpError };
 
 /** Whether a Content-Type header announces multipart/form-data with a usable boundary. */
 export function checkContentType(header: string | undefined): ContentTypeCheck {
   const [type = '', ...params] = (header ?? '').split(';');
   if (type.trim().toLowerCase() !== 'multipart/form-data') {
-    return { ok: false, status: 415, code: 'unsupported_media_type', message: 'Send the PDFs as multipart/form-data.' };
+    return { ok: false, error: unsupportedMediaType() };
   }
   let boundary: string | undefined;
   for (const param of params) {
@@ -33,12 +50,7 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
     boundary = value;
   }
   if (boundary === undefined || !BCHARS.test(boundary)) {
-    return {
-      ok: false,
-      status: 400,
-      code: 'bad_boundary',
-      message: 'The multipart boundary is missing or invalid: it must be 1 to 70 characters long.',
-    };
+    return { ok: false, error: badBoundary() };
   }
   return { ok: true, boundary };
 }
@@ -172,10 +184,6 @@ class PartFile {
   }
 }
 
-function notPdf(file: number): HttpError {
-  return new HttpError(422, 'not_pdf', `File ${file} is not a PDF. Choose PDF files only.`, { file });
-}
-
 export class ClientGone extends Error {
   constructor() {
     super('The client closed the connection before the answer was sent.');
@@ -219,7 +227,7 @@ export function receiveFiles(
     try {
       busboy = parserFor(req, limits);
     } catch {
-      return reject(malformed());
+      return reject(malformedMultipart());
     }
     new Upload(req, spool, limits, signal, place, progress, busboy, resolve, reject).start();
   });
@@ -270,21 +278,11 @@ class Upload {
   start(): void {
     const { req, busboy, limits } = this;
     busboy.on('file', this.onFile);
-    busboy.on('field', () => this.fail(unexpectedField()));
-    busboy.on('filesLimit', () =>
-      this.fail(
-        new HttpError(413, 'too_many_files', `At most ${limits.maxFiles} files can be merged at once.`, { limit: limits.maxFiles }),
-      ),
-    );
-    busboy.on('partsLimit', () =>
-      this.fail(
-        new HttpError(413, 'too_many_parts', `The request has more than ${limits.maxFiles} parts. Send one part per PDF.`, {
-          limit: limits.maxFiles,
-        }),
-      ),
-    );
-    busboy.on('fieldsLimit', () => this.fail(unexpectedField()));
-    busboy.on('error', () => this.fail(malformed()));
+    busboy.on('field', () => this.fail(unexpectedField(FIELD)));
+    busboy.on('filesLimit', () => this.fail(tooManyFiles(limits.maxFiles)));
+    busboy.on('partsLimit', () => this.fail(tooManyParts(limits.maxFiles)));
+    busboy.on('fieldsLimit', () => this.fail(unexpectedField(FIELD)));
+    busboy.on('error', () => this.fail(malformedMultipart()));
     busboy.on('finish', this.onFinish);
 
     this.signal.addEventListener('abort', this.onAbort, { once: true });
@@ -333,16 +331,9 @@ class Upload {
     }
     if (name !== FIELD) {
       stream.resume();
-      return this.fail(unexpectedField());
+      return this.fail(unexpectedField(FIELD));
     }
-    stream.on('limit', () =>
-      this.fail(
-        new HttpError(413, 'file_too_large', `File ${file} is larger than ${mib(this.limits.maxFileBytes)}. Choose a smaller file.`, {
-          file,
-          limit: this.limits.maxFileBytes,
-        }),
-      ),
-    );
+    stream.on('limit', () => this.fail(fileTooLarge(file, this.limits.maxFileBytes)));
     const part = new PartFile(file, stream, this.spool);
     const received: ReceivedFile = { path: '', name: filename, bytes: 0 };
     this.files.push(received);
@@ -387,20 +378,7 @@ class Upload {
   private armIdle(): void {
     clearTimeout(this.idle);
     const { idleTimeoutMs } = this.limits;
-    this.idle = setTimeout(
-      () =>
-        this.fail(
-          new HttpError(
-            408,
-            'upload_stalled',
-            `The upload paused for more than ${idleTimeoutMs / 1000} s. Check the connection and try again.`,
-            {
-              limit: idleTimeoutMs,
-            },
-          ),
-        ),
-      idleTimeoutMs,
-    );
+    this.idle = setTimeout(() => this.fail(uploadStalled(idleTimeoutMs)), idleTimeoutMs);
   }
 
   private readonly fail = (error: unknown): void => {
@@ -424,32 +402,4 @@ class Upload {
     this.req.off('data', this.onData);
     this.req.off('close', this.onClose);
   }
-}
-
-function malformed(): HttpError {
-  return new HttpError(400, 'malformed_multipart', 'The request body is not valid multipart/form-data.');
-}
-
-export function uploadTooSlow(limits: Limits): HttpError {
-  return new HttpError(
-    408,
-    'upload_too_slow',
-    `The upload was slower than ${limits.minUploadBytesPerSecond} bytes per second. Check the connection and try again.`,
-    { limit: limits.minUploadBytesPerSecond },
-  );
-}
-
-function unexpectedField(): HttpError {
-  return new HttpError(400, 'unexpected_field', `Send only file parts named "${FIELD}".`);
-}
-
-export function requestTooLarge(limits: Limits): HttpError {
-  return new HttpError(
-    413,
-    'request_too_large',
-    `The files together are larger than ${mib(limits.maxRequestBytes)}. Send fewer or smaller files.`,
-    {
-      limit: limits.maxRequestBytes,
-    },
-  );
 }

@@ -106,8 +106,10 @@ describe('connections that say next to nothing', () => {
     }
   });
 
-  test('from many addresses, fill the public port: the probes are answered on the listener of the metrics', async () => {
-    const service = await startService({ limits, metrics: { host: '127.0.0.1', port: 0 } });
+  test('from many addresses, fill the public port: the probes are answered on the listener of the metrics, and a client that sends its request takes the place of the one resting longest', async () => {
+    // Headers may take a minute, so that only the cap's own choice can close one of the crowd.
+    const patient = { ...limits, headersTimeoutMs: 60_000, requestTimeoutMs: 120_000 };
+    const service = await startService({ limits: patient, metrics: { host: '127.0.0.1', port: 0 } });
     const crowd = await slowClients(
       service,
       range(14, (i) => `127.0.12.${i + 1}`),
@@ -123,6 +125,12 @@ describe('connections that say next to nothing', () => {
       assert.equal(ready.status, 503, ready.body);
       assert.equal(JSON.parse(ready.body).error.code, 'busy');
       assert.equal((await get(service.app.metricsUrl!)).status, 200);
+      // Once the crowd has rested longer than a client takes to send its headers.
+      await new Promise((wake) => setTimeout(wake, 2100));
+      const merged = await mergeFrom(service, '127.0.13.1');
+      assert.equal(merged.status, 200, merged.body.toString());
+      assert.deepEqual(readPdf(merged.body).texts, ['One', 'Two']);
+      assert.equal(crowd.open(), 13, 'not one of the crowd made room');
     } finally {
       crowd.stop();
       await service.close();

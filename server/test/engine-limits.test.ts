@@ -13,9 +13,15 @@ import { Place } from '../src/capacity.ts';
 import { ENGINE_BINARY, JobServerClient, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
 import { pdfParts, postParts, startService, type Part, type Service } from './support/http.ts';
 import { inspectFile } from './support/inspect.ts';
-import { makePdf } from './support/pdf.ts';
+import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { changedPages } from './support/render.ts';
-import { makeOverstatedTreePdf, makeSharedAnnotsPdf, makeSharedAppearanceForm, makeSharedNextPdf } from './support/slow.ts';
+import {
+  makeNameHeavyPdf,
+  makeOverstatedTreePdf,
+  makeSharedAnnotsPdf,
+  makeSharedAppearanceForm,
+  makeSharedNextPdf,
+} from './support/slow.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-engine-limits-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -191,6 +197,73 @@ describe("two forms naming different fonts /Helv, the later one's widgets sharin
   }
 });
 
+/** A sample of the service's /metrics, 0 when it has none of that name and labels. */
+async function metric(service: Service, name: string, labels: Record<string, string>): Promise<number> {
+  const text = await (await fetch(`${service.url}/metrics`)).text();
+  const wanted = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
+  const line = text.split('\n').find((l) => l.startsWith(`${name}{`) && wanted.every((w) => l.includes(w)));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+}
+
+describe('a navigation part that needs more memory than the merge can spare is left out alone, and the answer says so', () => {
+  // Parsed, 150,000 named destinations take more than a job under a 128 MiB cap may hold; the
+  // page, its bookmark and the other file's ten destinations take little.
+  const small = makeNameHeavyPdf(10);
+  const heavy = makeNameHeavyPdf(150_000);
+
+  test('the program merges without the destinations of that file, keeping everything else', async () => {
+    const jobs = new Jobs();
+    try {
+      const paths = [save('names-small.pdf', small), save('names-heavy.pdf', heavy)];
+      const { result, output } = await jobs.merge(paths, { memoryBytes: 128 * MiB });
+      assert.equal(result.ok, true, JSON.stringify(result).slice(0, 300));
+      assert.deepEqual(result.skipped, [{ file: 2, part: 'destinations', reason: 'it needs more memory than the merge can spare for it' }]);
+      // Both documents' own bookmarks, and the first one's destinations.
+      assert.deepEqual([result.outlineItems, result.dests], [2, 10]);
+      const { names, outline } = inspectFile(output);
+      assert.equal(names.length, 10);
+      assert.deepEqual(
+        outline.map((item) => [item.title, item.page, item.kids.map((kid) => [kid.title, kid.page])]),
+        [
+          ['Document 1', 0, [['The one page', 0]]],
+          ['Document 2', 1, [['The one page', 1]]],
+        ],
+      );
+      assert.deepEqual(changedPages(paths, output), []);
+    } finally {
+      await jobs.close();
+    }
+  });
+
+  test('through the service: the program merged, and headers and metrics say what it left out', async () => {
+    const service = await startService({ limits: { mergeMemoryBytes: 128 * MiB } });
+    try {
+      const res = await postParts(service.url + '/merge', pdfParts([small, heavy]));
+      assert.equal(res.status, 200, res.body.toString().slice(0, 300));
+      assert.deepEqual([res.headers['bindrel-engine'], res.headers['bindrel-left-out']], ['program', 'destinations;file=2']);
+      assert.equal(await metric(service, 'bindrel_merges_by_engine_total', { engine: 'program' }), 1);
+      assert.equal(await metric(service, 'bindrel_fidelity_skipped_total', { part: 'destinations' }), 1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a merge by the qpdf command says it went without every bookmark, destination and label', async () => {
+    const service = await startService({ engine: null });
+    try {
+      const res = await postParts(service.url + '/merge', pdfParts([small, small]));
+      assert.equal(res.status, 200, res.body.toString().slice(0, 300));
+      assert.deepEqual([res.headers['bindrel-engine'], res.headers['bindrel-left-out']], ['qpdf', 'outline, destinations, labels']);
+      assert.equal(await metric(service, 'bindrel_merges_by_engine_total', { engine: 'qpdf' }), 1);
+      for (const part of ['outline', 'destinations', 'labels']) {
+        assert.equal(await metric(service, 'bindrel_engine_left_out_total', { engine: 'qpdf', part }), 1, part);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 // A file that takes the job's whole time, put into a build of the program with faults of its own.
 describe('a job out of time, or stopped from outside', () => {
   const binary = join(scratch, 'bindrel-engine-faults');
@@ -261,6 +334,35 @@ describe('a job out of time, or stopped from outside', () => {
       assert.equal(res.json().error.code, 'engine_failed');
       assert.equal(res.headers['retry-after'], '1');
       assert.equal((await postParts(service.url + '/merge', pdfParts([a, b]))).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a qpdf run stopped from outside is the service’s trouble too', async () => {
+    const service = await startService({ engine: null, limits: { mergeTimeoutMs: 2000 } });
+    try {
+      const engine = service.app.bindrel.engine;
+      const heavy = makeHeavyPdf('Heavy', 4 * MiB, 7);
+      const pending = postParts(service.url + '/merge', pdfParts([heavy, heavy, heavy]));
+      // Each qpdf run is short: the first one still running when asked is stopped.
+      let stopped: number | undefined;
+      for (let tries = 0; stopped === undefined && tries < 2000; tries++) {
+        for (const pid of engine.pids()) {
+          try {
+            process.kill(pid, 'SIGSTOP');
+            stopped = pid;
+            break;
+          } catch {
+            // Ended meanwhile.
+          }
+        }
+        if (stopped === undefined) await new Promise((wake) => setTimeout(wake, 2));
+      }
+      assert.ok(stopped !== undefined, 'no qpdf run was seen');
+      const res = await pending;
+      assert.equal(res.status, 503, res.body.toString().slice(0, 300));
+      assert.equal(res.json().error.code, 'engine_failed');
     } finally {
       await service.close();
     }

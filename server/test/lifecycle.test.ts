@@ -88,6 +88,11 @@ describe('at the connection cap', () => {
       assert.equal(merge.status, 503);
       assert.equal(merge.json().error.code, 'busy');
       assert.ok(Number(merge.headers['retry-after']) > 0);
+      // Busy reads the same to the client wherever it is met: the readiness probe, the web app, a merge.
+      const said = [JSON.parse(ready.body), JSON.parse(page.body), merge.json()].map(
+        (body: { error: { message: string } }) => body.error.message,
+      );
+      assert.deepEqual(said, Array(3).fill('The service is busy. Try again in a few seconds.'));
 
       // The reserve itself has a bound, and a reserved connection that says nothing is let go.
       const reserve = [await openSocket(service.url), await openSocket(service.url)];

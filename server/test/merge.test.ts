@@ -172,6 +172,8 @@ describe('serving the web build and CORS', () => {
     assert.equal(allowed.status, 200);
     const withOrigin = await fetch(`${service.url}/healthz`, { headers: { origin: 'http://localhost:8081' } });
     assert.equal(withOrigin.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    // So that the web app can read which files lost their restrictions, which engine merged and what it left out.
+    assert.equal(withOrigin.headers.get('access-control-expose-headers'), 'bindrel-restrictions-removed, bindrel-engine, bindrel-left-out');
     const other = await fetch(`${service.url}/healthz`, { headers: { origin: 'http://evil.example' } });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });

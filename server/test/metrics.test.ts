@@ -214,7 +214,10 @@ describe('the engine figures', () => {
           assert.ok(Date.now() < end, 'no job of the engine program was seen');
           jobs = children();
         }
-        // Held still, so that what the metrics say can be compared with what ps says.
+        // Held still, so that what the metrics say can be compared with what ps says. The
+        // server first: it replaces a spare it finds stopped, which would change the tree.
+        process.kill(server, 'SIGSTOP');
+        stopped.push(server);
         for (const job of jobs) {
           process.kill(job, 'SIGSTOP');
           stopped.push(job);
@@ -233,10 +236,11 @@ describe('the engine figures', () => {
         const job = tree.get(jobs[0]!)! * 1024;
         assert.ok(bytes >= job + tree.get(server)! * 1024 - 1024 * 1024, "the job's memory is not in the figure");
 
-        for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
+        // The server last, so that it finds none of them stopped.
+        for (const pid of stopped.splice(0).reverse()) process.kill(pid, 'SIGCONT');
         assert.equal((await answer).status, 200);
       } finally {
-        for (const pid of stopped) process.kill(pid, 'SIGCONT');
+        for (const pid of stopped.reverse()) process.kill(pid, 'SIGCONT');
         await service.close();
       }
     },

@@ -89,12 +89,17 @@ test('200 clients at once each get a merged PDF or a readable 503 with Retry-Aft
   }
 });
 
+// Admission learns how long a merge takes only from merges that merged: this one takes about 2 s,
+// and the windows below (3 s of waiting allowed) hold one such wait but not two, with room for a busy machine.
+const teacher = { marker: 'TAKES-ITS-TIME', seconds: 2 };
+const slowParts = pdfParts([makePdf(['Slow']), makePdf([teacher.marker])]);
+
 test('a request that recent merges say would wait too long is refused before its body is sent', { timeout: 30_000 }, async () => {
   const marker = 'HOLDS-THE-MERGE';
-  const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker);
+  const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker, undefined, teacher);
   const service = await startService({
     qpdf: engine.command,
-    limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 1500, queueMaxWaitMs: 2000 },
+    limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 20_000, queueMaxWaitMs: 3000 },
   });
   const holding = pdfParts([makePdf(['A']), makePdf([marker])]);
   const request = multipart(pdfParts([makePdf(['B']), makePdf(['C'])]));
@@ -112,18 +117,18 @@ test('a request that recent merges say would wait too long is refused before its
     return { socket, first };
   };
   try {
-    // One merge that runs into its time limit teaches the service that merges take 1.5 s.
-    assert.equal((await postParts(service.url + '/merge', holding)).status, 422);
+    // One slow merge teaches the service that merges take about 2 s.
+    assert.equal((await postParts(service.url + '/merge', slowParts)).status, 200);
     const held = postParts(service.url + '/merge', holding);
     await waitFor(() => service.app.bindrel.places().merging === 1);
 
-    // One wait of about 1.5 s fits within 2 s: told to go on, it waits in line.
+    // One wait of about 2 s fits within 3 s: told to go on, it waits in line.
     const second = await ask();
     assert.match(second.first, /^HTTP\/1\.1 100 /);
     second.socket.write(request);
     await waitFor(() => service.app.bindrel.places().waiting === 1);
 
-    // Behind it the wait would be about 3 s: refused at once, before a byte of the body.
+    // Behind it the wait would be about 4 s: refused at once, before a byte of the body.
     const third = await ask();
     assert.match(third.first, /^HTTP\/1\.1 503 /);
     third.socket.unshift(Buffer.from(third.first, 'latin1'));
@@ -132,6 +137,7 @@ test('a request that recent merges say would wait too long is refused before its
     assert.ok(Number(refused.headers['retry-after']) >= 2, `Retry-After: ${refused.headers['retry-after']}`);
     third.socket.destroy();
 
+    service.app.bindrel.abortAll();
     await held;
     second.socket.destroy();
     await assertAllFree(service, 5000);
@@ -145,18 +151,18 @@ test(
   { timeout: 30_000 },
   async () => {
     const marker = 'HOLDS-THE-MERGE';
-    const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker);
+    const engine = engineHangingOn(mkdtempSync(join(scratch, 'engine-')), marker, undefined, teacher);
     const service = await startService({
       qpdf: engine.command,
-      limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 1500, queueMaxWaitMs: 2000 },
+      limits: { maxConcurrentMerges: 1, mergeTimeoutMs: 20_000, queueMaxWaitMs: 3000 },
     });
     const holding = pdfParts([makePdf(['A']), makePdf([marker])]);
     const request = multipart(pdfParts([makePdf(['B']), makePdf(['C'])]));
     const headers = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': request.length };
     const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
     try {
-      // Merges take 1.5 s, as one that runs into its time limit teaches the service.
-      assert.equal((await postParts(service.url + '/merge', holding)).status, 422);
+      // Merges take about 2 s, as one slow merge teaches the service.
+      assert.equal((await postParts(service.url + '/merge', slowParts)).status, 200);
       const held = postParts(service.url + '/merge', holding);
       await waitFor(() => service.app.bindrel.places().merging === 1);
       // A second one is let in and starts its upload, which it does not finish.
@@ -166,7 +172,7 @@ test(
       uploading.write(request.subarray(0, 100));
       await waitFor(() => service.app.bindrel.places().uploading === 1);
 
-      // Behind the merge and that upload the wait would be about 3 s: refused before its body.
+      // Behind the merge and that upload the wait would be about 4 s: refused before its body.
       const third = await openSocket(service.url);
       sockets.push(third);
       third.write(head(service.url, { ...headers, expect: '100-continue' }));

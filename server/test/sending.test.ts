@@ -95,15 +95,14 @@ async function readByWindows(
     if (closed || whole()) break;
     socket.pause();
     const taken = data.length - readBefore;
-    // The service reads what the system holds unacknowledged afresh at most every 100 ms: each look here
-    // comes later than that after the last, so that the window is judged on what the look saw.
-    await new Promise((resolve) => setTimeout(resolve, 110));
+    // Each look reads the system's tables afresh, as the service does when it judges; the window is
+    // judged at once on what the last look saw.
     await until(
       () => {
         const res = answer();
         return closed || res?.writableFinished === true || res?.destroyed === true || passed() - passedBefore >= taken - floorBytes;
       },
-      110,
+      10,
       false,
     );
     if (closed) break;

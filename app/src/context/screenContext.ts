@@ -50,14 +50,17 @@ export type MergeProgress = { phase: 'checking' } | { phase: 'uploading'; sent: 
 /**
  * What the screen's operations see of its state: the fields, the facilities and
  * the two rules (every change through setState; feedback only while mounted).
+ * Each feature asks for the part it uses (`ScreenBase` and the fields it names).
  */
 export interface ScreenContext {
   /** Absolute paths, in merge order. The one list object lives as long as the state. */
   readonly _selectedFiles: string[];
   _mergedFiles: MergedFile[];
   _isMerging: boolean;
-  /** The picked files are being copied before they join the selection. */
-  _isPreparingFiles: boolean;
+  /** How many picks are having their files copied before they join the selection; picks may overlap. */
+  _preparingPicks: number;
+  /** Some picked files are being copied. */
+  readonly _isPreparingFiles: boolean;
   readonly _fileNameController: TextController;
   _currentView: ViewIndex;
   /** How far the running merge is; undefined while none runs. */
@@ -79,3 +82,6 @@ export interface ScreenContext {
   /** Uploads the files, in list order, to the merge service; reads the list in place. */
   _sendMergeRequest(files: readonly string[], options?: MergeRequestOptions): Promise<MergeResponse>;
 }
+
+/** What every feature needs of the screen: the facilities, the feedback, and the two rules. */
+export type ScreenBase = Pick<ScreenContext, 'platform' | 'ui' | 'mounted' | 'setState'>;

@@ -1,9 +1,12 @@
 import type { DirectoryEntry, ShareOutcome } from '../platform/types';
-import type { ScreenContext } from '../context/screenContext';
+import type { ScreenBase, ScreenContext } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
 import { describeError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { isPdfPath, lastComponent } from '../shared/paths';
+
+/** What the history and its file actions use of the screen. */
+export type HistoryScreen = ScreenBase & Pick<ScreenContext, '_mergedFiles' | '_pendingDeletions'>;
 
 const mimeTypes: Record<string, string> = { pdf: 'application/pdf' };
 
@@ -15,7 +18,7 @@ export function mimeTypeOf(path: string): string {
   return mimeTypes[extension] ?? 'application/octet-stream';
 }
 
-export async function loadHistory(screen: ScreenContext): Promise<void> {
+export async function loadHistory(screen: HistoryScreen): Promise<void> {
   const { temporaryDirectory, fileSystem } = screen.platform;
   try {
     const directory = await temporaryDirectory.path();
@@ -44,7 +47,7 @@ export async function loadHistory(screen: ScreenContext): Promise<void> {
 const asideSuffix = /\.del[0-9a-z]$/;
 const asideMarks = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-async function freeAsidePath(screen: ScreenContext, path: string): Promise<string> {
+async function freeAsidePath(screen: HistoryScreen, path: string): Promise<string> {
   for (const mark of asideMarks) {
     const aside = `${path}.del${mark}`;
     if (!(await screen.platform.fileSystem.exists(aside))) return aside;
@@ -53,7 +56,7 @@ async function freeAsidePath(screen: ScreenContext, path: string): Promise<strin
 }
 
 /** The file's own path, or, when a file of that name was written meanwhile, "name (2).pdf" and on. */
-async function freeRestorePath(screen: ScreenContext, path: string): Promise<string> {
+async function freeRestorePath(screen: HistoryScreen, path: string): Promise<string> {
   const { fileSystem } = screen.platform;
   if (!(await fileSystem.exists(path))) return path;
   const stem = path.slice(0, -'.pdf'.length);
@@ -63,14 +66,14 @@ async function freeRestorePath(screen: ScreenContext, path: string): Promise<str
   }
 }
 
-function forget(screen: ScreenContext, aside: string): void {
+function forget(screen: HistoryScreen, aside: string): void {
   screen._pendingDeletions.delete(aside);
   screen.platform.fileSystem
     .delete(aside)
     .catch((error: unknown) => screen.platform.console.debug(`Could not delete ${aside}: ${describeError(error)}`));
 }
 
-async function restore(screen: ScreenContext, file: MergedFile, aside: string): Promise<void> {
+async function restore(screen: HistoryScreen, file: MergedFile, aside: string): Promise<void> {
   screen._pendingDeletions.delete(aside);
   let restored: string;
   try {
@@ -90,7 +93,7 @@ async function restore(screen: ScreenContext, file: MergedFile, aside: string): 
  * it aside while "File deleted successfully" offers "Undo": gone for good when
  * the message ends, or at the next start if the app was closed meanwhile.
  */
-export async function deleteMergedFile(screen: ScreenContext, file: MergedFile): Promise<void> {
+export async function deleteMergedFile(screen: HistoryScreen, file: MergedFile): Promise<void> {
   let aside: string;
   try {
     aside = await freeAsidePath(screen, file.path);
@@ -118,7 +121,7 @@ export async function deleteMergedFile(screen: ScreenContext, file: MergedFile):
 }
 
 /** Ends the deletions still waiting: those of this run (at dispose) and those a closed app left (at start). */
-export async function completeDeletions(screen: ScreenContext): Promise<void> {
+export async function completeDeletions(screen: HistoryScreen): Promise<void> {
   for (const aside of [...screen._pendingDeletions]) forget(screen, aside);
   let entries: DirectoryEntry[];
   try {
@@ -132,7 +135,7 @@ export async function completeDeletions(screen: ScreenContext): Promise<void> {
   }
 }
 
-export async function shareFile(screen: ScreenContext, path: string): Promise<void> {
+export async function shareFile(screen: HistoryScreen, path: string): Promise<void> {
   let outcome: ShareOutcome;
   try {
     outcome = await screen.platform.shareSheet.share([{ path, mimeType: mimeTypeOf(path) }], 'Check out this PDF');
@@ -148,7 +151,7 @@ export async function shareFile(screen: ScreenContext, path: string): Promise<vo
 }
 
 /** Hands the file to the system's viewer and goes on at once; the outcome is not reported. */
-export function openFile(screen: ScreenContext, path: string): void {
+export function openFile(screen: HistoryScreen, path: string): void {
   void (async () => {
     try {
       await screen.platform.fileOpener.open(path);

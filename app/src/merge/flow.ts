@@ -1,14 +1,20 @@
 // What a tap on "Merge PDFs" does: the checks, the output name, the overwrite
 // question, the upload, saving the answer, the success dialog and the feedback.
-import { loadHistory, openFile } from '../history/history';
+import { loadHistory, openFile, type HistoryScreen } from '../history/history';
 import { releaseAfterMerge } from '../context/pickedCopies';
-import type { MergeProgress, MergeResponse, ScreenContext } from '../context/screenContext';
+import type { CopiesScreen } from '../context/pickedCopies';
+import type { MergeProgress, MergeResponse, ScreenContext, ServiceLimits } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
 import { describeError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent, partialSuffix, setAsideSuffix } from '../shared/paths';
 import { connectionMessage } from './connectionMessages';
 import { checkSelection, SelectionRefusedError } from './limits';
+
+/** What the merge flow uses of the screen. */
+export type MergeScreen = HistoryScreen &
+  CopiesScreen &
+  Pick<ScreenContext, '_fileNameController' | '_mergeProgress' | '_mergeAbort' | '_limits' | '_currentView' | '_sendMergeRequest'>;
 
 // JavaScript's \s covers Unicode white space and U+FEFF, but not NEXT LINE (U+0085).
 const outerSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
@@ -27,8 +33,8 @@ function stemOf(trimmed: string): string {
  * lowered when typed in another case, since the history lists only ".pdf".
  */
 export function normaliseOutputName(typed: string): string {
-  // One spelling per name: a name typed decomposed (NFD) would otherwise sit beside its look-alike.
-  return `${stemOf(trimOutputName(typed).normalize('NFC'))}.pdf`;
+  // Kept as typed, a decomposed (NFD) name too: every file system the app runs on stores it.
+  return `${stemOf(trimOutputName(typed))}.pdf`;
 }
 
 // A file name may take 255 bytes on Android's file systems; the file also passes
@@ -65,7 +71,7 @@ export function checkOutputName(typed: string): void {
   if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(trimmed)) {
     throw new Error('The output file name contains a character that cannot be stored in a file name. Type the name again.');
   }
-  const stem = stemOf(trimmed.normalize('NFC'));
+  const stem = stemOf(trimmed);
   const fit = charactersThatFit(stem);
   if (fit < [...stem].length) {
     throw new Error(`The output file name is too long for this device. Shorten it to at most ${fit} characters before ".pdf".`);
@@ -129,7 +135,7 @@ export function partialPath(target: string): string {
  * there now, checked for its full length); only a whole PDF then replaces the
  * target, so a refused or cut answer leaves an earlier file of that name as it was.
  */
-async function saveMergedFile(screen: ScreenContext, target: string, response: MergeResponse): Promise<void> {
+async function saveMergedFile(screen: MergeScreen, target: string, response: MergeResponse): Promise<void> {
   const { fileSystem } = screen.platform;
   const partial = partialPath(target);
   try {
@@ -149,7 +155,7 @@ async function saveMergedFile(screen: ScreenContext, target: string, response: M
 }
 
 /** Writes the bytes and checks the file holds all of them: a full disk may cut a write short without an error. */
-async function writeWhole(fileSystem: ScreenContext['platform']['fileSystem'], path: string, bytes: Uint8Array): Promise<void> {
+async function writeWhole(fileSystem: MergeScreen['platform']['fileSystem'], path: string, bytes: Uint8Array): Promise<void> {
   await fileSystem.writeFile(path, bytes);
   const written = fileSystem.size(path);
   if (written !== bytes.length) {
@@ -185,7 +191,7 @@ export function progressText(progress: MergeProgress | undefined): string {
 const announcedStep = 25;
 
 /** Follows the transport's count of body bytes sent: uploading, then merging once all are out. */
-function followProgress(screen: ScreenContext): (sent: number, total: number) => void {
+function followProgress(screen: MergeScreen): (sent: number, total: number) => void {
   return (sent, total) => {
     if (!screen.mounted || !screen._isMerging) return;
     const before = screen._mergeProgress;
@@ -199,7 +205,112 @@ function followProgress(screen: ScreenContext): (sent: number, total: number) =>
   };
 }
 
-export async function mergePDFsWithBackend(screen: ScreenContext, files: string[]): Promise<MergedFile | undefined> {
+/** Where one merge writes: the normalised output name and its path in the temporary directory. */
+interface Target {
+  name: string;
+  path: string;
+}
+
+/**
+ * Stage "target": the output name checked and normalised, its path, and the
+ * overwrite question when a file of that name exists. Undefined when the user
+ * declines, or the screen is gone before the question.
+ */
+async function settleTarget(screen: MergeScreen): Promise<Target | undefined> {
+  const directory = await screen.platform.temporaryDirectory.path();
+  const typed = screen._fileNameController.text;
+  checkOutputName(typed);
+  const name = normaliseOutputName(typed);
+  const path = `${directory}/${name}`;
+  if (await screen.platform.fileSystem.exists(path)) {
+    if (!screen.mounted) return undefined;
+    // Cancel and a dismissed dialog alike: the flag is cleared by the caller, without a message.
+    if ((await screen.ui.confirmOverwrite(name)) !== true) return undefined;
+  }
+  return { name, path };
+}
+
+/** Entries may have been removed during a wait; the service would refuse one file or none. */
+function tooFewLeft(screen: MergeScreen, files: readonly string[]): boolean {
+  if (files.length >= 2) return false;
+  if (screen.mounted) screen.ui.showSnackbar({ text: tooFewFiles });
+  return true;
+}
+
+/**
+ * Stage "checks": the service's limits read, and the selection checked against
+ * them before any byte is sent. Undefined when too few files are left.
+ */
+async function checkBeforeUpload(screen: MergeScreen, files: readonly string[], signal: AbortSignal): Promise<ServiceLimits | undefined> {
+  const limits = await unlessCancelled(screen._limits.refresh({ signal }), signal);
+  if (tooFewLeft(screen, files)) return undefined;
+  // What the service would refuse is named here, all at once.
+  const problems = await unlessCancelled(checkSelection(screen.platform.fileSystem, files, limits), signal);
+  if (problems.length > 0) throw new SelectionRefusedError(problems);
+  return limits;
+}
+
+/** Stage "upload": the files sent, a 200 answer written to the `.part` file beside the target. */
+async function upload(screen: MergeScreen, files: readonly string[], partial: string, limits: ServiceLimits, signal: AbortSignal) {
+  let response: MergeResponse;
+  try {
+    response = await unlessCancelled(
+      screen._sendMergeRequest(files, { signal, onProgress: followProgress(screen), saveSuccessTo: partial }),
+      signal,
+    );
+  } catch (error) {
+    const broken = connectionMessage(error, limits, screen._limits.fromService);
+    throw broken === undefined ? error : new Error(broken, { cause: error });
+  }
+  if (signal.aborted) throw new MergeCancelledError();
+  // The answer is in: nothing is left to cancel.
+  if (screen.mounted) screen.setState(() => (screen._mergeAbort = undefined));
+  return response;
+}
+
+/** Stage "save": a 200 answer put at the target; any other status said. False when nothing was saved. */
+async function save(screen: MergeScreen, target: Target, response: MergeResponse): Promise<boolean> {
+  if (response.status !== 200) {
+    const text = failureMessage(response.status, response.body, response.sent);
+    // The status line alone is a standard text; the service's reasons under it take longer to read.
+    if (screen.mounted) screen.ui.showSnackbar({ text, durationMs: text.includes('\n') ? readingDurationMs(text) : undefined });
+    return false;
+  }
+  await saveMergedFile(screen, target.path, response);
+  return true;
+}
+
+/** Stage "tell": the success dialog, waited for; then the record of the file, for the final message. */
+async function tell(screen: MergeScreen, target: Target): Promise<MergedFile> {
+  await screen.ui.showSuccessDialog({
+    name: target.name,
+    path: target.path,
+    onClose: () =>
+      screen.setState(() => {
+        screen._currentView = 1;
+      }),
+    onOpen: () => openFile(screen, target.path),
+  });
+  return { name: lastComponent(target.path), path: target.path, date: screen.platform.clock.now() };
+}
+
+/** Any way the merge failed: cancelled (and its unfinished answer removed), or "Error: {error}". */
+async function failed(screen: MergeScreen, error: unknown, partial: string | undefined): Promise<undefined> {
+  if (error instanceof MergeCancelledError && partial !== undefined) {
+    // An answer that was coming in as the merge was cancelled goes too.
+    await screen.platform.fileSystem.delete(partial).catch(() => undefined);
+  }
+  if (!screen.mounted) return undefined;
+  // A standard text: the toolkit's 4 s, however long the error's description.
+  screen.ui.showSnackbar({ text: error instanceof MergeCancelledError ? cancelledMessage : `Error: ${describeError(error)}` });
+  return undefined;
+}
+
+/**
+ * One merge, in stages: the target (name, place, overwrite question), the checks
+ * before the upload, the upload, saving the answer, and telling the user.
+ */
+export async function mergePDFsWithBackend(screen: MergeScreen, files: string[]): Promise<MergedFile | undefined> {
   if (files.length < 2) {
     screen.ui.showSnackbar({ text: tooFewFiles });
     return undefined;
@@ -211,89 +322,18 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
     screen._mergeProgress = { phase: 'checking' };
   });
   try {
-    const directory = await screen.platform.temporaryDirectory.path();
-    const typed = screen._fileNameController.text;
-    checkOutputName(typed);
-    const name = normaliseOutputName(typed);
-    const target = `${directory}/${name}`;
-
-    if (await screen.platform.fileSystem.exists(target)) {
-      if (!screen.mounted) return undefined;
-      // Cancel and a dismissed dialog alike: the flag is cleared below, without a message.
-      if ((await screen.ui.confirmOverwrite(name)) !== true) return undefined;
-    }
-    // Entries may have been removed during the waits above; the service would refuse one file or none.
-    if (files.length < 2) {
-      if (screen.mounted) screen.ui.showSnackbar({ text: tooFewFiles });
-      return undefined;
-    }
-
+    const target = await settleTarget(screen);
+    if (target === undefined || tooFewLeft(screen, files)) return undefined;
     // From here until the answer is in, the merge can be cancelled.
-    const { signal } = cancel;
-    if (screen.mounted) {
-      screen.setState(() => {
-        screen._mergeAbort = cancel;
-      });
-    }
-    const limits = await unlessCancelled(screen._limits.refresh({ signal }), signal);
-    if (files.length < 2) {
-      if (screen.mounted) screen.ui.showSnackbar({ text: tooFewFiles });
-      return undefined;
-    }
-    // What the service would refuse is named here, all at once, before any byte is sent.
-    const problems = await unlessCancelled(checkSelection(screen.platform.fileSystem, files, limits), signal);
-    if (problems.length > 0) throw new SelectionRefusedError(problems);
-
-    let response;
-    try {
-      partial = partialPath(target);
-      response = await unlessCancelled(
-        screen._sendMergeRequest(files, { signal, onProgress: followProgress(screen), saveSuccessTo: partial }),
-        signal,
-      );
-    } catch (error) {
-      const broken = connectionMessage(error, limits, screen._limits.fromService);
-      throw broken === undefined ? error : new Error(broken, { cause: error });
-    }
-    if (signal.aborted) throw new MergeCancelledError();
-    // The answer is in: nothing is left to cancel.
-    if (screen.mounted) {
-      screen.setState(() => {
-        screen._mergeAbort = undefined;
-      });
-    }
-    if (response.status !== 200) {
-      const text = failureMessage(response.status, response.body, response.sent);
-      // The status line alone is a standard text; the service's reasons under it take longer to read.
-      if (screen.mounted) screen.ui.showSnackbar({ text, durationMs: text.includes('\n') ? readingDurationMs(text) : undefined });
-      return undefined;
-    }
-    await saveMergedFile(screen, target, response);
-    if (!screen.mounted) return undefined;
-
-    await screen.ui.showSuccessDialog({
-      name,
-      path: target,
-      onClose: () =>
-        screen.setState(() => {
-          screen._currentView = 1;
-        }),
-      onOpen: () => openFile(screen, target),
-    });
-    return { name: lastComponent(target), path: target, date: screen.platform.clock.now() };
+    if (screen.mounted) screen.setState(() => (screen._mergeAbort = cancel));
+    const limits = await checkBeforeUpload(screen, files, cancel.signal);
+    if (limits === undefined) return undefined;
+    partial = partialPath(target.path);
+    const response = await upload(screen, files, partial, limits, cancel.signal);
+    if (!(await save(screen, target, response)) || !screen.mounted) return undefined;
+    return await tell(screen, target);
   } catch (error) {
-    if (error instanceof MergeCancelledError && partial !== undefined) {
-      // An answer that was coming in as the merge was cancelled goes too.
-      await screen.platform.fileSystem.delete(partial).catch(() => undefined);
-    }
-    if (!screen.mounted) return undefined;
-    if (error instanceof MergeCancelledError) {
-      screen.ui.showSnackbar({ text: cancelledMessage });
-      return undefined;
-    }
-    // A standard text: the toolkit's 4 s, however long the error's description.
-    screen.ui.showSnackbar({ text: `Error: ${describeError(error)}` });
-    return undefined;
+    return failed(screen, error, partial);
   } finally {
     if (screen.mounted) {
       screen.setState(() => {
@@ -306,7 +346,7 @@ export async function mergePDFsWithBackend(screen: ScreenContext, files: string[
   }
 }
 
-export async function mergePDFs(screen: ScreenContext): Promise<void> {
+export async function mergePDFs(screen: MergeScreen): Promise<void> {
   if (screen._selectedFiles.length === 0) {
     screen.ui.showSnackbar({ text: 'Please select PDF files first' });
     return;

@@ -224,12 +224,18 @@ export function pickProblemsMessage(problems: readonly SelectionProblem[]): stri
   return [...heading, ...problems.map(problemLine)].join('\n');
 }
 
-/** Raised before the upload when the service would refuse the selection: nothing is sent. */
+/**
+ * Raised before the upload when the service would refuse the selection, or a file
+ * cannot be read on the device (which the service never sees): nothing is sent.
+ */
 export class SelectionRefusedError extends Error {
   constructor(readonly problems: readonly SelectionProblem[]) {
     const files = aboutFiles(problems);
     const what = files === 0 ? 'this selection' : files === 1 && problems.length === 1 ? 'this file' : 'these files';
-    super([`The merge service would refuse ${what}, so nothing was sent:`, ...problems.map(problemLine)].join('\n'));
+    const heading = problems.some((problem) => problem.kind === 'unreadable')
+      ? 'Nothing was sent:'
+      : `The merge service would refuse ${what}, so nothing was sent:`;
+    super([heading, ...problems.map(problemLine)].join('\n'));
     this.name = 'SelectionRefusedError';
   }
 }

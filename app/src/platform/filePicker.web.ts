@@ -1,5 +1,5 @@
 import type { FilePicker } from './types';
-import { holdPickedFile, releasePickedFile } from './webFiles';
+import { holdPickedFile, isNotFound, opfsDirectory, releasePickedFile } from './webFiles';
 
 export const filePicker = {
   pick(options) {
@@ -25,6 +25,13 @@ export const filePicker = {
   async release(path) {
     releasePickedFile(path);
   },
-  // Picked files are held in memory only, so nothing outlives a page load.
-  async clearCopies() {},
+  // Picked files are held in memory only, so nothing outlives a page load; earlier
+  // builds kept copies of the selection in this folder, which no start reads any more.
+  async clearCopies() {
+    try {
+      await (await opfsDirectory()).removeEntry('selection', { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
 } satisfies FilePicker;

@@ -61,7 +61,7 @@ export interface HttpResponse {
  * One client for one exchange. It verifies the server's certificate chain and
  * host name; a failed verification rejects `send` before any body byte goes out.
  * Streams the body's segments, never holding a file whole in memory.
- * Android: React Native's networking (OkHttp) over a body file; web: XMLHttpRequest
+ * Android: react-native-blob-util (OkHttp) over a body file, the answer written to a file; web: XMLHttpRequest
  * over a Blob of the picked files.
  */
 export interface HttpClient {

@@ -30,12 +30,12 @@ const longestAnswerRead = 1024 * 1024;
 
 let transferFiles = 0;
 
-function transferFile(suffix: string): File {
+function transferFile(kind: 'body' | 'answer', suffix: string): File {
   // A subfolder of the cache: the cache itself holds the merged PDFs (the history).
   const folder = new Directory(Paths.cache, uploadFolder);
   folder.create({ intermediates: true, idempotent: true });
   transferFiles += 1;
-  return new File(folder, `body-${Date.now()}-${transferFiles}${suffix}`);
+  return new File(folder, `${kind}-${Date.now()}-${transferFiles}${suffix}`);
 }
 function noSpace(error: unknown): boolean {
   return /ENOSPC|No space left/i.test(error instanceof Error ? error.message : String(error));
@@ -170,13 +170,13 @@ function createHttpClient(): HttpClient {
       if (closed) throw new Error('The HTTP client is closed');
       throwIfAborted(request.signal);
       let bodyUri: string | undefined;
-      const answerPath = request.saveSuccessTo ?? fromFileUri(transferFile('.answer').uri);
+      const answerPath = request.saveSuccessTo ?? fromFileUri(transferFile('answer', '.answer').uri);
       const cancel = () => current?.abort(new MergeCancelledError());
       request.signal?.addEventListener('abort', cancel);
       try {
         let bodyPath: string | undefined;
         if (request.method === 'POST') {
-          const file = transferFile(bodyFileSuffix);
+          const file = transferFile('body', bodyFileSuffix);
           bodyUri = file.uri;
           await writeBodyFile(file, request.body, request.signal);
           bodyPath = fromFileUri(file.uri);

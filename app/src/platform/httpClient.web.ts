@@ -95,6 +95,26 @@ async function saveAnswer(answer: Blob, path: string, redirect?: { from: string;
   return { status: 200, body: new Uint8Array(0), saved: { path, length: answer.size, head } };
 }
 
+/**
+ * The answer, once the browser has it whole. The browser follows redirects itself, and
+ * keeps the upload's method and body only for 307 and 308; it shows neither which
+ * redirects those were nor how many (up to its own limit). A merged PDF from the new
+ * address can only be the answer to the files; anything else may be the answer to a GET
+ * without them.
+ */
+async function answerOf(xhr: XMLHttpRequest, request: HttpRequest): Promise<HttpResponse> {
+  const url = request.url.href;
+  const movedTo = xhr.responseURL !== '' && xhr.responseURL !== url ? xhr.responseURL : undefined;
+  if (movedTo !== undefined && xhr.status !== 200) throw new UnclearRedirectError(url, movedTo, xhr.status);
+  const answer = xhr.response as ArrayBuffer | Blob | null;
+  if (answer instanceof Blob && xhr.status === 200) {
+    return saveAnswer(answer, request.saveSuccessTo!, movedTo === undefined ? undefined : { from: url, to: movedTo });
+  }
+  const body = new Uint8Array(answer instanceof Blob ? await answer.arrayBuffer() : (answer ?? new ArrayBuffer(0)));
+  if (movedTo !== undefined && !startsAsPdf(body)) throw new UnclearRedirectError(url, movedTo, xhr.status);
+  return { status: xhr.status, body };
+}
+
 function exchange(request: HttpRequest, body: Blob, exchanges: Set<XMLHttpRequest>): Promise<HttpResponse> {
   const url = request.url.href;
   const total = request.body.length;
@@ -139,31 +159,7 @@ function exchange(request: HttpRequest, body: Blob, exchanges: Set<XMLHttpReques
       heard();
     };
     xhr.onprogress = heard;
-    xhr.onload = () =>
-      settle(() => {
-        // The browser follows redirects itself, and keeps the upload's method and body only
-        // for 307 and 308; it shows neither which redirects those were nor how many (up to
-        // its own limit). A merged PDF from the new address can only be the answer to the
-        // files; anything else may be the answer to a GET without them.
-        const movedTo = xhr.responseURL !== '' && xhr.responseURL !== url ? xhr.responseURL : undefined;
-        if (movedTo !== undefined && xhr.status !== 200) {
-          reject(new UnclearRedirectError(url, movedTo, xhr.status));
-          return;
-        }
-        const answer = xhr.response as ArrayBuffer | Blob | null;
-        if (answer instanceof Blob) {
-          if (xhr.status === 200)
-            saveAnswer(answer, request.saveSuccessTo!, movedTo === undefined ? undefined : { from: url, to: movedTo }).then(
-              resolve,
-              reject,
-            );
-          else answer.arrayBuffer().then((bytes) => resolve({ status: xhr.status, body: new Uint8Array(bytes) }), reject);
-          return;
-        }
-        const body = new Uint8Array(answer ?? new ArrayBuffer(0));
-        if (movedTo !== undefined && !startsAsPdf(body)) reject(new UnclearRedirectError(url, movedTo, xhr.status));
-        else resolve({ status: xhr.status, body });
-      });
+    xhr.onload = () => settle(() => answerOf(xhr, request).then(resolve, reject));
     xhr.onerror = () =>
       settle(() => {
         const failure = connectionFailure(url);

@@ -15,7 +15,8 @@ const sharedQuery = 'shared';
 const failedQuery = 'share-failed';
 
 function asPicked(file: File): PickedFile {
-  const path = holdPickedFile(file);
+  // Apps often share a PDF under a bare name ("document"): its type says what it is.
+  const path = holdPickedFile(file, { pdfByType: true });
   return { path, name: lastComponent(path), size: file.size };
 }
 

@@ -14,7 +14,6 @@ import type * as FileSystemAdapter from './fileSystem';
 import type * as ShareSheetAdapter from './shareSheet';
 import type * as PermissionsAdapter from './permissions';
 import type * as RandomAdapter from './random';
-import type * as KeptSelectionAdapter from './keptSelection';
 import type * as IncomingFilesAdapter from './incomingFiles';
 import type { Platform } from './types';
 import { describeError } from '../shared/errors';
@@ -52,11 +51,6 @@ const bindings: ReadonlyArray<Binding> = [
     bind: (): Platform['permissions'] => (require('./permissions') as typeof PermissionsAdapter).permissions,
   },
   { key: 'random', facility: 'random source', bind: (): Platform['random'] => (require('./random') as typeof RandomAdapter).random },
-  {
-    key: 'keptSelection',
-    facility: 'kept selection',
-    bind: (): Platform['keptSelection'] => (require('./keptSelection') as typeof KeptSelectionAdapter).keptSelection,
-  },
   {
     key: 'incomingFiles',
     facility: 'incoming files',

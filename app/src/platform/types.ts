@@ -140,36 +140,10 @@ export interface FilePicker {
   /**
    * Removes every copy left from an earlier run; called once at start, while
    * nothing is selected. Android: every copy (the selection lives in memory
-   * only). Web: nothing; what the kept selection no longer lists goes when it is restored.
+   * only). Web: the folder of copies and notes that builds which kept the
+   * selection across page loads left in the origin-private file system.
    */
   clearCopies(): Promise<void>;
-}
-
-/** The selection and the output name as they stand, for the next start. */
-export interface KeptSelectionState {
-  /** The entries' paths, in merge order. */
-  files: string[];
-  name: string;
-}
-
-/**
- * Keeps the selection across a reload, a crash or the system ending the app.
- * Android: keeps nothing (the selection lives in memory only, as the picker's
- * copies are cleared at start). Web: the picked files' bytes and a note of the
- * order and the name in the origin-private file system's "selection" folder,
- * beside the merged PDFs.
- */
-export interface KeptSelection {
-  /**
-   * What was last kept, its files readable again under the paths given, or null
-   * when nothing was. Rejects when what was kept cannot be read.
-   */
-  restore(): Promise<KeptSelectionState | null>;
-  /**
-   * Keeps this instead of what was kept before; what it no longer lists is let
-   * go. Calls are applied in order; rejects when it could not be kept.
-   */
-  keep(state: KeptSelectionState): Promise<void>;
 }
 
 /** Where files sent to the app came from. */
@@ -257,8 +231,6 @@ export interface Platform {
   random: RandomSource;
   /** Makes the HTTP client of each exchange with the merge service. */
   http: HttpClientFactory;
-  /** Absent: nothing is kept across starts. */
-  keptSelection?: KeptSelection;
   /** Absent: no file reaches the app but through its picker. */
   incomingFiles?: IncomingFiles;
 }

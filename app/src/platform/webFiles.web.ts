@@ -11,16 +11,19 @@ const picked = new Map<string, File>();
 let pickedCount = 0;
 const releaseListeners = new Set<(path: string) => void>();
 
-/** The file's name; a PDF known only by its type (an app that shares it as "document") gains ".pdf". */
-function heldName(file: File): string {
+/**
+ * The file's name. With `pdfByType`, a PDF known only by its type (an app that shares
+ * it as "document") gains ".pdf"; a picked file keeps its name, and the pick's name test decides.
+ */
+function heldName(file: File, pdfByType: boolean): string {
   const name = file.name.replaceAll('/', '_') || 'file';
-  return file.type === 'application/pdf' && !/\.pdf$/i.test(name) ? `${name}.pdf` : name;
+  return pdfByType && file.type === 'application/pdf' && !/\.pdf$/i.test(name) ? `${name}.pdf` : name;
 }
 
 /** Holds a picked file under a path of its own until it is released. */
-export function holdPickedFile(file: File): string {
+export function holdPickedFile(file: File, { pdfByType = false }: { pdfByType?: boolean } = {}): string {
   pickedCount += 1;
-  const path = `${pickedRoot}/${pickedCount}/${heldName(file)}`;
+  const path = `${pickedRoot}/${pickedCount}/${heldName(file, pdfByType)}`;
   picked.set(path, file);
   return path;
 }

@@ -33,6 +33,28 @@ export function BindrelScreen({ platform }: BindrelScreenProps) {
   return <BindrelFrame state={state} ui={ui} />;
 }
 
+/** The title bar; "Delete All Files" only while there is a selection to clear. */
+function TitleBar({ onDeleteAll }: { onDeleteAll: (() => void) | undefined }) {
+  const theme = useTheme();
+  return (
+    <Appbar.Header role="banner" testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
+      <Appbar.Content
+        title={
+          // The title as paper draws it, with the page's top heading level.
+          <Text variant="titleLarge" numberOfLines={1} role="heading" {...{ 'aria-level': 1 }} style={{ color: theme.colors.onSurface }}>
+            Bindrel
+          </Text>
+        }
+      />
+      {onDeleteAll ? (
+        <Tooltip title="Delete All Files">
+          <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={onDeleteAll} style={targets.icon} />
+        </Tooltip>
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
 const segments = { 0: 'view-select-files', 1: 'view-history' } as const;
 
 export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: UiController }) {
@@ -62,27 +84,7 @@ export function BindrelFrame({ state, ui }: { state: _BindrelScreenState; ui: Ui
     <View style={[styles.window, { backgroundColor: theme.colors.surfaceVariant }]}>
       <View style={[styles.frame, { backgroundColor: theme.colors.background }]}>
         <View style={[styles.content, { paddingBottom: bottom }]} {...assistive.behindModalProps(dialogShown)}>
-          <Appbar.Header role="banner" testID="title-bar" style={{ backgroundColor: theme.colors.inversePrimary }}>
-            <Appbar.Content
-              title={
-                // The title as paper draws it, with the page's top heading level.
-                <Text
-                  variant="titleLarge"
-                  numberOfLines={1}
-                  role="heading"
-                  {...{ 'aria-level': 1 }}
-                  style={{ color: theme.colors.onSurface }}
-                >
-                  Bindrel
-                </Text>
-              }
-            />
-            {state._selectedFiles.length > 0 ? (
-              <Tooltip title="Delete All Files">
-                <Appbar.Action icon="delete-sweep" accessibilityLabel="Delete All Files" onPress={deleteAll} style={targets.icon} />
-              </Tooltip>
-            ) : null}
-          </Appbar.Header>
+          <TitleBar onDeleteAll={state._selectedFiles.length > 0 ? deleteAll : undefined} />
           {/* Where the window is not resized for the keyboard (edge to edge), the body shrinks itself. */}
           <KeyboardAvoidingView behavior="padding" style={styles.body} role="main" testID="screen-body">
             <View ref={selector}>

@@ -28,8 +28,8 @@ export function FileSelectionView({ state, selectButton }: { state: _BindrelScre
       <Button
         ref={selectButton}
         mode="elevated"
+        // Enabled while files are copied too: a second pick goes on beside the first.
         onPress={() => void state.pickPDFs()}
-        disabled={state._isPreparingFiles}
         contentStyle={targets.button}
         testID="select-pdf-files"
       >

@@ -1,7 +1,7 @@
 // The two dialogs of a merge, shown over the screen by whatever hosts them.
 import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Text } from 'react-native-paper';
 import { dialogWidth } from '../layout';
 import { assistive } from '../platform/assistive';
 import type { SuccessDialogRequest } from '../context/ui';
@@ -19,9 +19,6 @@ export interface DialogHost {
 
 const green = '#4CAF50';
 const greenTint = 'rgba(76, 175, 80, 0.1)';
-// Material's grey 600 on the light scheme; on the dark one's dialog surface that would
-// be too faint to read, so grey 500 there, which keeps 4.5:1.
-const grey = { light: '#757575', dark: '#9E9E9E' };
 
 /** As wide as a dialog in the app's column, whatever the window. */
 function useDialogSize() {
@@ -128,7 +125,6 @@ function SuccessDialog({ request, close }: { request: SuccessDialogRequest; clos
   const savedAsId = useId();
   const closeButton = useRef<View>(null);
   const size = useDialogSize();
-  const theme = useTheme();
   return (
     <Dialog visible dismissable={false} dismissableBackButton onDismiss={close} style={[styles.dialog, size]} testID="success-dialog">
       <ModalContent titleId={titleId} describedById={savedAsId} initialFocus={closeButton} onEscape={close} style={styles.flush}>
@@ -151,7 +147,7 @@ function SuccessDialog({ request, close }: { request: SuccessDialogRequest; clos
           <Text nativeID={titleId} style={styles.title}>
             PDFs Merged Successfully!
           </Text>
-          <Text nativeID={savedAsId} style={[styles.savedAs, { color: theme.dark ? grey.dark : grey.light }]}>
+          <Text nativeID={savedAsId} style={styles.savedAs}>
             {`File saved as: ${request.name}`}
           </Text>
           <Button
@@ -196,6 +192,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  savedAs: { textAlign: 'center', marginBottom: 24 },
+  // Material's grey 600.
+  savedAs: { textAlign: 'center', marginBottom: 24, color: '#757575' },
   open: { alignSelf: 'center' },
 });

@@ -24,7 +24,7 @@ export class _BindrelScreenState implements ScreenContext {
   readonly _selectedFiles: string[] = [];
   _mergedFiles: MergedFile[] = [];
   _isMerging = false;
-  _isPreparingFiles = false;
+  _preparingPicks = 0;
   readonly _fileNameController = new TextController();
   _currentView: ViewIndex = 0;
   _mergeProgress: MergeProgress | undefined = undefined;
@@ -46,6 +46,10 @@ export class _BindrelScreenState implements ScreenContext {
     this._limits = new KnownLimits(platform.http);
   }
 
+  get _isPreparingFiles(): boolean {
+    return this._preparingPicks > 0;
+  }
+
   get mounted(): boolean {
     return this.shown;
   }
@@ -58,7 +62,7 @@ export class _BindrelScreenState implements ScreenContext {
     this._fileNameController.text = `merged_${formatDate(this.platform.clock.now(), 'yyyyMMdd_HHmmss', 'en_US')}`;
     // A deletion still waiting for its "Undo" to end when the app was closed ends now.
     void completeDeletions(this);
-    // The kept selection comes back, and files sent from outside arrive, once the fields have their first values.
+    // Files sent from outside arrive once the fields have their first values.
     this.endSession = startSession(this);
   }
 

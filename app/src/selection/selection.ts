@@ -1,10 +1,13 @@
 import type { FileSystem, PickedFile } from '../platform/types';
-import { releaseUnselected } from '../context/pickedCopies';
-import type { ScreenContext } from '../context/screenContext';
+import { releaseUnselected, type CopiesScreen } from '../context/pickedCopies';
+import type { ScreenBase, ScreenContext } from '../context/screenContext';
 import { readingDurationMs } from '../context/ui';
 import { fileProblem, pickProblemsMessage, selectionProblems } from '../merge/limits';
 import { describeError } from '../shared/errors';
 import { hasPdfExtension, lastComponent } from '../shared/paths';
+
+/** What picking and editing the selection use of the screen. */
+export type SelectionScreen = ScreenBase & CopiesScreen & Pick<ScreenContext, '_preparingPicks' | '_limits'>;
 
 /** Two files count as the same when name and current size match, whatever their folders. */
 export function duplicateKey(path: string, size: number): string {
@@ -38,10 +41,19 @@ function sizeOrUndefined(fileSystem: FileSystem, path: string): number | undefin
 }
 
 /** `given`: files that reached the app otherwise (shared, opened, dropped), checked as a pick's are. */
-export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFile[]): Promise<void> {
+export async function pickPDFs(screen: SelectionScreen, given?: readonly PickedFile[]): Promise<void> {
   const { filePicker, fileSystem, console } = screen.platform;
   let offered: string[] = [];
   let accepted: string[] = [];
+  // This pick's own part of the count: another pick may be copying at the same time.
+  let preparing = false;
+  const prepared = () => {
+    if (!preparing) return;
+    preparing = false;
+    const change = () => (screen._preparingPicks -= 1);
+    if (screen.mounted) screen.setState(change);
+    else change();
+  };
   try {
     const picked =
       given ??
@@ -51,10 +63,14 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
         withData: false,
         compressionQuality: 0,
         onPreparing: () => {
-          if (screen.mounted) screen.setState(() => (screen._isPreparingFiles = true));
+          if (preparing) return;
+          preparing = true;
+          const change = () => (screen._preparingPicks += 1);
+          if (screen.mounted) screen.setState(change);
+          else change();
         },
       }));
-    if (screen._isPreparingFiles && screen.mounted) screen.setState(() => (screen._isPreparingFiles = false));
+    prepared();
     if (picked === null) return;
     offered = picked.flatMap((file) => (file.path === undefined ? [] : [file.path]));
     if (!screen.mounted) return;
@@ -92,7 +108,7 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
     console.debug(`Error in pickPDFs: ${describeError(error)}`);
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
   } finally {
-    if (screen._isPreparingFiles && screen.mounted) screen.setState(() => (screen._isPreparingFiles = false));
+    prepared();
     // Refused, dropped and failed picks leave their copies behind otherwise.
     releaseUnselected(screen, offered);
   }
@@ -102,7 +118,7 @@ export async function pickPDFs(screen: ScreenContext, given?: readonly PickedFil
  * Names, in one message, the picked files the merge service would refuse, and
  * the selection's count or total once they pass its limits; the files stay listed.
  */
-async function reportPickProblems(screen: ScreenContext, added: readonly string[]): Promise<void> {
+async function reportPickProblems(screen: SelectionScreen, added: readonly string[]): Promise<void> {
   if (added.length === 0) return;
   const { fileSystem } = screen.platform;
   const limits = screen._limits.current;
@@ -115,14 +131,14 @@ async function reportPickProblems(screen: ScreenContext, added: readonly string[
   screen.ui.showSnackbar({ text, durationMs: readingDurationMs(text) });
 }
 
-export function reorderFiles(screen: ScreenContext, oldIndex: number, newIndex: number): void {
+export function reorderFiles(screen: SelectionScreen, oldIndex: number, newIndex: number): void {
   screen.setState(() => {
     const [moved] = screen._selectedFiles.splice(oldIndex, 1);
     if (moved !== undefined) screen._selectedFiles.splice(reorderedIndex(oldIndex, newIndex), 0, moved);
   });
 }
 
-export function deleteFile(screen: ScreenContext, index: number): void {
+export function deleteFile(screen: SelectionScreen, index: number): void {
   let removed: string[] = [];
   screen.setState(() => {
     removed = screen._selectedFiles.splice(index, 1);
@@ -131,7 +147,7 @@ export function deleteFile(screen: ScreenContext, index: number): void {
   releaseUnselected(screen, removed);
 }
 
-export function deleteAllFiles(screen: ScreenContext): void {
+export function deleteAllFiles(screen: SelectionScreen): void {
   let removed: string[] = [];
   screen.setState(() => {
     removed = screen._selectedFiles.splice(0);

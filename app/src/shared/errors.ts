@@ -55,24 +55,6 @@ export class NotEnoughSpaceError extends Error {
   }
 }
 
-/**
- * The merge service answered the upload with a redirect. An upload goes only to
- * the address the app was built with: a moved service needs a build that names
- * its new address.
- */
-export class RedirectRefusedError extends Error {
-  constructor(from: string, to: string | undefined) {
-    super(
-      to === undefined
-        ? `The merge service at ${from} redirected the upload to another address, and the upload is not sent on. ` +
-            'Build the app with the address the service has moved to.'
-        : `The merge service at ${from} redirected the upload to ${to}, and the upload is not sent on. ` +
-            `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${to} if that is where the service now lives.`,
-    );
-    this.name = 'RedirectRefusedError';
-  }
-}
-
 const nothingSaved = 'The files were not sent on, and nothing was saved.';
 const rebuildFor = (to: string) => `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${to} if that is where the service now lives.`;
 

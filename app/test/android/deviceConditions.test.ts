@@ -1,6 +1,6 @@
 // What a phone puts a merge through, met through the screen's state on the Android
 // adapters over the emulated device (networking run for real on the JDK): a service
-// that refuses early, a nearly full disk, a big merged PDF under a phone's heap
+// that refuses early, connections that break at each stage, a nearly full disk, a big merged PDF under a phone's heap
 // limit, leaving the app mid-merge, a big pick from a slow provider, what a crash
 // leaves behind, and a service that redirects the upload. The system bars have
 // insets.test.tsx, the build its own test in test/build.

@@ -249,8 +249,8 @@ describe('saving under the name typed', () => {
     ['x'.repeat(243) + '.PDF', 'The output file name is too long for this device. Shorten it to at most 242 characters before ".pdf".'],
     // "é" takes two bytes, so fewer of them fit.
     ['é'.repeat(122), 'The output file name is too long for this device. Shorten it to at most 121 characters before ".pdf".'],
-    // A decomposed "é" is counted once composed, as it is saved: 121 of them fit, not 80.
-    ['e\u0301'.repeat(122), 'The output file name is too long for this device. Shorten it to at most 121 characters before ".pdf".'],
+    // A decomposed "é" is saved as typed: two characters of three bytes together, so 161 characters fit.
+    ['e\u0301'.repeat(122), 'The output file name is too long for this device. Shorten it to at most 161 characters before ".pdf".'],
     ['half \uD83D pair', 'The output file name contains a character that cannot be stored in a file name. Type the name again.'],
     ['\uDE00 low half first', 'The output file name contains a character that cannot be stored in a file name. Type the name again.'],
     // Nothing before the extension is refused as an empty name is.
@@ -278,18 +278,13 @@ describe('saving under the name typed', () => {
     assert.deepEqual(listing(dir), [`${'x'.repeat(242)}.pdf`]);
   });
 
-  test('a name typed decomposed is saved composed, so it meets the file of the same look', async () => {
+  test('a name typed decomposed is saved as typed, not composed', async () => {
     const { state, ui, dir } = await mergeScreen('Re\u0301sume\u0301');
-    writeFileSync(`${dir}/R\u00e9sum\u00e9.pdf`, 'old');
-    ui.overwriteAnswers = [true];
     await state.mergePDFs();
-    assert.deepEqual(
-      ui.events.filter((event) => event.kind === 'confirmOverwrite'),
-      [{ kind: 'confirmOverwrite', name: 'R\u00e9sum\u00e9.pdf' }],
-    );
     assert.equal(ui.lastSnackbar()?.text, 'PDFs merged successfully!');
-    assert.deepEqual(listing(dir), ['R\u00e9sum\u00e9.pdf']);
-    assert.notEqual(readFileSync(`${dir}/R\u00e9sum\u00e9.pdf`, 'utf8'), 'old');
+    assert.deepEqual(listing(dir), ['Re\u0301sume\u0301.pdf']);
+    const dialog = ui.events.find((event) => event.kind === 'successDialog');
+    assert.equal(dialog?.kind === 'successDialog' && dialog.request.name, 'Re\u0301sume\u0301.pdf');
   });
 
   test('a 200 without a PDF: "Error: " saying so; nothing written, an existing file unchanged', async () => {
@@ -423,8 +418,8 @@ describe('what a failure says', () => {
     assert.equal(ui.snackbars.length, 1);
     assert.equal(
       ui.snackbars[0]!.replace(/\(ENOENT[^)]*\)/, '(ENOENT)'),
-      'Error: The merge service would refuse this file, so nothing was sent:\n' +
-        'two.pdf can no longer be read (ENOENT). Remove it from the list, then pick it again.',
+      // The service never saw it: the device could not read it.
+      'Error: Nothing was sent:\n' + 'two.pdf can no longer be read (ENOENT). Remove it from the list, then pick it again.',
     );
     assert.equal(posts().length, 0);
     assert.deepEqual(flags, [true, false]);

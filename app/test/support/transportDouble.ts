@@ -1,14 +1,14 @@
 // A test-only double of the HTTP port, for logic and view tests that need an
-// exchange with a loopback service to happen at all. It ships in no app, so no
-// test asserts what it does on the wire: TLS, redirects, early refusals and
-// failure wording, and how each shipped transport times out, are tested on the
-// transports that ship (test/android over the emulated native side,
-// e2e/webTransport.test.ts in Chromium). It streams the planned segments into
+// exchange with a loopback service to happen at all. It ships in no app: TLS,
+// early refusals and failure wording, and how each shipped transport times out,
+// are tested on the transports that ship (test/android over the emulated native
+// side, e2e/webTransport.test.ts in Chromium). It streams the planned segments into
 // https.request, honours progress and cancel, ends an exchange silent for the
 // request's idle time-out with IdleTimeoutError as the shipped transports do
 // (the merge flow's tests of a service that never answers rely on it), keeps
 // every answer in memory (leaving `saveSuccessTo` to the flow's own write) and
-// follows redirects by the same rule as the app's transports.
+// follows redirects by the app's one rule (platform/redirects.ts), so that a
+// merge through redirects can be tested here.
 import { createReadStream } from 'node:fs';
 import http, { type ClientRequest } from 'node:http';
 import https from 'node:https';

@@ -4,6 +4,7 @@ import { renderFrame, settle, writeFiles } from '../support/frame';
 import { writeFileSync } from 'node:fs';
 import { cleanTempDirs } from '../support/nodePlatform';
 import { useScriptedTransport } from '../support/screen';
+import type { PickedFile } from '../../src/platform/types';
 
 afterAll(cleanTempDirs);
 
@@ -116,6 +117,42 @@ test('while merging, the merge button shows the progress indicator and ignores t
   await pickThroughButton(frame, [a!]);
   expect(screen.getByText('Merge PDFs')).toBeTruthy();
   expect(screen.queryByTestId('merge-progress')).toBeNull();
+});
+
+test('"Select PDF Files" stays enabled while picked files are copied; a second pick beside the first adds its files too', async () => {
+  const frame = await renderFrame();
+  const [a, b, c] = writeFiles({ 'a.pdf': 100, 'b.pdf': 200, 'c.pdf': 300 });
+  // Each pick copies until told to finish, as a slow provider makes the Android picker do.
+  const copying: Array<() => void> = [];
+  frame.platform.filePicker.pick = async (options) => {
+    const reply = frame.platform.pickerReplies.shift() as PickedFile[];
+    options.onPreparing?.(reply.length);
+    await new Promise<void>((resolve) => copying.push(resolve));
+    return reply;
+  };
+  const button = () => screen.getByTestId('select-pdf-files');
+  frame.platform.pickerReplies.push([{ path: a!, name: 'a.pdf' }]);
+  fireEvent.press(button());
+  await settle();
+  expect(screen.getByTestId('preparing-files')).toBeTruthy();
+  expect(button().props.accessibilityState?.disabled ?? false).toBe(false);
+
+  frame.platform.pickerReplies.push([
+    { path: b!, name: 'b.pdf' },
+    { path: c!, name: 'c.pdf' },
+  ]);
+  fireEvent.press(button());
+  await settle();
+  expect(copying).toHaveLength(2);
+  // The first finishes: the second is still being copied, and the screen still says so.
+  await act(async () => copying[0]!());
+  await settle();
+  expect(titles()).toEqual(['a.pdf']);
+  expect(screen.getByTestId('preparing-files')).toBeTruthy();
+  await act(async () => copying[1]!());
+  await settle();
+  expect(titles()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+  expect(screen.queryByTestId('preparing-files')).toBeNull();
 });
 
 test('a tap on the selected segment does nothing; a tap on the other switches the view', async () => {

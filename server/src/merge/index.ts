@@ -182,7 +182,7 @@ async function mergeOrRefuse(
     const target = aside.length > 0 ? join(await scratch(), `without-${round}.pdf`) : output;
     let outcome: Rescued | { found: Evidence };
     try {
-      outcome = await rescue(all, { sources, output: target, work, scratch, deadline });
+      outcome = await rescue(all, { sources, inputs: sources, output: target, work, scratch, deadline });
     } catch (error) {
       // The files set aside are at fault whatever became of the rest, and so are any the rest named.
       if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') {

@@ -32,7 +32,7 @@ function findingCode(code: string | undefined): FindingCode {
   return code && FINDINGS.has(code) ? (code as FindingCode) : 'damaged';
 }
 
-type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure; timeoutMs: number } | { kind: 'crashed'; failure: EngineFailure };
+type Ran = { kind: 'done'; result: NativeResult; failure: EngineFailure } | { kind: 'crashed'; failure: EngineFailure };
 
 export class ProgramStrategy implements Strategy {
   readonly name = 'program';
@@ -59,7 +59,6 @@ export class ProgramStrategy implements Strategy {
         ...(unrestricted.length > 0 ? { unrestricted } : {}),
       };
     }
-    if (result.code === 'merge_timeout') throw this.timedOut(result, failure, ran.timeoutMs, job);
     return this.judge(result, failure);
   }
 
@@ -70,7 +69,10 @@ export class ProgramStrategy implements Strategy {
    */
   private timedOut(result: NativeResult, failure: EngineFailure, timeoutMs: number, job: MergeJob): MergeError {
     const detail = { ...failure, reason: `${failure.reason ?? 'out of time'}; ${result.cpuMs ?? '?'} ms of CPU time in ${timeoutMs} ms` };
-    if (result.file) return refuseFiles([{ file: result.file, code: 'merge_timeout', limit: job.deadline.timeoutMs }], [detail]);
+    // Counted among the merge's inputs: an attempt may have merged one of them alone, or PDFium's save of it.
+    const path = result.file ? job.sources[result.file - 1]?.path : undefined;
+    const file = (job.inputs ?? job.sources).findIndex((s) => s.path === path) + 1;
+    if (file > 0) return refuseFiles([{ file, code: 'merge_timeout', limit: job.deadline.timeoutMs }], [detail]);
     return job.deadline.timeout();
   }
 
@@ -161,7 +163,9 @@ export class ProgramStrategy implements Strategy {
       elapsedMs,
       reason: result.reason ?? result.message ?? result.code,
     };
-    return { kind: 'done', result, failure, timeoutMs };
+    // Whatever the job was (a merge, a count), its time is the merge's: nothing can follow it.
+    if (result.code === 'merge_timeout') throw this.timedOut(result, failure, timeoutMs, job);
+    return { kind: 'done', result, failure };
   }
 }
 

@@ -13,6 +13,11 @@ export interface Source {
 
 export interface MergeJob {
   sources: Source[];
+  /**
+   * The merge's own inputs, kept as they are when an attempt merges some of
+   * them alone, so that a verdict about a file can name it as the user counts.
+   */
+  inputs?: Source[];
   /** The pages each input's page tree says it has, where known: an engine that finds fewer lost some. */
   declared?: (number | undefined)[];
   output: string;

@@ -8,9 +8,11 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { exchangeOf } from '../exchange.ts';
-import { HttpError, fromClientError, rawAnswer } from '../http-errors.ts';
+import { type HttpError, badRequest, busy, expectationFailed, fromClientError, rawAnswer } from '../http-errors.ts';
+import { peerOf } from '../peer.ts';
+import { isMergeRoute, isProbeRoute } from '../route-kinds.ts';
 import type { Limits } from '../settings.ts';
-import { badRequest, sendError } from './errors.ts';
+import { sendError } from './errors.ts';
 
 export interface ServerSetup {
   limits: Limits;
@@ -49,7 +51,7 @@ export function serverOptions({ limits, headers, tls, logger }: ServerSetup) {
       // The route decides whether a body is wanted before the client sends it.
       server.on('checkContinue', handler);
       server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-        const body = JSON.stringify(new HttpError(417, 'expectation_failed', 'Only "Expect: 100-continue" is understood.').body());
+        const body = JSON.stringify(expectationFailed().body());
         res.writeHead(417, {
           ...headers,
           'content-type': 'application/json; charset=utf-8',
@@ -92,9 +94,6 @@ function answerClientError(error: Error & { code?: string }, socket: Socket, hea
   setTimeout(() => socket.destroy(), 2000).unref();
 }
 
-/** Routes still served on a connection beyond the cap: what probes, scrapers and the app's limits read. */
-const probeRoutes = new Set(['/healthz', '/readyz', '/metrics', '/limits']);
-
 export interface Connections {
   /** Connections open now. */
   open(): number;
@@ -110,10 +109,9 @@ declare module 'fastify' {
   }
 }
 
+/** Beyond the connection cap: busy, as when the merges are full, and soon free again. */
 export function atConnectionCap(): HttpError {
-  return new HttpError(503, 'busy', 'The service has too many connections open. Try again in a few seconds.', {
-    headers: { 'retry-after': '2' },
-  });
+  return busy(2);
 }
 
 /**
@@ -126,9 +124,38 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
   let open = 0;
   const beyond = new WeakSet<Socket>();
   const byPeer = new Map<string, number>();
-  server.maxConnections = limits.maxConnections + limits.reservedConnections;
+  /** Connections with no request under way, and since when; the oldest first. */
+  const resting = new Map<Socket, number>();
+  const idleEnough = Math.min(2000, limits.headersTimeoutMs);
+  /**
+   * At the cap, the connection that has carried no request for the longest, if
+   * for longer than a client takes to send its headers, is closed for the new
+   * one: connections that send a byte now and then and never finish a request
+   * cannot keep every client out until their headers' time-out.
+   */
+  const makeRoom = (): boolean => {
+    const now = Date.now();
+    for (const [socket, since] of resting) {
+      if (now - since < idleEnough) return false;
+      resting.delete(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+  const underWay = (req: IncomingMessage, res: ServerResponse) => {
+    const socket = accepted(req.socket as Socket);
+    resting.delete(socket);
+    res.once('close', () => {
+      if (!socket.destroyed) resting.set(socket, Date.now());
+    });
+  };
+  server.on('request', underWay);
+  // A request that asks before it sends its body comes by these instead.
+  server.on('checkContinue', underWay);
+  server.on('checkExpectation', underWay);
   server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress ?? '';
+    const peer = peerOf(socket.remoteAddress);
     const fromPeer = byPeer.get(peer) ?? 0;
     if (limits.maxConnectionsPerPeer > 0 && fromPeer >= limits.maxConnectionsPerPeer) {
       onPeerCap();
@@ -137,13 +164,15 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
     }
     byPeer.set(peer, fromPeer + 1);
     open++;
+    resting.set(socket, Date.now());
     socket.once('close', () => {
       open--;
+      resting.delete(socket);
       const left = (byPeer.get(peer) ?? 1) - 1;
       if (left > 0) byPeer.set(peer, left);
       else byPeer.delete(peer);
     });
-    if (open <= limits.maxConnections) return;
+    if (open <= limits.maxConnections || makeRoom()) return;
     beyond.add(socket);
     const idle = setTimeout(() => socket.destroy(), Math.min(1000, limits.headersTimeoutMs));
     socket.once('data', () => clearTimeout(idle));
@@ -152,12 +181,13 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
   return {
     open: () => open,
     atCap: () => open >= limits.maxConnections,
-    beyondCap: (request) => {
-      // Over TLS the socket a request sees is the one the handshake made over the accepted one.
-      const socket = request.raw.socket as Socket & { _parent?: Socket | null };
-      return beyond.has(socket) || (socket._parent ? beyond.has(socket._parent) : false);
-    },
+    beyondCap: (request) => beyond.has(accepted(request.raw.socket as Socket)),
   };
+}
+
+/** The connection as it was accepted: over TLS a request sees the socket the handshake made over it. */
+function accepted(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket | null })._parent ?? socket;
 }
 
 /** Says, at most every 10 s, how many connections were closed at once for a cap. */
@@ -194,7 +224,7 @@ export default fp<{ limits: Limits }>(
       // A reserved connection serves one request, so that it is soon free again.
       reply.header('connection', 'close');
       // The merge route refuses for itself, reading what a client sends before it reads the answer.
-      if (probeRoutes.has(request.routeOptions.url ?? '') || (request.method === 'POST' && request.routeOptions.url === '/merge')) return;
+      if (isProbeRoute(request) || isMergeRoute(request)) return;
       return sendError(reply, atConnectionCap());
     });
   },

@@ -3,19 +3,10 @@
 // the client.
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../http-errors.ts';
+import { HttpError, badRequest, internalError, notFound } from '../http-errors.ts';
 
-export function internalError(): HttpError {
-  return new HttpError(500, 'internal_error', 'Something went wrong in the service. Try again; if it persists, report it.');
-}
-
-export function notFound(): HttpError {
-  return new HttpError(404, 'not_found', 'There is nothing here. The merge endpoint is POST /merge.');
-}
-
-export function badRequest(): HttpError {
-  return new HttpError(400, 'bad_request', 'The request could not be read.');
-}
+// Built in the catalogue of error answers; still importable from here.
+export { badRequest, internalError, notFound };
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
   for (const [name, value] of Object.entries(error.extra.headers ?? {})) reply.header(name, value);
@@ -31,7 +22,7 @@ export default fp(
         request.log.error({ err: error }, 'unexpected error');
         return sendError(reply, internalError());
       }
-      return sendError(reply, new HttpError(status, 'bad_request', 'The request could not be read.'));
+      return sendError(reply, badRequest(status));
     });
     app.setNotFoundHandler((_request, reply) => sendError(reply, notFound()));
   },

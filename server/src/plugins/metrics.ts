@@ -2,9 +2,10 @@
 // probes too), and the hooks that count every merge request by the answer it got.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Figures, outcomeOf } from '../metrics.ts';
+import { isMergeRoute, probeRouteOptions } from '../route-kinds.ts';
 import { hostAllowed } from '../security.ts';
 
 export interface MetricsListen {
@@ -20,12 +21,10 @@ declare module 'fastify' {
   }
 }
 
-const isMerge = (request: FastifyRequest) => request.method === 'POST' && request.routeOptions.url === '/merge';
-
 /** Counts each merge request once, by the answer that went out or by the client leaving first. */
 function countAnswers(app: FastifyInstance, figures: Figures): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!isMerge(request)) return;
+    if (!isMergeRoute(request)) return;
     const endUpload = figures.uploadSeconds.startTimer();
     request.raw.once('end', () => endUpload());
     // 'finish': the whole answer went out; 'close' without it: the client left first. An answer
@@ -43,7 +42,7 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
   });
   // The error code as the client reads it, from the JSON every error answer carries.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (isMerge(request) && reply.statusCode !== 200 && typeof payload === 'string') {
+    if (isMergeRoute(request) && reply.statusCode !== 200 && typeof payload === 'string') {
       try {
         const code = (JSON.parse(payload) as { error?: { code?: unknown } }).error?.code;
         if (typeof code === 'string') figures.answered(reply.raw, code);
@@ -105,7 +104,7 @@ function serveApart(app: FastifyInstance, figures: Figures, listen: MetricsListe
 }
 
 export interface MetricsOptions {
-  /** Where /metrics, and the probes besides the public port, are served instead of the public port. */
+  /** Where /metrics is served instead of the public port, and the probes besides it. */
   listen?: MetricsListen;
   /** Host names the service answers to besides its own address and localhost. */
   allowedHosts: string[];
@@ -125,7 +124,7 @@ export default fp<MetricsOptions>(
     app.decorate('metricsUrl', undefined);
     countAnswers(app, figures);
     if (listen) return serveApart(app, figures, listen, allowedHosts);
-    app.get('/metrics', async (_request, reply) => {
+    app.get('/metrics', probeRouteOptions, async (_request, reply) => {
       const { type, body } = await figures.exposition();
       return reply.type(type).send(body);
     });

@@ -4,8 +4,12 @@
 // decides for itself.
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
-import { HttpError } from '../http-errors.ts';
-import { hostAllowed } from '../security.ts';
+import { hostNotAllowed, missingHost } from '../http-errors.ts';
+
+// Built in the catalogue of error answers; still importable from here.
+export { hostNotAllowed };
+import { isMergeRoute } from '../route-kinds.ts';
+import { exposedHeaders, hostAllowed } from '../security.ts';
 import { expectsContinue } from './connections.ts';
 import { sendError } from './errors.ts';
 
@@ -16,14 +20,6 @@ export interface SecurityOptions {
   allowedHosts: string[];
 }
 
-export function hostNotAllowed(): HttpError {
-  return new HttpError(
-    421,
-    'host_not_allowed',
-    'This service does not answer to that host name. Reach it by its own address, or have its operator add the name to ALLOWED_HOSTS.',
-  );
-}
-
 export default fp<SecurityOptions>(
   async function security(app, { headers, corsOrigins, allowedHosts }) {
     app.addHook('onRequest', async (request, reply) => {
@@ -31,20 +27,21 @@ export default fp<SecurityOptions>(
       const { host } = request.headers;
       if (request.raw.httpVersion === '1.1' && !host) {
         reply.header('connection', 'close');
-        return sendError(reply, new HttpError(400, 'bad_request', 'The request has no Host header.'));
+        return sendError(reply, missingHost());
       }
       if (host !== undefined && !hostAllowed(host, request.raw.socket?.localAddress, allowedHosts)) {
         reply.header('connection', 'close');
         return sendError(reply, hostNotAllowed());
       }
       // Only the merge route holds back 100 Continue, until it has decided to read the body.
-      if (expectsContinue(request.raw) && !(request.method === 'POST' && request.routeOptions.url === '/merge')) {
+      if (expectsContinue(request.raw) && !isMergeRoute(request)) {
         reply.raw.writeContinue();
       }
     });
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? true : corsOrigins,
       methods: ['GET', 'POST'],
+      exposedHeaders,
     });
   },
   { name: 'bindrel-security', fastify: '5.x' },

@@ -7,15 +7,30 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place, Release } from '../capacity.ts';
 import { Exchange } from '../exchange.ts';
-import { HttpError, fromMergeError, isOutOfSpace, outOfSpace, shuttingDown } from '../http-errors.ts';
+import {
+  HttpError,
+  fromMergeError,
+  internalError,
+  isOutOfSpace,
+  lengthRequired,
+  noFiles,
+  originNotAllowed,
+  outOfSpace,
+  requestTooLarge,
+  shuttingDown,
+  tooFewFiles,
+  uploadTimedOut,
+} from '../http-errors.ts';
 import { MergeError, type MergeResult } from '../merge/index.ts';
+import { KEPT_BY_NO_DOCUMENT, leftOut } from '../merge/left-out.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
-import { originAllowed } from '../security.ts';
+import { mergeRouteOptions } from '../route-kinds.ts';
+import { peerOf } from '../peer.ts';
+import { ENGINE_USED, LEFT_OUT, RESTRICTIONS_REMOVED, originAllowed } from '../security.ts';
 import { requestSpool, type RequestSpool } from '../spool.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
-import { ClientGone, checkContentType, receiveFiles, requestTooLarge, type ReceivedFile, type UploadProgress } from '../upload.ts';
+import { ClientGone, FIELD, checkContentType, receiveFiles, type ReceivedFile, type UploadProgress } from '../upload.ts';
 import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
-import { internalError } from '../plugins/errors.ts';
 
 export interface MergeRouteOptions {
   corsOrigins: string[];
@@ -25,7 +40,7 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
   // The handler reads the raw body itself, so nothing is buffered before the checks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  app.post('/merge', async (request, reply) => {
+  app.post('/merge', mergeRouteOptions, async (request, reply) => {
     const exchange = new Exchange(request, reply, app.bindrel.shutdown);
     const admitted = admit(app, request, corsOrigins);
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
@@ -51,18 +66,18 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   const { limits, capacity } = app.bindrel;
   const h = request.headers;
   if (!originAllowed(h.origin, h.host, corsOrigins)) {
-    return new HttpError(403, 'origin_not_allowed', 'Merges may be started only from the Bindrel app or an allowed web address.');
+    return originNotAllowed();
   }
   const contentType = checkContentType(h['content-type']);
-  if (!contentType.ok) return new HttpError(contentType.status, contentType.code, contentType.message);
+  if (!contentType.ok) return contentType.error;
   if (h['content-length'] === undefined && h['transfer-encoding'] === undefined) {
-    return new HttpError(411, 'length_required', 'Send the request with a Content-Length or in chunks.');
+    return lengthRequired();
   }
   const declared = h['content-length'] === undefined ? undefined : Number(h['content-length']);
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared, request.socket.remoteAddress ?? '');
+  return capacity.admit(declared, peerOf(request.socket.remoteAddress));
 }
 
 /**
@@ -97,9 +112,6 @@ function abandon(reply: FastifyReply): FastifyReply {
   reply.hijack();
   return reply;
 }
-
-/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
-export const UNRESTRICTED = 'bindrel-restrictions-removed';
 
 /** The merged file as it is sent: read whole (memory), or opened for streaming (disk). */
 type Merged = { bytes: Buffer; done(): void } | { handle: FileHandle };
@@ -137,9 +149,9 @@ class MergeWork {
       clearTimeout(timer);
       exchange.signal.removeEventListener('abort', onAbort);
     }
-    if (inputs.length === 0) throw new HttpError(400, 'no_files', 'The request holds no files. Send the PDFs as parts named "pdfs".');
+    if (inputs.length === 0) throw noFiles(FIELD);
     if (inputs.length < limits.minFiles) {
-      throw new HttpError(400, 'too_few_files', `Choose at least ${limits.minFiles} PDFs to merge.`, { limit: limits.minFiles });
+      throw tooFewFiles(limits.minFiles);
     }
     return inputs;
   }
@@ -149,6 +161,9 @@ class MergeWork {
     this.exchange.stage = 'wait';
     return this.place.mergeSlot(this.exchange.signal);
   }
+
+  /** Which engine wrote the merged file and what it went without, for the answer's headers. */
+  private told?: { engine: string; leftOut: string[] };
 
   /** Merges the inputs and frees the slot; resolves with the merged file, read or opened. */
   async merge(inputs: ReceivedFile[], release: Release): Promise<Merged> {
@@ -167,6 +182,7 @@ class MergeWork {
       }
       ended('merged');
       merged = true;
+      this.told = { engine: result.engine, leftOut: leftOut(result.engine, result.skipped) };
       this.merged(inputs, result);
     } finally {
       release(merged);
@@ -191,7 +207,7 @@ class MergeWork {
    * restrictions of files encrypted without a password to open them.
    */
   describe(reply: FastifyReply): void {
-    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+    if (this.unrestricted?.length) reply.header(RESTRICTIONS_REMOVED, this.unrestricted.join(','));
   }
 
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
@@ -202,6 +218,7 @@ class MergeWork {
     const facts = { files: inputs.length, pages: result.pages, engine: result.engine, rescued, fidelityMs: result.fidelityMs, stages };
     if (failures?.length) log.warn({ ...facts, failures }, 'merged after an engine failed');
     else log.info(facts, 'merged');
+    this.app.metrics.mergedWith(result.engine, KEPT_BY_NO_DOCUMENT[result.engine]);
     for (const { file, part, reason } of skipped ?? []) {
       this.app.metrics.skipped(part);
       log.info({ file, part, reason }, 'a part of a document was left out of the merge');
@@ -238,11 +255,7 @@ class MergeWork {
       reply.hijack();
       const res = reply.raw;
       for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
-      res.writeHead(200, {
-        'content-type': 'application/pdf',
-        'content-length': size,
-        'content-disposition': 'attachment; filename="merged.pdf"',
-      });
+      res.writeHead(200, this.answerHeaders(size));
       // The last byte waits for the folder to be gone, so that nothing of the request is
       // left once the client has its answer; the rest is sent meanwhile.
       const last = whole ? whole.subarray(size - 1) : Buffer.alloc(1);
@@ -271,6 +284,18 @@ class MergeWork {
     }
   }
 
+  /** The headers of the merged file's answer. */
+  private answerHeaders(size: number): Record<string, string | number> {
+    return {
+      'content-type': 'application/pdf',
+      'content-length': size,
+      'content-disposition': 'attachment; filename="merged.pdf"',
+      // The engine behind a lesser merge, and what it went without, told rather than hidden.
+      ...(this.told ? { [ENGINE_USED]: this.told.engine } : {}),
+      ...(this.told?.leftOut.length ? { [LEFT_OUT]: this.told.leftOut.join(', ') } : {}),
+    };
+  }
+
   /** Sends a merged file held in memory, whose files are all given back. */
   private async sendBytes(reply: FastifyReply, { bytes, done }: { bytes: Buffer; done(): void }): Promise<FastifyReply> {
     const { exchange, place } = this;
@@ -280,11 +305,7 @@ class MergeWork {
     // The memory is reused only once the connection can write none of it any more.
     res.once('close', done);
     for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
-    res.writeHead(200, {
-      'content-type': 'application/pdf',
-      'content-length': bytes.length,
-      'content-disposition': 'attachment; filename="merged.pdf"',
-    });
+    res.writeHead(200, this.answerHeaders(bytes.length));
     const cut = (how: Sent) => {
       exchange.cutOff();
       this.app.metrics.cutOff(res, cutCodes[how] ?? how);
@@ -384,12 +405,3 @@ const STEP = 1024 * 1024;
 
 /** How an answer the service cut off is counted. */
 const cutCodes: Partial<Record<Sent, string>> = { too_slow: 'read_too_slow', cancelled: 'shutting_down' };
-
-function uploadTimedOut(ms: number): HttpError {
-  return new HttpError(
-    408,
-    'request_timeout',
-    `The upload took longer than ${ms / 1000} s. Send fewer or smaller files, or try a faster connection.`,
-    { limit: ms },
-  );
-}

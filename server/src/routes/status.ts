@@ -4,8 +4,9 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, shuttingDown } from '../http-errors.ts';
+import { type HttpError, busy, serviceBroken, shuttingDown } from '../http-errors.ts';
 import { sendError } from '../plugins/errors.ts';
+import { probeRouteOptions } from '../route-kinds.ts';
 
 /** Why the service cannot work at all, which a restart would mend; undefined while it can. */
 async function broken(app: FastifyInstance): Promise<string | undefined> {
@@ -21,10 +22,10 @@ async function broken(app: FastifyInstance): Promise<string | undefined> {
 async function notReady(app: FastifyInstance): Promise<HttpError | undefined> {
   const { bindrel, connections } = app;
   const problem = await broken(app);
-  if (problem) return new HttpError(503, 'broken', `The service cannot merge: ${problem}.`);
+  if (problem) return serviceBroken(problem);
   if (bindrel.closing()) return shuttingDown();
   if (connections.atCap() || bindrel.capacity.fullOfWork(bindrel.limits.maxRequestBytes)) {
-    return new HttpError(503, 'busy', 'The service is full. Try again in a few seconds.', { headers: { 'retry-after': '5' } });
+    return busy(5);
   }
   return undefined;
 }
@@ -33,19 +34,19 @@ export default async function status(app: FastifyInstance): Promise<void> {
   const { engine, webBuilt, limits } = app.bindrel;
 
   // Alive unless broken: a busy or draining service is alive, and must not be restarted for it.
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', probeRouteOptions, async (_request, reply) => {
     const problem = await broken(app);
     const ready = !(await notReady(app));
     return reply.status(problem ? 503 : 200).send({ ok: !problem, engine: await engine.primary(), web: webBuilt, ready });
   });
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', probeRouteOptions, async (_request, reply) => {
     const refusal = await notReady(app);
     if (refusal) return sendError(reply, refusal);
     return { ready: true };
   });
 
-  app.get('/limits', async (_request, reply) => {
+  app.get('/limits', probeRouteOptions, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     const { maxFileBytes, maxRequestBytes, minFiles, maxFiles, maxPages } = limits;
     return { maxFileBytes, maxRequestBytes, minFiles, maxFiles, maxPages };

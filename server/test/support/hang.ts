@@ -61,9 +61,16 @@ export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promi
 /**
  * qpdf itself, except that it hangs (with a child of its own) on any input
  * holding `marker`, so that one request can be caught mid-merge while the
- * next merges for real. Both PIDs of every hang are recorded.
+ * next merges for real. Both PIDs of every hang are recorded. With `slow`, a
+ * merge of an input holding its marker runs for real after that many seconds
+ * (its page counts and checks do not wait).
  */
-export function engineHangingOn(dir: string, marker: string, qpdf = '/usr/bin/qpdf'): { command: string; pids(): number[] } {
+export function engineHangingOn(
+  dir: string,
+  marker: string,
+  qpdf = '/usr/bin/qpdf',
+  slow?: { marker: string; seconds: number },
+): { command: string; pids(): number[] } {
   const pidFile = join(dir, 'hang.pids');
   const command = join(dir, 'qpdf-hangs-on-marker');
   writeFileSync(
@@ -77,7 +84,8 @@ for arg in "$@"; do
     wait
     exit 2
   fi
-done
+${slow ? `  [ "$arg" = --pages ] && merging=1\n  [ -f "$arg" ] && grep -aq '${slow.marker}' "$arg" && slow=1\n` : ''}done
+[ "$merging$slow" = 11 ] && sleep ${slow?.seconds ?? 0}
 exec '${qpdf}' "$@"
 `,
   );

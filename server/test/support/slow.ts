@@ -5,6 +5,7 @@
 // no reader can hold.
 import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import { assemblePdf, stream } from './pdf.ts';
+import { assemblePackedPdf } from './hazards.ts';
 import { pdfString } from './documents.ts';
 
 const font = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
@@ -156,4 +157,34 @@ export function makeOverstatedTreePdf(count: string): Buffer {
     text(`A tree that declares ${count} pages`),
     '(not a page)',
   ]);
+}
+
+/**
+ * One page with a bookmark to it, and `names` named destinations to it in a
+ * /Names tree of leaves of 128, packed sixteen objects to a compressed object
+ * stream: a few megabytes that take hundreds when parsed, and none of it to
+ * open the file or copy its page.
+ */
+export function makeNameHeavyPdf(names: number): Buffer {
+  // 1 catalog, 2 pages, 3 font, 4 page, 5 its text, 6 outline, 7 its bookmark, 8 the tree's root, then its leaves.
+  const leafSize = 128;
+  const leaves = Math.ceil(names / leafSize);
+  const key = (i: number) => `name-${String(i).padStart(7, '0')}`;
+  const objects: (string | Buffer)[] = [
+    '<< /Type /Catalog /Pages 2 0 R /Outlines 6 0 R /Names << /Dests 8 0 R >> >>',
+    '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+    font,
+    page(2, 5),
+    text(`${names} named destinations`),
+    '<< /Type /Outlines /First 7 0 R /Last 7 0 R /Count 1 >>',
+    '<< /Title (The one page) /Parent 6 0 R /Dest [4 0 R /Fit] >>',
+    `<< /Kids [${Array.from({ length: leaves }, (_, i) => `${9 + i} 0 R`).join(' ')}] >>`,
+  ];
+  for (let leaf = 0; leaf < leaves; leaf++) {
+    const from = leaf * leafSize;
+    const to = Math.min(names, from + leafSize);
+    const entries = Array.from({ length: to - from }, (_, i) => `(${key(from + i)}) [4 0 R /XYZ 0 ${i % 200} 0]`).join(' ');
+    objects.push(`<< /Limits [(${key(from)}) (${key(to - 1)})] /Names [${entries}] >>`);
+  }
+  return assemblePackedPdf(objects, 16);
 }

@@ -51,7 +51,7 @@ internal object Arrivals {
       intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
     } else {
       @Suppress("DEPRECATION")
-      intent.getParcelableExtra(Intent.EXTRA_STREAM)
+      intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM)
     }
 
   private fun streams(intent: Intent): List<Uri>? =
@@ -59,6 +59,6 @@ internal object Arrivals {
       intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM, Uri::class.java)
     } else {
       @Suppress("DEPRECATION")
-      intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM)
+      intent.getParcelableArrayListExtra<Uri>(Intent.EXTRA_STREAM)
     }
 }

@@ -1,6 +1,7 @@
 // React Native ships no types for the modules its XMLHttpRequest is built on;
 // these are their Android shapes, from Libraries/Network/RCTNetworking.android.js,
-// Libraries/Blob/BlobManager.js and the FileReaderModule spec.
+// Libraries/Blob/BlobManager.js and the FileReaderModule spec, for the tests and the
+// benchmark that run React Native's networking, the transport the app used before.
 declare module 'react-native/Libraries/Network/RCTNetworking' {
   export interface NetworkingSubscription {
     remove(): void;
