@@ -13,8 +13,7 @@ export interface RateLimits {
 /**
  * Calls `onSlow` when fewer than `bytesPerSecond` were moved on average over
  * the last window; `judged`, given, hears each window's pace. A floor of 0
- * turns it off. `from`, when the caller knows it, is the progress now, so
- * that a progress costly to read is read once a window only.
+ * turns it off.
  */
 export function watchRate(
   progress: () => number,
