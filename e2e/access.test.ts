@@ -401,6 +401,22 @@ test('with a touch screen, a screen reader hears of a success once: the dialog a
   assert.deepEqual(success, [], 'beyond the dialog, which says itself as it takes the focus, nothing reads the success out again');
 });
 
+test('with a touch screen, once a merge is over no status on the page still says it is merging', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, touchScreen);
+  await recordMerges(page, endpoint, () => ({ status: 200, body: tinyPdf('merged'), contentType: 'application/pdf' }));
+  await pick(page, ['one.pdf', 'two.pdf'], () => page.getByTestId('select-pdf-files').tap());
+  await page.getByTestId('merge-pdfs').tap();
+  await page.getByRole('dialog', { name: 'PDFs Merged Successfully!' }).waitFor();
+  const said = await page.getByTestId('announcement').textContent();
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('PDFs merged successfully!', { exact: true }).waitFor();
+  // What was said is not left for a screen reader to find later, going through the history view.
+  await page.waitForFunction(() => document.querySelector('[data-testid="announcement"]')?.textContent === '', undefined, {
+    timeout: 60_000,
+  });
+  assert.doesNotMatch(await page.locator('main').ariaSnapshot(), /Merging/, `said during the merge: ${said}`);
+});
+
 interface TreeNode {
   nodeId: string;
   ignored?: boolean;

@@ -42,4 +42,12 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   env: { ...serviceEnvironment, ...process.env, HOST: host, PORT: String(port), WEB_ROOT: settings.webRoot, ALLOWED_HOSTS: allowedHosts },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+// `kill <pid of npm start>` reaches npm and its shell, which exit without passing the signal on:
+// the service would stay, holding its port. A parent gone is a stop.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  service.kill('SIGTERM');
+}, 500);
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

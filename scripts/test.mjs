@@ -32,7 +32,11 @@ const stages = [
     process.execPath,
     ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=300000', ...benchTests],
   ],
-  ['deployment: nginx in front of three replicas, the container and Kubernetes files', 'npm', ['run', 'test:deploy']],
+  [
+    'deployment: npm start stopped by its pid, nginx in front of three replicas, the container and Kubernetes files',
+    'npm',
+    ['run', 'test:deploy'],
+  ],
   ['browser tests against the web build', 'npm', ['run', 'test:browser', '--if-present']],
 ];
 

@@ -37,6 +37,11 @@ interface KeyEventLike extends KeyPress {
   stopPropagation(): void;
 }
 
+// The words stay in the region only long enough to be read out: left there, a screen reader
+// going through the page later still finds them ("Merging…" long after the merge).
+const spokenMs = 7000;
+let emptying: ReturnType<typeof setTimeout> | undefined;
+
 export const assistive = {
   announce(text) {
     const target = liveRegion();
@@ -44,6 +49,10 @@ export const assistive = {
     target.textContent = '';
     setTimeout(() => {
       target.textContent = text;
+      clearTimeout(emptying);
+      emptying = setTimeout(() => {
+        target.textContent = '';
+      }, spokenMs);
     }, 100);
   },
   focus(target) {
