@@ -8,9 +8,13 @@
 // command-line mergers (qpdf, qpdf --stream-data=preserve, mutool merge,
 // pdfunite) on the files already on disk, each figure plus a loopback echo of
 // the same request bytes. A peer whose answer fails, loses a page or shows a
-// checked page differently is not counted as the best.
+// checked page differently is not counted as the best. Beside the time, the
+// CPU each merge costs: user and system time read from /proc, of a service's
+// whole process group (its engine processes and the children they reaped
+// included), and of a command with its children.
 //   node --import tsx bench/merge-speed.ts [trials]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { parseAllDocuments } from 'yaml';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { serviceEnvironment } from '../scripts/ensure.mjs';
@@ -18,7 +22,23 @@ import { makeNestedFlateBomb } from '../server/test/support/bombs.ts';
 import { corpusSkip } from '../server/test/support/corpus.ts';
 import { settingsFromEnv, type Limits } from '../server/src/settings.ts';
 import { Contest, peerLabel, prepare, type Case, type Measured, type ServiceSide, type Workload } from './lib/contest.ts';
-import { MiB, descendantsRss, load, median, multipart, post, sampleTree, sleep, startServer, treeRss, type Server } from './lib/measure.ts';
+import {
+  CLIENT_PROCESSES,
+  MiB,
+  descendantsRss,
+  footprint,
+  memoryFileBytes,
+  load,
+  median,
+  multipart,
+  post,
+  sampleTree,
+  sleep,
+  startServer,
+  treeRss,
+  type Server,
+} from './lib/measure.ts';
+import { groupCpuMs } from './lib/cpu.mjs';
 import { commandPeers, missingPeers, servicePeers, startLauncher, type Launcher } from './lib/peers.ts';
 import { createProfiler, type Profiler, type StageTimes } from './lib/profile.ts';
 import { bestPeer, fastestPeer, faults, figure, fmt, isRight, mib, ratio, table, verdict, type Entry } from './lib/report.ts';
@@ -35,6 +55,9 @@ const AT_MOST_OF_BEST = 0.8;
 const AT_MOST_OF_ECHO = 1.5;
 const AT_LEAST_THROUGHPUT = 1.5;
 const SETTLED_WITHIN = 64 * MiB;
+const AT_MOST_CPU_OF_CHEAPEST = 0.8;
+/** How long each contestant merges in turn for its CPU figure, at least. */
+const CPU_MS = 2000;
 
 const services: Server[] = [];
 async function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Server> {
@@ -153,9 +176,17 @@ async function run(launcher: Launcher, began: number): Promise<void> {
   }
   console.log(`  (${elapsed(began)} so far)`);
 
+  const cpu = await measureCpu(
+    launcher,
+    results,
+    bindrel,
+    servicePeers.map((p, i) => ({ name: p.name, server: peerServers[i]! })),
+    echo,
+  );
+
   const bigCase = results.find((r) => r.workload.name === 'big')!.workload.cases[0]!;
   const bursts = await measureBursts(launcher, bigCase, env, peerServers, echo, warm);
-  const { ours, idle, after, serviceAfter, fresh } = bursts;
+  const { ours, idle, after, serviceAfter, filesAfter, fresh } = bursts;
   const peerBursts = bursts.rows.filter((b) => (b.kind === 'service' || b.kind === 'command') && allAnswered(b));
   const bestService = quickest(peerBursts.filter((b) => b.kind === 'service'));
 
@@ -164,7 +195,7 @@ async function run(launcher: Launcher, began: number): Promise<void> {
     bestService ? peerServers[servicePeers.findIndex((p) => p.name === bestService.name)] : undefined,
     bigCase,
   );
-  console.log(`\nBig merges in flight, each client in its own thread: answers per second`);
+  console.log(`\nBig merges in flight, the clients spread over up to ${CLIENT_PROCESSES} processes: answers per second`);
   table(
     ['in flight', 'Bindrel', 'Bindrel / 1 in flight', bestService?.name ?? 'best peer service', 'its / 1 in flight', 'Bindrel / it'],
     levels.map((r) => [
@@ -177,15 +208,20 @@ async function run(launcher: Launcher, began: number): Promise<void> {
     ]),
   );
 
-  // At most this many merges run at once, each engine process capped; the service itself comes on top.
+  // At most this many merges run at once, each engine process capped; the bytes of the requests are held
+  // within the budget (WORK_MAX_BYTES), the memory answers are read into reused within its 64 MiB; the idle
+  // service comes on top.
   const inFlight = Math.min(BURST, limits.maxConcurrentMerges);
-  const bound = inFlight * limits.mergeMemoryBytes + idle;
-  console.log("\nMemory of Bindrel's process tree (the service and its engine processes) across the bursts");
+  const held = Math.min(limits.workMaxBytes, BURST * 2 * bigCase.body.length);
+  const bound = inFlight * limits.mergeMemoryBytes + held + 64 * MiB + idle;
+  console.log(
+    "\nMemory of Bindrel's process tree (the service and its engine processes), with the memory files it holds, across the bursts",
+  );
   table(
     [
       'idle',
       'peak during the bursts',
-      "bound: merges in flight × one merge's cap + idle",
+      "bound: merges in flight × one merge's cap + bytes held (the budget, or the burst's inputs and answers if fewer) + answers' buffers + idle",
       'peak / bound',
       '3 s after the load',
       'after − idle',
@@ -194,14 +230,15 @@ async function run(launcher: Launcher, began: number): Promise<void> {
       [
         mib(idle),
         mib(ours.peak!),
-        `${inFlight} × ${mib(limits.mergeMemoryBytes)} + ${mib(idle)} = ${mib(bound)}`,
+        `${inFlight} × ${mib(limits.mergeMemoryBytes)} + ${mib(held)} + 64 MiB + ${mib(idle)} = ${mib(bound)}`,
         ratio(ours.peak!, bound),
         mib(after),
         mib(after - idle),
       ],
     ],
   );
-  console.log(`(of which the service's own process ${mib(serviceAfter)} after the load)`);
+  console.log(`(of which the service's own process ${mib(serviceAfter)} and its memory files ${mib(filesAfter)} after the load)`);
+  replicaFit();
 
   // Where the time goes: on the real-world pairs first, then on each other workload.
   const profiled = [...results.filter((r) => r.workload.name === 'corpus'), ...results.filter((r) => r.workload.name !== 'corpus')];
@@ -296,6 +333,14 @@ async function run(launcher: Launcher, began: number): Promise<void> {
         rows.map((r) => `${r.label.split(/[:(]/)[0]!.trim()} ${r.best ? ratio(r.ours, r.best.ms) : '–'}`).join(', '),
         verdict(rows.every(meets)),
       ],
+      [
+        `CPU per merge at most ${AT_MOST_CPU_OF_CHEAPEST}× the cheapest right peer service's`,
+        cpu
+          .map((r) => `${r.label.split(/[:(]/)[0]!.trim()} ${r.cheapest ? ratio(r.ours, r.cheapest.ms) : '– (no peer service right)'}`)
+          .join(', '),
+        // A workload on which no peer service is right sets no bar.
+        verdict(cpu.every((r) => r.oursRight && (!r.cheapest || r.ours <= AT_MOST_CPU_OF_CHEAPEST * r.cheapest.ms))),
+      ],
       [`big within ${AT_MOST_OF_ECHO}× the echo alone`, `${bigOverEcho.toFixed(2)}×`, verdict(bigOverEcho <= AT_MOST_OF_ECHO)],
       [
         `${BURST} at once: at least ${AT_LEAST_THROUGHPUT}× the best peer service's throughput`,
@@ -321,6 +366,130 @@ async function run(launcher: Launcher, began: number): Promise<void> {
   }
 }
 
+interface CpuRow {
+  label: string;
+  ours: number;
+  oursRight: boolean;
+  /** Milliseconds per merge by contestant name; a command's without the echo's. */
+  perMerge: Map<string, number>;
+  cheapest?: { name: string; ms: number };
+}
+
+/**
+ * CPU per merge of every contestant on every workload: each merges the
+ * workload's cases in turn for at least CPU_MS, one contestant after another
+ * (in another order for each workload), and the CPU its process group (a
+ * command: the command) spent meanwhile is divided by the merges. Prints the
+ * table; the cheapest peer service is picked among those whose answers were right.
+ */
+async function measureCpu(
+  launcher: Launcher,
+  results: Measured[],
+  bindrel: Server,
+  peerServices: { name: string; server: Server }[],
+  echo: Server,
+): Promise<CpuRow[]> {
+  type Runner = { name: string; merge(c: Case, k: number): Promise<number | undefined>; group?: number };
+  const overHttp = (name: string, server: Server, path = '/merge'): Runner => ({
+    name,
+    group: server.child.pid!,
+    merge: async (c) => {
+      await post(server.port, path, c.body);
+      return undefined;
+    },
+  });
+  const runners: Runner[] = [
+    overHttp('Bindrel', bindrel),
+    ...peerServices.map((p) => overHttp(p.name, p.server)),
+    ...commandPeers.map((peer): Runner => ({
+      name: peer.name,
+      merge: async (c, k) => (await launcher.time(peer.command, peer.args(c.paths, join(work, `cpu-${k % 2}.pdf`)))).cpuMs ?? 0,
+    })),
+    overHttp('echo', echo, '/echo'),
+  ];
+  const rows: CpuRow[] = [];
+  for (const [w, r] of results.entries()) {
+    const perMerge = new Map<string, number>();
+    for (let i = 0; i < runners.length; i++) {
+      const runner = runners[(i + w) % runners.length]!;
+      const before = runner.group === undefined ? 0 : groupCpuMs(runner.group);
+      const started = Date.now();
+      let merges = 0;
+      let own = 0;
+      while (merges < r.workload.cases.length || Date.now() - started < CPU_MS) {
+        own += (await runner.merge(r.workload.cases[merges % r.workload.cases.length]!, merges)) ?? 0;
+        merges++;
+      }
+      const spent = runner.group === undefined ? own : groupCpuMs(runner.group) - before;
+      perMerge.set(runner.name, spent / merges);
+    }
+    const services = r.peers.filter((p) => peerServices.some((s) => s.name === p.name) && isRight(p));
+    const cheapest = services.reduce<{ name: string; ms: number } | undefined>((best, p) => {
+      const ms = perMerge.get(p.name)!;
+      return !best || ms < best.ms ? { name: p.name, ms } : best;
+    }, undefined);
+    rows.push({ label: r.workload.label, ours: perMerge.get('Bindrel')!, oursRight: isRight(r.bindrel), perMerge, cheapest });
+  }
+  console.log(
+    `\nCPU per merge, user + system from /proc: a service's whole process group (its engine processes and what they reaped), ` +
+      `a command with its children; each merges in turn for at least ${CPU_MS / 1000} s`,
+  );
+  const rightOf = (r: CpuRow, name: string) =>
+    isRight(results.find((x) => x.workload.label === r.label)!.peers.find((p) => p.name === name)!);
+  table(
+    [
+      'workload',
+      'Bindrel',
+      ...runners.filter((x) => x.name !== 'Bindrel').map((x) => x.name),
+      'cheapest right peer service',
+      'Bindrel / it',
+      `goal ≤ ${AT_MOST_CPU_OF_CHEAPEST}×`,
+    ],
+    rows.map((r) => [
+      r.label,
+      `${fmt(r.ours)}${r.oursRight ? '' : ' (WRONG answers)'}`,
+      ...runners
+        .filter((x) => x.name !== 'Bindrel')
+        .map((x) => `${fmt(r.perMerge.get(x.name)!)}${x.name === 'echo' || rightOf(r, x.name) ? '' : ' (wrong answers)'}`),
+      r.cheapest ? `${fmt(r.cheapest.ms)} (${r.cheapest.name})` : 'none right',
+      r.cheapest ? ratio(r.ours, r.cheapest.ms) : '',
+      r.cheapest ? verdict(r.oursRight && r.ours <= AT_MOST_CPU_OF_CHEAPEST * r.cheapest.ms) : 'no bar',
+    ]),
+  );
+  return rows;
+}
+
+/**
+ * Whether the service's default budget, held in memory files with an output
+ * per merge under way, fits the memory the Kubernetes manifest gives a
+ * replica beside its engine processes and the service itself. Prints it.
+ */
+function replicaFit(): void {
+  const docs = parseAllDocuments(readFileSync(join(root, 'deploy', 'kubernetes', 'deployment.yaml'), 'utf8')).map((d) => d.toJS());
+  type Pod = {
+    spec: {
+      containers: { env: { name: string; value: string }[]; resources: { limits: { memory: string } } }[];
+      volumes: { name: string; emptyDir?: { medium?: string; sizeLimit?: string } }[];
+    };
+  };
+  const pod = (docs.find((d) => d?.kind === 'Deployment') as { spec: { template: Pod } }).spec.template;
+  const container = pod.spec.containers[0]!;
+  const env = Object.fromEntries(container.env.map((e) => [e.name, e.value]));
+  const { limits } = settingsFromEnv(env);
+  const quantity = (q: string) => Number(/^(\d+)Mi$/.exec(q)?.[1] ?? /^(\d+)Gi$/.exec(q)?.[1] ?? NaN) * (q.endsWith('Gi') ? 1024 : 1) * MiB;
+  const memory = quantity(container.resources.limits.memory);
+  // As the manifest's test counts the service itself.
+  const service = 320 * MiB;
+  const held = limits.workMaxBytes + limits.maxConcurrentMerges * limits.maxRequestBytes;
+  // The service's share holds its answers' buffers too.
+  const need = limits.maxConcurrentMerges * limits.mergeMemoryBytes + service + held;
+  console.log(
+    `A Kubernetes replica (deploy/kubernetes): ${mib(memory)} for ${limits.maxConcurrentMerges} engine processes × ${mib(limits.mergeMemoryBytes)} ` +
+      `+ the service ${mib(service)} + the default budget ${mib(limits.workMaxBytes)} and ${limits.maxConcurrentMerges} outputs of up to ` +
+      `${mib(limits.maxRequestBytes)} held in memory files = ${mib(need)}: ${need <= memory ? 'fits' : 'does NOT fit'}`,
+  );
+}
+
 const burstLabel = (b: Burst) => (b.kind === 'command' ? `${b.name} + echo` : b.name);
 
 /**
@@ -334,7 +503,7 @@ async function measureBursts(launcher: Launcher, bigCase: Case, env: NodeJS.Proc
   const fresh = await start(['--import', 'tsx', 'bench/lib/serve.ts'], env);
   await post(fresh.port, '/merge', warm.body);
   await sleep(3000);
-  const idle = treeRss(fresh.child.pid!);
+  const idle = footprint(fresh.child.pid!);
   const overHttp = async (server: Server) => {
     const sampler = sampleTree(server.child.pid!);
     const runs: { seconds: number; ok: number }[] = [];
@@ -343,8 +512,9 @@ async function measureBursts(launcher: Launcher, bigCase: Case, env: NodeJS.Proc
   };
   const ours: Burst = { name: 'Bindrel', kind: 'Bindrel', ...(await overHttp(fresh)) };
   await sleep(3000);
-  const after = treeRss(fresh.child.pid!);
-  const serviceAfter = after - descendantsRss(fresh.child.pid!);
+  const after = footprint(fresh.child.pid!);
+  const serviceAfter = treeRss(fresh.child.pid!) - descendantsRss(fresh.child.pid!);
+  const filesAfter = memoryFileBytes(fresh.child.pid!);
   const rows: Burst[] = [ours];
   for (const [i, peer] of servicePeers.entries()) rows.push({ name: peer.name, kind: 'service', ...(await overHttp(peerServers[i]!)) });
   const echoBurst: Burst = { name: 'echo', kind: 'echo', runs: [] };
@@ -377,7 +547,7 @@ async function measureBursts(launcher: Launcher, bigCase: Case, env: NodeJS.Proc
       b.peak === undefined ? '' : mib(b.peak),
     ]),
   );
-  return { rows, ours, idle, after, serviceAfter, fresh };
+  return { rows, ours, idle, after, serviceAfter, filesAfter, fresh };
 }
 
 /** Answers per second with 1, 2, 4 and 8 big merges in flight, Bindrel and the best peer service. */

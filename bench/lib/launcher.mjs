@@ -3,9 +3,12 @@
 // benchmark's process, which holds every workload in memory, costs many times
 // more (each fork copies the parent's page tables), and that cost is not the
 // command's. Reads one JSON job a line, {id, command, args, timeoutMs, capture},
-// and answers {id, ms, code, stdout?} (stdout in base64, when captured) or {id, error}.
+// and answers {id, ms, cpuMs, code, stdout?} (stdout in base64, when captured) or {id, error}.
+// cpuMs is the user and system time of the children reaped meanwhile: the
+// command's own when it runs alone.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { reapedCpuMs } from './cpu.mjs';
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const { id, command, args, timeoutMs, capture } = JSON.parse(line);
@@ -17,6 +20,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   };
   const chunks = [];
   const started = process.hrtime.bigint();
+  const cpuBefore = reapedCpuMs();
   const child = spawn(command, args, { stdio: ['ignore', capture ? 'pipe' : 'ignore', 'ignore'], timeout: timeoutMs });
   child.stdout?.on('data', (chunk) => chunks.push(chunk));
   child.once('error', (error) => answer({ error: error.message }));
@@ -24,6 +28,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   child.once('close', (code) =>
     answer({
       ms: Number(process.hrtime.bigint() - started) / 1e6,
+      cpuMs: reapedCpuMs() - cpuBefore,
       code,
       ...(capture ? { stdout: Buffer.concat(chunks).toString('base64') } : {}),
     }),

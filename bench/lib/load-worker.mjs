@@ -1,18 +1,23 @@
-// One client of a load run, in its own thread so that the clients do not
-// share an event loop: requests until the shared counter reaches the total.
+// One client process of a load run, so that the clients share no event loop
+// with each other or with the benchmark: sends its share of the requests, the
+// body read from a file, with `inFlight` at a time on fresh connections.
+//   node load-worker.mjs PORT BODY_FILE CONTENT_TYPE COUNT IN_FLIGHT
+// Prints "ready", starts on a line on its standard input, and prints the
+// statuses as JSON once all are answered.
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+import { createInterface } from 'node:readline';
 
-const { port, body, contentType, counter, total } = workerData;
-const bytes = Buffer.from(body);
-const next = new Int32Array(counter);
+const [port, bodyFile, contentType, count, inFlight] = process.argv.slice(2);
+const bytes = readFileSync(bodyFile);
+let left = Number(count);
 
 function post() {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port,
+        port: Number(port),
         path: '/merge',
         method: 'POST',
         agent: false,
@@ -29,10 +34,17 @@ function post() {
   });
 }
 
-// Started threads wait for the word, so that their start-up is not timed.
-parentPort.once('message', async () => {
+async function client(statuses) {
+  while (left > 0) {
+    left--;
+    statuses.push(await post().catch(() => 0));
+  }
+}
+
+createInterface({ input: process.stdin }).once('line', async () => {
   const statuses = [];
-  while (Atomics.add(next, 0, 1) < total) statuses.push(await post());
-  parentPort.postMessage(statuses);
+  await Promise.all(Array.from({ length: Number(inFlight) }, () => client(statuses)));
+  process.stdout.write(`${JSON.stringify(statuses)}\n`);
+  process.exit(0);
 });
-parentPort.postMessage('ready');
+process.stdout.write('ready\n');

@@ -1,9 +1,14 @@
 // Processes, requests and memory for the service benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type RequestOptions } from 'node:http';
-import { treeRss } from './processes.mjs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { footprint } from './processes.mjs';
 
-export { descendantsRss, treeRss } from './processes.mjs';
+export { descendantsRss, footprint, memoryFileBytes, treeRss } from './processes.mjs';
 
 export const BOUNDARY = 'bindrel-bench-boundary-000000000000';
 
@@ -72,7 +77,13 @@ export interface Server {
 
 /** Starts a program that prints "listening PORT" once it listens on loopback. */
 export async function startServer(args: string[], env: NodeJS.ProcessEnv = {}, cwd?: string): Promise<Server> {
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // A process group of its own, whose CPU time is the service's with every process it starts.
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -96,16 +107,16 @@ export async function startServer(args: string[], env: NodeJS.ProcessEnv = {}, c
   };
 }
 
-/** Samples a process tree's memory every `ms` until stopped; returns the peak. */
+/** Samples a process tree's memory (with its memory files) every `ms` until stopped; returns the peak. */
 export function sampleTree(pid: number, ms = 10): { stop(): number } {
-  let peak = treeRss(pid);
+  let peak = footprint(pid);
   const timer = setInterval(() => {
-    peak = Math.max(peak, treeRss(pid));
+    peak = Math.max(peak, footprint(pid));
   }, ms);
   return {
     stop() {
       clearInterval(timer);
-      return Math.max(peak, treeRss(pid));
+      return Math.max(peak, footprint(pid));
     },
   };
 }
@@ -120,41 +131,55 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export const MiB = 1024 * 1024;
 
+/** Client processes a load run spreads its clients over, at most. */
+export const CLIENT_PROCESSES = 5;
+
 /**
- * `total` POSTs of one body with `clients` in flight, each client in its own
- * thread, as separate phones would send them. Resolves with the seconds taken
- * and how many were answered 200.
+ * `total` POSTs of one body with `clients` in flight, spread over up to
+ * CLIENT_PROCESSES processes of their own, as separate phones would send
+ * them, so that no one client's event loop is the limit. Resolves with the
+ * seconds taken and how many were answered 200.
  */
 export async function load(port: number, body: Buffer, total: number, clients: number): Promise<{ seconds: number; ok: number }> {
-  const { Worker } = await import('node:worker_threads');
-  const shared = new SharedArrayBuffer(body.length);
-  Buffer.from(shared).set(body);
-  const counter = new SharedArrayBuffer(4);
-  const workers = await Promise.all(
-    Array.from(
-      { length: Math.min(clients, total) },
-      () =>
-        new Promise<InstanceType<typeof Worker>>((resolve, reject) => {
-          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { port, body: shared, contentType: `multipart/form-data; boundary=${BOUNDARY}`, counter, total },
-          });
-          worker.once('message', () => resolve(worker));
-          worker.once('error', reject);
-        }),
+  const dir = mkdtempSync(join(tmpdir(), 'bindrel-load-'));
+  const bodyFile = join(dir, 'body');
+  writeFileSync(bodyFile, body);
+  const inFlight = Math.min(clients, total);
+  const processes = Math.min(CLIENT_PROCESSES, inFlight);
+  const share = (n: number, i: number, of: number) => Math.floor(n / of) + (i < n % of ? 1 : 0);
+  const script = fileURLToPath(new URL('./load-worker.mjs', import.meta.url));
+  const children = Array.from({ length: processes }, (_, i) =>
+    spawn(
+      process.execPath,
+      [
+        script,
+        String(port),
+        bodyFile,
+        `multipart/form-data; boundary=${BOUNDARY}`,
+        String(share(total, i, processes)),
+        String(share(inFlight, i, processes)),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     ),
   );
-  const started = process.hrtime.bigint();
-  const results = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<number[]>((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-          worker.postMessage('go');
-        }),
-    ),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  await Promise.all(workers.map((w) => w.terminate()));
-  return { seconds, ok: results.flat().filter((s) => s === 200).length };
+  try {
+    const lines = children.map((child) => {
+      const reader = createInterface({ input: child.stdout! });
+      const queue: string[] = [];
+      const waiters: ((line: string) => void)[] = [];
+      reader.on('line', (line) => (waiters.length > 0 ? waiters.shift()!(line) : queue.push(line)));
+      return () => new Promise<string>((resolve) => (queue.length > 0 ? resolve(queue.shift()!) : waiters.push(resolve)));
+    });
+    // Started processes wait for the word, so that their start-up is not timed.
+    await Promise.all(lines.map((next) => next()));
+    const started = process.hrtime.bigint();
+    const answers = lines.map((next) => next());
+    for (const child of children) child.stdin!.write('go\n');
+    const statuses = (await Promise.all(answers)).flatMap((line) => JSON.parse(line) as number[]);
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    return { seconds, ok: statuses.filter((s) => s === 200).length };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -49,6 +49,8 @@ export const missingPeers = allCommandPeers.filter((p) => !onPath(p.command)).ma
 
 export interface Timed {
   ms: number;
+  /** User and system time of the command, when it ran alone. */
+  cpuMs?: number;
   /** The exit code; null when the command was stopped at its time limit. */
   code: number | null;
 }
@@ -97,8 +99,8 @@ export function startLauncher(): Launcher {
   };
   return {
     time: async (command, args, timeoutMs = 120_000) => {
-      const { ms, code } = await run(command, args, timeoutMs, false);
-      return { ms, code };
+      const { ms, cpuMs, code } = await run(command, args, timeoutMs, false);
+      return { ms, cpuMs, code };
     },
     output,
     async pageCount(path) {

@@ -38,7 +38,7 @@ interface Manifest {
       metadata: { labels: Labels; annotations?: Record<string, string> };
       spec: {
         containers: Container[];
-        volumes: { name: string; emptyDir?: { sizeLimit?: string } }[];
+        volumes: { name: string; emptyDir?: { sizeLimit?: string; medium?: string } }[];
         terminationGracePeriodSeconds?: number;
       };
     };
@@ -119,15 +119,27 @@ test('every variable the Deployment and the image set is one the service reads, 
   assert.doesNotThrow(() => settingsFromEnv({ ...dockerEnv, ...env }));
 });
 
-test('the pod is sized for its merges: requests equal limits, memory for every engine process, a core for each merge', () => {
-  const { limits } = settingsFromEnv({ ...dockerEnv, ...env });
+/** The emptyDir mounted at `path`. */
+function volumeAt(path: string) {
+  const mount = container.volumeMounts.find((m) => m.mountPath === path);
+  assert.ok(mount, `${path} is mounted`);
+  const volume = pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir;
+  assert.ok(volume, `${path} is an emptyDir`);
+  return volume;
+}
+
+test('the pod is sized for its merges: requests equal limits, memory for every engine process and the memory folder, a core for each merge', () => {
+  const settings = settingsFromEnv({ ...dockerEnv, ...env });
+  const { limits } = settings;
   const { requests, limits: caps } = container.resources;
   assert.deepEqual([requests.cpu, requests.memory], [caps.cpu, caps.memory], 'requests equal limits');
   // What a burst of uploads in chunks made the service itself hold at most (bench/merge-crowd.ts chunked: 295 MiB).
   const serviceItself = 320 * 1024 ** 2;
+  // The memory folder's files are the pod's memory too.
+  const memoryFolder = quantity(String(volumeAt(settings.memoryDir).sizeLimit));
   assert.ok(
-    quantity(caps.memory) >= limits.maxConcurrentMerges * limits.mergeMemoryBytes + serviceItself,
-    `${caps.memory} holds ${limits.maxConcurrentMerges} engine processes of ${limits.mergeMemoryBytes} bytes and the service`,
+    quantity(caps.memory) >= limits.maxConcurrentMerges * limits.mergeMemoryBytes + serviceItself + memoryFolder,
+    `${caps.memory} holds ${limits.maxConcurrentMerges} engine processes of ${limits.mergeMemoryBytes} bytes, the service and its memory folder`,
   );
   assert.ok(quantity(caps.cpu) >= limits.maxConcurrentMerges, `${caps.cpu} gives each of ${limits.maxConcurrentMerges} merges a core`);
 });
@@ -144,16 +156,22 @@ test('the probes, the work folder, the image and the metrics port match the serv
     // On the listener of the metrics, where no crowd on the public port can keep them out.
     assert.equal(portOf(probe!.httpGet!.port), settings.metrics?.port);
   }
-  const mount = container.volumeMounts.find((m) => m.mountPath === settings.tmpDir);
-  assert.ok(mount, `WORK_DIR ${settings.tmpDir} is mounted`);
-  const work = pod.spec.volumes.find((v) => v.name === mount.name)?.emptyDir;
-  assert.ok(work, 'WORK_DIR is an emptyDir');
-  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output, and a
-  // merge rescued by another engine the rescue's beside it. Beyond the emptyDir's limit the pod is evicted.
+  // A merge rescued by another engine writes the rescue's files in the work folder; beyond an emptyDir's
+  // limit the pod is evicted.
+  const work = volumeAt(settings.tmpDir);
   const { workMaxBytes, maxConcurrentMerges, maxRequestBytes } = settings.limits;
   assert.ok(
-    workMaxBytes + maxConcurrentMerges * 2 * maxRequestBytes <= quantity(String(work.sizeLimit)),
-    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} merges' outputs and rescues of up to ${maxRequestBytes} bytes each fit in ${work.sizeLimit}`,
+    maxConcurrentMerges * 2 * maxRequestBytes <= quantity(String(work.sizeLimit)),
+    `${maxConcurrentMerges} merges' rescues of up to ${maxRequestBytes} bytes each fit in ${work.sizeLimit}`,
+  );
+  // Held requests are bounded by WORK_MAX_BYTES; each merge under way also writes its output. They live
+  // in memory files unless the pod spools to disk.
+  assert.equal(settings.spool, 'memory');
+  const memory = volumeAt(settings.memoryDir);
+  assert.equal(memory.medium, 'Memory', 'the memory folder is memory');
+  assert.ok(
+    workMaxBytes + maxConcurrentMerges * maxRequestBytes <= quantity(String(memory.sizeLimit)),
+    `WORK_MAX_BYTES ${workMaxBytes} and ${maxConcurrentMerges} outputs of up to ${maxRequestBytes} bytes fit in ${memory.sizeLimit}`,
   );
 
   // The pod is killed at the end of its grace: the pause, the merges' grace and the sending's fit in it.

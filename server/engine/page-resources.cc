@@ -188,6 +188,15 @@ usedResources(QPDF& pdf, Handle page, Handle inherited, size_t& budget)
     if (!inherited.isDictionary()) {
         return inherited;
     }
+    // A few unused fonts or images cost a reader nothing; finding them costs decoding the page's content.
+    size_t offered = 0;
+    for (char const* kind: {"/Font", "/XObject"}) {
+        auto dict = inherited.getKey(kind);
+        offered += dict.isDictionary() ? dict.getKeys().size() : 0;
+    }
+    if (offered <= kFewResources) {
+        return inherited;
+    }
     std::set<std::string> names;
     if (!scan(pdf, names, budget, [&](Pipeline& p) {
             QPDFPageObjectHelper(page).pipeContents(&p);

@@ -18,6 +18,10 @@ export interface BuildOptions {
   limits?: Partial<Limits>;
   /** Parent of the service's private work folder. */
   tmpDir: string;
+  /** Where a request's bytes live: memory files (the default) or a folder of its own on disk. */
+  spool?: 'memory' | 'disk';
+  /** The memory-backed folder memory files are made in; /dev/shm unless set. */
+  memoryDir?: string;
   webRoot?: string;
   corsOrigins?: string[];
   /** Host names the service answers to besides its own address and localhost. */
@@ -44,7 +48,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(contentSecurityPolicy(web.indexHtml));
   const engine = { qpdf: options.qpdf, path: options.path, engine: options.engine };
   const app = Fastify(serverOptions({ limits, headers, tls: options.tls, logger: options.logger }));
-  await app.register(core, { limits, tmpDir, engine, webBuilt: web.built, diskRoom: options.diskRoom });
+  await app.register(core, {
+    limits,
+    tmpDir,
+    spool: options.spool,
+    memoryDir: options.memoryDir,
+    engine,
+    webBuilt: web.built,
+    diskRoom: options.diskRoom,
+  });
   await app.register(metrics, { listen: options.metrics, allowedHosts });
   await app.register(security, { headers, corsOrigins, allowedHosts });
   await app.register(connections, { limits });

@@ -80,6 +80,8 @@ export class Capacity {
     private readonly now: () => number = Date.now,
     /** The disk's room now; undefined where it does not tell, which leaves the budget alone to decide. */
     private readonly disk: () => DiskRoom | undefined = () => undefined,
+    /** Called each time the last request in flight lets go of its place. */
+    private readonly onIdle: () => void = () => {},
   ) {}
 
   /**
@@ -338,6 +340,7 @@ export class Capacity {
     if (this.held.size > 0) return;
     this.busySince = undefined;
     for (const resolve of this.emptied.splice(0)) resolve();
+    this.onIdle();
   }
 }
 

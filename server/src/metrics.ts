@@ -196,6 +196,11 @@ export class Figures {
     this.cuts.set(res, code);
   }
 
+  /** Whether the service ended the answer on `res` itself. */
+  wasCutOff(res: object): boolean {
+    return this.cuts.has(res);
+  }
+
   /** The code an answer that ended early is counted with. */
   abandonedCode(res: object): string {
     return this.cuts.get(res) ?? 'client_gone';

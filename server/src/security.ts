@@ -114,3 +114,13 @@ export async function staticPathAllowed(root: string, urlPath: string): Promise<
     return true;
   }
 }
+
+/** The merge answer's header naming the inputs whose owner restrictions the merged file goes without. */
+export const RESTRICTIONS_REMOVED = 'bindrel-restrictions-removed';
+
+/** The merge answer's headers naming the engine that merged and the parts of documents it left out. */
+export const ENGINE_USED = 'bindrel-engine';
+export const LEFT_OUT = 'bindrel-left-out';
+
+/** Headers of an answer that a page on an allowed origin may read, besides those every browser lets it. */
+export const exposedHeaders = [RESTRICTIONS_REMOVED, ENGINE_USED, LEFT_OUT];

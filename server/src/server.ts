@@ -45,6 +45,8 @@ try {
 const app = await build({
   limits: settings.limits,
   tmpDir: settings.tmpDir,
+  spool: settings.spool,
+  memoryDir: settings.memoryDir,
   webRoot: settings.webRoot,
   corsOrigins: settings.corsOrigins,
   // A name the service listens by is one it is reached by.

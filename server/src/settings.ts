@@ -18,9 +18,9 @@ export interface Limits {
   mergeMemoryBytes: number;
   maxConcurrentMerges: number;
   /**
-   * Bytes the work folder may hold at once: uploads, requests waiting or
-   * merging, and merged files still being sent. A request that would go
-   * beyond it is answered 503.
+   * Bytes the requests in flight may hold at once, in memory files or on
+   * disk: uploads, requests waiting or merging, and merged files still being
+   * sent. A request that would go beyond it is answered 503.
    */
   workMaxBytes: number;
   /** Longest a complete upload waits for a merge to start before it is answered 503. */
@@ -70,8 +70,12 @@ export interface Settings {
   tlsKey?: string;
   /** Folder of the app's web build, served at / when it exists. */
   webRoot: string;
-  /** Where per-request folders are made; never inside webRoot. */
+  /** Where the service's work folder is made (per-request folders on disk, engines' scratch); never inside webRoot. */
   tmpDir: string;
+  /** Where a request's bytes live: 'memory' files (the default) or a folder of its own on 'disk'. */
+  spool: 'memory' | 'disk';
+  /** The memory-backed folder memory files are made in. */
+  memoryDir: string;
   /** Origins allowed to call /merge from a browser; '*' for any. */
   corsOrigins: string[];
   /**
@@ -109,7 +113,9 @@ export const defaultLimits: Limits = {
   mergeTimeoutMs: 30_000,
   mergeMemoryBytes: 512 * MiB,
   maxConcurrentMerges: Math.max(1, Math.min(4, availableParallelism() - 1)),
-  workMaxBytes: 1024 * MiB,
+  // Held in memory files: with the output of each merge under way, within the memory folder the
+  // Kubernetes manifest gives a pod.
+  workMaxBytes: 256 * MiB,
   // With a merge's 30 s this stays under the 60 s after which the app gives up on a silent service.
   queueMaxWaitMs: 20_000,
   drainMaxBytes: 64 * MiB,
@@ -250,6 +256,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const qpdf = env.QPDF ?? 'qpdf';
   read.check(env.METRICS_HOST && !env.METRICS_PORT && 'METRICS_HOST needs METRICS_PORT: set the port /metrics is served on');
   const metricsPort = env.METRICS_PORT ? read.integer('METRICS_PORT', 0, 0, 65535) : undefined;
+  const spool = env.SPOOL || 'memory';
+  read.check(spool !== 'memory' && spool !== 'disk' && `SPOOL must be memory or disk, not "${spool}"`);
   const logLevel = env.LOG_LEVEL || 'info';
   read.check(!LOG_LEVELS.includes(logLevel) && `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   const settings: Settings = {
@@ -259,6 +267,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKey: env.TLS_KEY || undefined,
     webRoot: resolve(env.WEB_ROOT || defaultWebRoot),
     tmpDir: resolve(env.WORK_DIR || tmpdir()),
+    spool: spool as Settings['spool'],
+    memoryDir: resolve(env.MEMORY_DIR || '/dev/shm'),
     corsOrigins: list(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081'),
     allowedHosts: list(env.ALLOWED_HOSTS ?? '').map((name) => name.toLowerCase()),
     qpdf: qpdf === 'off' ? null : qpdf,

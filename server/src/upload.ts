@@ -1,7 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { Place } from './capacity.ts';
@@ -21,6 +18,7 @@ import {
   requestTooLarge,
 } from './http-errors.ts';
 import type { Limits } from './settings.ts';
+import type { RequestSpool, SpoolFile } from './spool.ts';
 import { watchRate } from './transfer.ts';
 
 export const FIELD = 'pdfs';
@@ -58,20 +56,22 @@ export function checkContentType(header: string | undefined): ContentTypeCheck {
 }
 
 /**
- * One file part written to disk as it arrives: its bytes gathered in memory
- * and written in steps of about STEP with one call each, so that a small file
- * costs one open, one write and one close. The file is opened once a PDF
- * header is found starting within the first 1,024 bytes; without one nothing
- * is written, the rest is dropped and `failure` says why, so the parser keeps
+ * One file part written to the request's spool as it arrives: its bytes
+ * gathered in memory and written in steps of about STEP with one call each,
+ * so that a small file costs one open, one write and one close. The file is
+ * made once a PDF header is found starting within the first 1,024 bytes;
+ * without one nothing is written, the rest is dropped and `failure` says why, so the parser keeps
  * reading the body.
  */
 class PartFile {
   failure: HttpError | undefined;
   bytes = 0;
+  /** Where an engine opens the part, once it is made. */
+  path = '';
   private chunks: Buffer[] = [];
   private buffered = 0;
   private seen = false;
-  private handle: Promise<FileHandle> | undefined;
+  private handle: Promise<SpoolFile> | undefined;
   /** The writes so far, in order; rejects with the first failed one. */
   private written: Promise<unknown> = Promise.resolve();
   private inFlight = 0;
@@ -79,14 +79,12 @@ class PartFile {
   private finished: Promise<void> | undefined;
 
   constructor(
-    readonly path: string,
     private readonly file: number,
     private readonly source: Readable,
-    /** Settles once the folder the file goes into exists. */
-    private readonly folder: Promise<unknown>,
+    private readonly spool: RequestSpool,
   ) {}
 
-  /** Takes the part's stream; resolves once the whole file is on disk and closed. */
+  /** Takes the part's stream; resolves once the whole file is written and, on disk, closed. */
   receive(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const { source } = this;
@@ -101,24 +99,32 @@ class PartFile {
       });
       source.once('close', () => {
         if (source.readableEnded) return;
-        // Destroyed while still coming: whatever was opened is closed before the caller goes on.
+        // Destroyed while still coming: whatever was opened is finished before the caller goes on.
         this.stopped = true;
         this.finish().then(() => reject(new Error('The part was cut off.')), reject);
       });
     });
   }
 
+  private make(): Promise<SpoolFile> {
+    this.handle ??= this.spool.part().then((made) => {
+      this.path = made.path;
+      return made;
+    });
+    return this.handle;
+  }
+
   private take(chunk: Buffer): void {
     if (this.failure || this.stopped) return;
     if (!this.seen) {
       // Readers take a header that starts anywhere in the first 1,024 bytes, so its last bytes may lie beyond them.
-      const head = Buffer.concat([...this.chunks, chunk]).subarray(0, HEADER_WINDOW + HEADER.length - 1);
+      const window = HEADER_WINDOW + HEADER.length - 1;
+      const head = this.chunks.length === 0 ? chunk.subarray(0, window) : Buffer.concat([...this.chunks, chunk]).subarray(0, window);
       if (head.includes(HEADER)) {
         this.seen = true;
-        // Opened while the rest of the part comes, so that a small file costs only its write and close once it ends.
-        this.handle = this.folder.then(() => open(this.path, 'wx', 0o600));
-        this.handle.catch(() => {});
-      } else if (this.buffered + chunk.length >= HEADER_WINDOW + HEADER.length - 1) {
+        // Made while the rest of the part comes, so that a small file costs only its write once it ends.
+        this.make().catch(() => {});
+      } else if (this.buffered + chunk.length >= window) {
         this.failure = notPdf(this.file);
         this.chunks = [];
         this.buffered = 0;
@@ -141,14 +147,13 @@ class PartFile {
     const size = this.buffered;
     this.chunks = [];
     this.buffered = 0;
-    this.handle ??= this.folder.then(() => open(this.path, 'wx', 0o600));
-    const handle = this.handle;
+    const handle = this.make();
     this.inFlight += size;
     // The part waits while two steps are still being written: the disk sets the pace.
     if (this.inFlight > 2 * STEP) this.source.pause();
     this.written = this.written.then(async () => {
       const h = await handle;
-      await writeAll(h, chunks, size);
+      await h.write(chunks, size);
       this.inFlight -= size;
       if (this.inFlight <= STEP && !this.stopped) this.source.resume();
     });
@@ -158,7 +163,7 @@ class PartFile {
     });
   }
 
-  /** Waits for the writes, then closes the file, once; rejects with a failed write once it is closed. */
+  /** Waits for the writes, then finishes the file, once; rejects with a failed write once it is finished. */
   private finish(): Promise<void> {
     this.finished ??= this.close();
     return this.finished;
@@ -171,34 +176,11 @@ class PartFile {
     await this.written.catch((error: unknown) => (failed = error));
     if (handle) {
       await handle.then(
-        (h) => h.close(),
+        (h) => h.finish(),
         (error: unknown) => (failed ??= error),
       );
     }
     if (failed !== undefined) throw failed;
-  }
-}
-
-/** Writes every chunk, `size` bytes in all, with as few calls as the system allows. */
-async function writeAll(handle: FileHandle, chunks: Buffer[], size: number): Promise<void> {
-  let rest = chunks;
-  let left = size;
-  while (left > 0) {
-    const { bytesWritten } = await handle.writev(rest);
-    left -= bytesWritten;
-    if (left === 0) break;
-    // A short write: what is left of the chunks.
-    let skip = bytesWritten;
-    const next: Buffer[] = [];
-    for (const chunk of rest) {
-      if (skip >= chunk.length) {
-        skip -= chunk.length;
-        continue;
-      }
-      next.push(skip > 0 ? chunk.subarray(skip) : chunk);
-      skip = 0;
-    }
-    rest = next;
   }
 }
 
@@ -214,19 +196,19 @@ export interface UploadProgress {
   bytes: number;
 }
 
-/** A file part on disk, and the file name the client gave it (a title, never a path). */
+/** A file part in the request's spool, and the file name the client gave it (a title, never a path). */
 export interface ReceivedFile {
+  /** Where an engine opens it; empty for a part that is not a PDF, which is never written. */
   path: string;
   name: string | undefined;
   /** Not a PDF: the merge refuses it, naming it beside every other file at fault. */
   notPdf?: true;
-  /** Its size on disk. */
+  /** Its size as written. */
   bytes: number;
 }
 
 /**
- * Streams the request's file parts, in order, into `dir` under random names;
- * `dirMade` settles once `dir` exists, so that the body is read meanwhile.
+ * Streams the request's file parts, in order, into files of `spool`.
  * Rejects with an HttpError on the first broken rule, with `signal`'s reason
  * when it aborts, or with ClientGone; the caller then stops reading and
  * answers. Every body byte is counted against `place`. Never uses the
@@ -234,24 +216,20 @@ export interface ReceivedFile {
  */
 export function receiveFiles(
   req: IncomingMessage,
-  dir: string,
+  spool: RequestSpool,
   limits: Limits,
   signal: AbortSignal,
   place: Place,
   progress: UploadProgress = { bytes: 0 },
-  dirMade: Promise<unknown> = Promise.resolve(),
 ): Promise<ReceivedFile[]> {
   return new Promise<ReceivedFile[]>((resolve, reject) => {
     let busboy: BusboyInstance;
     try {
       busboy = parserFor(req, limits);
     } catch {
-      // Once the folder is made, so that its removal is not overtaken.
-      const refuse = () => reject(malformedMultipart());
-      dirMade.then(refuse, refuse);
-      return;
+      return reject(malformedMultipart());
     }
-    new Upload(req, dir, dirMade, limits, signal, place, progress, busboy, resolve, reject).start();
+    new Upload(req, spool, limits, signal, place, progress, busboy, resolve, reject).start();
   });
 }
 
@@ -287,8 +265,7 @@ class Upload {
 
   constructor(
     private readonly req: IncomingMessage,
-    private readonly dir: string,
-    private readonly dirMade: Promise<unknown>,
+    private readonly spool: RequestSpool,
     private readonly limits: Limits,
     private readonly signal: AbortSignal,
     private readonly place: Place,
@@ -300,8 +277,6 @@ class Upload {
 
   start(): void {
     const { req, busboy, limits } = this;
-    // Nothing settles before the folder does, so that no folder is made after its removal.
-    this.writes.push(this.dirMade.then(() => {}, this.fail));
     busboy.on('file', this.onFile);
     busboy.on('field', () => this.fail(unexpectedField(FIELD)));
     busboy.on('filesLimit', () => this.fail(tooManyFiles(limits.maxFiles)));
@@ -359,12 +334,12 @@ class Upload {
       return this.fail(unexpectedField(FIELD));
     }
     stream.on('limit', () => this.fail(fileTooLarge(file, this.limits.maxFileBytes)));
-    const path = join(this.dir, `${randomBytes(12).toString('hex')}.pdf`);
-    const part = new PartFile(path, file, stream, this.dirMade);
-    const received: ReceivedFile = { path, name: filename, bytes: 0 };
+    const part = new PartFile(file, stream, this.spool);
+    const received: ReceivedFile = { path: '', name: filename, bytes: 0 };
     this.files.push(received);
     this.streams.push(stream);
     const done = part.receive().then(() => {
+      received.path = part.path;
       received.bytes = part.bytes;
       // A file that is not a PDF is refused by the merge, once the whole body is read (so that
       // a limit broken later in the body is reported as the limit it is) and the others checked.

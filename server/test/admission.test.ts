@@ -104,7 +104,9 @@ describe('a crowd far over the budget', () => {
       async () => {
         // The largest body allowed just holds these, so that a body in chunks counts as about what it is.
         const maxRequestBytes = Math.ceil(body.length / KiB) * KiB;
+        // On disk, where each upload is a file of its own to weigh; the budget holds the same for memory files.
         const service = await startService({
+          spool: 'disk',
           limits: { workMaxBytes: budget, maxRequestBytes, maxConcurrentMerges: merges, queueMaxWaitMs: 60_000 },
         });
         const uploads = watchUploads(service);

@@ -9,6 +9,7 @@ import { engineLosingPages, hangingEngine, isRunning, keepKilling, waitFor } fro
 import { pdfParts, postParts, readPdf, startService, type Service } from './support/http.ts';
 import { makeDeeplyNestedPdf, makePdf } from './support/pdf.ts';
 import { compareMerge, renderPdf } from './support/rendering.ts';
+import { logCapture, WARN } from './support/logs.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'bindrel-merge-test-'));
 const noQpdfPath = join(scratch, 'empty-bin');
@@ -26,6 +27,21 @@ const late = behind(1020, makePdf(['Late page 1', 'Late page 2']));
 
 type ErrorBody = { error: { code: string; message: string } };
 
+test('without a memory folder that takes memory files, the service says so at start and holds requests on disk', async () => {
+  const { logger, lines } = logCapture();
+  const service = await startService({ memoryDir: join(scratch, 'no-such-folder'), logger });
+  try {
+    assert.equal(service.app.bindrel.spool.kind, 'disk');
+    assert.match(lines.find((l) => l.level === WARN)?.msg ?? '', /memory files cannot be made in .*no-such-folder.*spooled to disk/);
+    const res = await postParts(service.url + '/merge', pdfParts([a, b]));
+    assert.equal(res.status, 200, res.body.toString());
+    assert.deepEqual(readPdf(res.body).texts, ['Alpha page 1', 'Alpha page 2', 'Bravo page 1']);
+    assert.deepEqual(service.leftovers(), []);
+  } finally {
+    await service.close();
+  }
+});
+
 const engines = [
   { name: 'the engine program', options: {}, engine: 'program', program: true },
   // The fallback when the program cannot be built.
@@ -34,11 +50,15 @@ const engines = [
   { name: 'PDFium with qpdf unavailable', options: { path: noQpdfPath }, engine: 'pdfium', program: false },
 ];
 
-for (const { name, options, engine, program } of engines) {
-  describe(`merging with ${name}`, () => {
+// Each engine opens and writes the request's memory files through /proc as it would files in a folder.
+const spools = ['memory', 'disk'] as const;
+
+for (const { name, options, engine, program, spool } of engines.flatMap((e) => spools.map((spool) => ({ ...e, spool })))) {
+  describe(`merging with ${name}, bytes held in ${spool === 'memory' ? 'memory files' : 'a folder on disk'}`, () => {
     let service: Service;
     before(async () => {
-      service = await startService(options);
+      service = await startService({ ...options, spool });
+      assert.equal(service.app.bindrel.spool.kind, spool);
     });
     after(() => service.close());
 
@@ -152,6 +172,8 @@ describe('serving the web build and CORS', () => {
     assert.equal(allowed.status, 200);
     const withOrigin = await fetch(`${service.url}/healthz`, { headers: { origin: 'http://localhost:8081' } });
     assert.equal(withOrigin.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    // So that the web app can read which files lost their restrictions, which engine merged and what it left out.
+    assert.equal(withOrigin.headers.get('access-control-expose-headers'), 'bindrel-restrictions-removed, bindrel-engine, bindrel-left-out');
     const other = await fetch(`${service.url}/healthz`, { headers: { origin: 'http://evil.example' } });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });

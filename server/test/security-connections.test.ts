@@ -32,6 +32,9 @@ const heavyBody = multipart(pdfParts([makeHeavyPdf('Heavy 1', 8 << 20, 1), makeH
 
 /** Time-outs far longer than any check here, so that only the behaviour under test can free a place. */
 const patient: Partial<Limits> = { idleTimeoutMs: 60_000, requestTimeoutMs: 180_000, rateWindowMs: 60_000 };
+// Freed at once means freed by the client's act, not by one of those time limits running out: well
+// before the shortest of them, however busy the machine is.
+const soonerThanAnyLimitMs = 15_000;
 
 interface Context {
   service: Service;
@@ -125,7 +128,8 @@ const cases: Case[] = [
     async act({ service, socket }) {
       socket.write(head(service.url, { 'content-type': contentType, 'content-length': body.length }));
       socket.write(body.subarray(0, Math.floor(body.length * 0.6)));
-      await waitFor(() => service.leftovers().some((f) => f.endsWith('.pdf')));
+      // A part being written: a file in the request's folder, or a memory file.
+      await waitFor(() => service.leftovers().some((f) => f.endsWith('.pdf') || f.startsWith(service.app.bindrel.spool.memoryDir)));
       socket.destroy();
       return undefined;
     },
@@ -170,9 +174,9 @@ describe('hostile connections give back their place at once', () => {
       try {
         const answer = await row.act({ service, socket, hangs: engine.pids });
         const acted = Date.now();
-        await assertAllFree(service, 2000);
+        await assertAllFree(service, soonerThanAnyLimitMs);
         const tookMs = Date.now() - acted;
-        assert.ok(tookMs < 2000, `freed after ${tookMs} ms`);
+        assert.ok(tookMs < soonerThanAnyLimitMs, `freed after ${tookMs} ms`);
         await waitFor(() => engine.pids().every((pid) => !isRunning(pid)), 2000);
 
         if (row.answer) {

@@ -40,42 +40,51 @@ function assertServiceFailure(res: Answer, status: number, code: string): void {
   assert.ok(Number(res.headers['retry-after']) > 0);
 }
 
-describe('a full work folder answers 507', () => {
+describe('a full work folder or memory folder answers 507', () => {
   // Incompressible pages, so that the merged file weighs what its inputs do.
   const cases = [
     { label: 'while the upload is written', disk: 256 * KiB, files: [200, 200], engine: 'qpdf' },
     { label: 'while qpdf writes the merged file', disk: 1024 * KiB, files: [300, 300], engine: 'qpdf' },
     { label: 'while PDFium writes the merged file', disk: 1024 * KiB, files: [300, 300], engine: 'pdfium' },
   ];
-  for (const { label, disk: size, files, engine } of cases) {
-    test(label, async (t) => {
-      const disk = smallDisk(size);
-      if ('unavailable' in disk) return skipBecause(t, disk.unavailable);
-      t.after(() => disk.remove());
-      const { logger, lines } = logCapture();
-      // A disk that does not tell its room, so that the request is let in and meets the full disk itself.
-      const service = await startService({
-        tmpDir: join(disk.path, 'work'),
-        logger,
-        diskRoom: () => undefined,
-        ...(engine === 'pdfium' ? { path: noQpdfPath } : {}),
+  const spools = [
+    { spool: 'disk', said: /work folder is out of disk space/ },
+    { spool: 'memory', said: /memory folder is out of space/ },
+  ] as const;
+  for (const { spool, said } of spools) {
+    for (const { label, disk: size, files, engine } of cases) {
+      test(`${spool}: ${label}`, async (t) => {
+        const disk = smallDisk(size);
+        if ('unavailable' in disk) return skipBecause(t, disk.unavailable);
+        t.after(() => disk.remove());
+        const { logger, lines } = logCapture();
+        // The small file system takes the bytes of the request: its folder on disk, or its memory files.
+        const place = spool === 'disk' ? { tmpDir: join(disk.path, 'work') } : { memoryDir: disk.path };
+        // A folder that does not tell its room, so that the request is let in and meets the full folder itself.
+        const service = await startService({
+          ...place,
+          spool,
+          logger,
+          diskRoom: () => undefined,
+          ...(engine === 'pdfium' ? { path: noQpdfPath } : {}),
+        });
+        try {
+          const res = await postParts(
+            service.url + '/merge',
+            pdfParts(files.map((kib, i) => makeHeavyPdf(`Heavy ${i + 1}`, kib * KiB, 20 + i))),
+          );
+          assertServiceFailure(res, 507, 'out_of_space');
+          const errors = lines.filter((l) => l.level >= ERROR);
+          assert.equal(errors.length, 1, JSON.stringify(errors));
+          assert.match(errors[0]!.msg, said);
+          assert.deepEqual(service.leftovers(), []);
+          // The failed request's files are gone, so the same disk takes the next merge.
+          await assertMerges(service);
+        } finally {
+          await service.close();
+        }
       });
-      try {
-        const res = await postParts(
-          service.url + '/merge',
-          pdfParts(files.map((kib, i) => makeHeavyPdf(`Heavy ${i + 1}`, kib * KiB, 20 + i))),
-        );
-        assertServiceFailure(res, 507, 'out_of_space');
-        const errors = lines.filter((l) => l.level >= ERROR);
-        assert.equal(errors.length, 1, JSON.stringify(errors));
-        assert.match(errors[0]!.msg, /out of disk space/);
-        assert.deepEqual(service.leftovers(), []);
-        // The failed request's files are gone, so the same disk takes the next merge.
-        await assertMerges(service);
-      } finally {
-        await service.close();
-      }
-    });
+    }
   }
 });
 

@@ -102,7 +102,7 @@ describe('hostile requests', () => {
       `POST /merge HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: multipart/form-data; boundary=${BOUNDARY}\r\ncontent-length: ${body.length}\r\n\r\n`,
     );
     socket.write(body.subarray(0, Math.floor(body.length * 0.6)));
-    await waitFor(() => service.leftovers().some((f) => f.endsWith('.pdf')));
+    await waitFor(() => service.leftovers().some((f) => f.endsWith('.pdf') || f.startsWith(service.app.bindrel.spool.memoryDir)));
     socket.destroy();
     await waitFor(() => service.leftovers().length === 0);
   });

@@ -202,6 +202,8 @@ describe('sending the merged file', () => {
         assert.equal((await judged(service.url))[1], 1);
         await assertAllFree(service, 2000);
         assert.equal(await scrapeCount(service.url, 'outcome="abandoned",code="read_too_slow"'), 1);
+        // Its socket may still finish the write it held once cut off; that is no merge delivered.
+        assert.equal(await scrapeCount(service.url, 'outcome="merged",code="none"'), 0);
         assert.equal(await scrapeCount(service.url, 'outcome="abandoned",code="client_gone"'), 0);
         const said = lines.filter((l) => /read the merged file too slowly/.test(l.msg));
         assert.deepEqual(

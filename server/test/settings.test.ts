@@ -44,6 +44,7 @@ const refused: [Record<string, string>, RegExp][] = [
     { WORK_MAX_BYTES: '1000', MAX_REQUEST_BYTES: '2000' },
     /WORK_MAX_BYTES must be at least MAX_REQUEST_BYTES \(2000\), not 1000: set WORK_MAX_BYTES to 2000/,
   ],
+  [{ SPOOL: 'tape' }, /SPOOL must be memory or disk, not "tape"/],
   [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be an integer of at least 1/],
   [{ RATE_WINDOW_MS: '10' }, /RATE_WINDOW_MS must be an integer from 100 to 2147483647/],
   [{ MIN_UPLOAD_BYTES_PER_S: '-1' }, /MIN_UPLOAD_BYTES_PER_S must be an integer of at least 0/],

@@ -1,7 +1,8 @@
 // The merge engine behind one function: it picks the engines the options ask
 // for, tries them in the rescue order within one deadline, and answers with
 // the merged file or with every file at fault.
-import { mkdtemp, rm, rmdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Deadline } from './deadline.ts';
 import { MergeError, refuseFiles, type EngineFailure, type EngineName, type MergeErrorCode } from './errors.ts';
@@ -65,8 +66,11 @@ export interface MergeResult {
 }
 
 export interface MergeEngine {
-  /** Joins the inputs in order into output; throws MergeError when it cannot. */
-  merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult>;
+  /**
+   * Joins the inputs in order into output; throws MergeError when it cannot.
+   * An engine's scratch folder goes in `scratch`, by default output's folder.
+   */
+  merge(inputs: MergeInput[], output: string, signal?: AbortSignal, scratch?: string): Promise<MergeResult>;
   readonly qpdf: string | undefined;
   /** The engine merges go to first, as it stands now. */
   primary(): Promise<EngineName>;
@@ -117,14 +121,20 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
   const qpdf = chosen.qpdf ? new QpdfStrategy(chosen.qpdf, limits, pdfium) : undefined;
   const engines = async (): Promise<Engines> => ({ program: program && (await native!.start()) ? program : undefined, qpdf, pdfium });
 
-  async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal): Promise<MergeResult> {
+  async function merge(inputs: MergeInput[], output: string, signal?: AbortSignal, scratch = dirname(output)): Promise<MergeResult> {
     const deadline = new Deadline(options.timeoutMs, signal);
-    const work = await mkdtemp(join(dirname(output), 'engine-'));
+    const work = join(scratch, `engine-${randomBytes(9).toString('base64url')}`);
+    let made: Promise<string> | undefined;
+    const makeWork = () => (made ??= mkdir(work, { mode: 0o700 }).then(() => work));
     try {
-      return await mergeOrRefuse(await engines(), inputs, { output, work, deadline, memoryBytes: options.memoryBytes });
+      return await mergeOrRefuse(await engines(), inputs, { output, work, scratch: makeWork, deadline, memoryBytes: options.memoryBytes });
     } finally {
-      // Empty unless an engine other than the program ran: then one call, not a walk of it.
-      await rmdir(work).catch(() => rm(work, { recursive: true, force: true }));
+      // Made only when an engine other than the program ran, or a file was set aside.
+      if (made)
+        await made.then(
+          () => rm(work, { recursive: true, force: true }),
+          () => {},
+        );
     }
   }
 
@@ -150,7 +160,13 @@ export function createMergeEngine(options: EngineOptions): MergeEngine {
 async function mergeOrRefuse(
   all: Engines,
   inputs: MergeInput[],
-  { output, work, deadline, memoryBytes }: { output: string; work: string; deadline: Deadline; memoryBytes: number },
+  {
+    output,
+    work,
+    scratch,
+    deadline,
+    memoryBytes,
+  }: { output: string; work: string; scratch: () => Promise<string>; deadline: Deadline; memoryBytes: number },
 ): Promise<MergeResult> {
   const aside: Aside[] = inputs.flatMap((input, index) => (input.notPdf ? [{ index, code: 'not_pdf' as const }] : []));
   const failures: EngineFailure[] = [];
@@ -163,10 +179,10 @@ async function mergeOrRefuse(
     const rest = inputs.map((_, index) => index).filter((index) => !aside.some((x) => x.index === index));
     if (rest.length === 0) throw refuse(aside);
     const sources = rest.map((index) => ({ path: inputs[index]!.path, title: documentTitle(inputs[index]!.name, index) }));
-    const target = aside.length > 0 ? join(work, `without-${round}.pdf`) : output;
+    const target = aside.length > 0 ? join(await scratch(), `without-${round}.pdf`) : output;
     let outcome: Rescued | { found: Evidence };
     try {
-      outcome = await rescue(all, { sources, inputs: sources, output: target, work, deadline });
+      outcome = await rescue(all, { sources, inputs: sources, output: target, work, scratch, deadline });
     } catch (error) {
       // The files set aside are at fault whatever became of the rest, and so are any the rest named.
       if (aside.length > 0 && error instanceof MergeError && error.code !== 'aborted' && error.code !== 'out_of_space') {

@@ -2,7 +2,7 @@
 // engines found when none of them could make it. Every attempt shares the
 // merge's one deadline; a file is refused only once every engine has failed.
 import { stat, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   MergeError,
   fileMessage,
@@ -117,14 +117,16 @@ export async function rescue(engines: Engines, job: MergeJob): Promise<Rescued |
 }
 
 /**
- * Whether the work folder's disk has less room left than the inputs take, so
- * that no merge of them fits. The one place the service asks: every engine's
- * failure passes here before it is taken for a file's fault.
+ * Whether the file system the merged file goes to (a memory file's, or the
+ * work folder's disk) has less room left than the inputs take, so that no
+ * merge of them fits. The one place the service asks: every engine's failure
+ * passes here before it is taken for a file's fault.
  */
 async function diskFull(job: MergeJob): Promise<boolean> {
   try {
     const sizes = await Promise.all(job.sources.map(async (s) => (await stat(s.path)).size));
-    const { bavail, bsize } = await statfs(job.work);
+    // A memory file is there before the engine writes it; a file on disk may not be.
+    const { bavail, bsize } = await statfs(job.output).catch(() => statfs(dirname(job.work)));
     return bavail * bsize < sizes.reduce((sum, size) => sum + size, 0);
   } catch {
     return false;
@@ -143,7 +145,7 @@ async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Strategy, 
     for (const index of todo) {
       const attempt = found.tries.get(index) ?? 0;
       found.tries.set(index, attempt + 1);
-      const path = join(job.work, `${rewriter.name}-rewrite-${index}-${attempt}.pdf`);
+      const path = join(await job.scratch(), `${rewriter.name}-rewrite-${index}-${attempt}.pdf`);
       const done = await rewriter.rewrite(job.sources[index]!.path, path, attempt, index, job);
       if ('finding' in done) return failed([done.finding], { failure: done.failure });
       if (!(done.pages > 0)) return failed([{ index, code: 'no_pages' }]);
@@ -189,7 +191,7 @@ async function programOnEach(a: Attempt, program: Strategy): Promise<Outcome> {
   const findings: Finding[] = [];
   let failure: EngineFailure | undefined;
   for (const [index, source] of job.sources.entries()) {
-    const alone = await program.merge({ ...job, sources: [source], output: join(job.work, `alone-${index}.pdf`) });
+    const alone = await program.merge({ ...job, sources: [source], output: join(await job.scratch(), `alone-${index}.pdf`) });
     if (alone.ok) continue;
     failure ??= alone.failure;
     if (alone.trouble === 'crash') findings.push({ index, code: 'too_complex' });

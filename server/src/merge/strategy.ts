@@ -21,8 +21,13 @@ export interface MergeJob {
   /** The pages each input's page tree says it has, where known: an engine that finds fewer lost some. */
   declared?: (number | undefined)[];
   output: string;
-  /** A private folder for scratch files, removed after the merge. */
+  /**
+   * A private folder for scratch files, removed after the merge; made by
+   * `scratch()` on first need, so that a merge the program does alone makes none.
+   */
   work: string;
+  /** Makes `work` unless it is there; resolves with it. */
+  scratch(): Promise<string>;
   deadline: Deadline;
   /** Pages whose objects no engine can read are merged empty, as readers show them, by an engine that can. */
   emptyUnreadable?: boolean;

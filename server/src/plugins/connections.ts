@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fast
 import fp from 'fastify-plugin';
 import { exchangeOf } from '../exchange.ts';
 import { type HttpError, badRequest, busy, expectationFailed, fromClientError, rawAnswer } from '../http-errors.ts';
+import { peerOf } from '../peer.ts';
 import { isMergeRoute, isProbeRoute } from '../route-kinds.ts';
 import type { Limits } from '../settings.ts';
 import { sendError } from './errors.ts';
@@ -154,7 +155,7 @@ function countConnections(server: Server, limits: Limits, onPeerCap: () => void)
   server.on('checkContinue', underWay);
   server.on('checkExpectation', underWay);
   server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress ?? '';
+    const peer = peerOf(socket.remoteAddress);
     const fromPeer = byPeer.get(peer) ?? 0;
     if (limits.maxConnectionsPerPeer > 0 && fromPeer >= limits.maxConnectionsPerPeer) {
       onPeerCap();

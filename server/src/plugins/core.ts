@@ -3,6 +3,8 @@
 // cancels the work in flight.
 import { setMaxListeners } from 'node:events';
 import { statfsSync } from 'node:fs';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
@@ -10,11 +12,16 @@ import { Capacity, type DiskRoom, type Places } from '../capacity.ts';
 import { shuttingDown } from '../http-errors.ts';
 import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
 import type { Limits } from '../settings.ts';
+import { answerBuffers, memorySpoolProblem, type SpoolKind, type SpoolOptions } from '../spool.ts';
 
 export interface CoreOptions {
   limits: Limits;
   /** Parent of the service's private work folder. */
   tmpDir: string;
+  /** Where a request's bytes live: memory files (the default) or a folder of its own on disk. */
+  spool?: SpoolKind;
+  /** The memory-backed folder memory files are made in. */
+  memoryDir?: string;
   engine: Pick<EngineOptions, 'qpdf' | 'path' | 'engine'>;
   webBuilt: boolean;
   /** The room of the disk holding `dir`; undefined where the system does not tell. Defaults to statfs. */
@@ -35,8 +42,10 @@ export interface Bindrel {
   engine: MergeEngine;
   limits: Limits;
   capacity: Capacity;
-  /** The private folder under which every request gets its own. */
+  /** The private folder under which a request on disk gets its own, and engines other than the program their scratch. */
   workRoot: string;
+  /** Where requests keep their bytes. */
+  spool: SpoolOptions;
   /** Aborted, with the answer to give, when the uploads and merges in flight are cancelled. */
   shutdown: AbortSignal;
   /** Aborted when the answers still being sent are cut off, which comes after the work is cancelled. */
@@ -65,23 +74,62 @@ declare module 'fastify' {
   }
 }
 
+/** How long the service stands idle before it gives back the memory its requests left. */
+const IDLE_MS = 1000;
+
+/**
+ * What to do each time the service stands idle: a second later, drop the
+ * answers' buffers and collect the garbage. The requests' buffers (a copy of
+ * every upload, Node's HTTP parser makes one) are given back only by a full
+ * collection, which an idle service would otherwise not run for as long as it
+ * stays idle, holding hundreds of megabytes after a burst.
+ */
+function afterLoad(): () => void {
+  let collect: (() => void) | undefined;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as () => void;
+  } catch {
+    // Without it the memory goes back at the next collection the load brings.
+  }
+  let timer: NodeJS.Timeout | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      answerBuffers.trim();
+      collect?.();
+    }, IDLE_MS);
+    timer.unref();
+  };
+}
+
 export default fp<CoreOptions>(
-  async function core(app, { limits, tmpDir, engine: choice, webBuilt, diskRoom = statfsRoom }) {
+  async function core(
+    app,
+    { limits, tmpDir, spool: kind = 'memory', memoryDir = '/dev/shm', engine: choice, webBuilt, diskRoom = statfsRoom },
+  ) {
     await mkdir(tmpDir, { recursive: true });
-    const disk = diskRoom(tmpDir);
+    const problem = kind === 'memory' ? memorySpoolProblem(memoryDir) : undefined;
+    const spooled = problem ? 'disk' : kind;
+    // The requests' bytes go to the memory folder or to the work folder's disk: its room bounds them.
+    const [roomDir, roomName] = spooled === 'memory' ? [memoryDir, 'the memory folder'] : [tmpDir, 'the disk of the work folder'];
+    const disk = diskRoom(roomDir);
     // A budget the disk cannot hold lets in requests that then fail writing their files.
     if (disk && disk.total < limits.workMaxBytes) {
       throw new Error(
-        `WORK_MAX_BYTES is ${limits.workMaxBytes} bytes, more than the disk of the work folder (${tmpDir}) holds in all, ${disk.total}: set it lower or give the folder a larger disk`,
+        `WORK_MAX_BYTES is ${limits.workMaxBytes} bytes, more than ${roomName} (${roomDir}) holds in all, ${disk.total}: set it lower or give the folder a larger ${spooled === 'memory' ? 'size' : 'disk'}`,
       );
     }
     if (disk && disk.available < limits.workMaxBytes) {
       app.log.warn(
-        { workMaxBytes: limits.workMaxBytes, available: disk.available, tmpDir },
-        'the disk of the work folder has less room free than WORK_MAX_BYTES; requests are let in only as far as it has room',
+        { workMaxBytes: limits.workMaxBytes, available: disk.available, folder: roomDir },
+        `${roomName} has less room free than WORK_MAX_BYTES; requests are let in only as far as it has room`,
       );
     }
     const workRoot = await mkdtemp(join(tmpDir, 'bindrel-'));
+    // Without memory files the service still works, on disk, and says so.
+    if (problem) app.log.warn(`${problem}; requests are spooled to disk in ${workRoot}`);
+    const spool: SpoolOptions = { kind: spooled, memoryDir, workRoot };
     const engine = createMergeEngine({
       ...choice,
       timeoutMs: limits.mergeTimeoutMs,
@@ -93,7 +141,7 @@ export default fp<CoreOptions>(
     const stopSending = new AbortController();
     // Every request in flight listens for the shutdown.
     setMaxListeners(0, shutdown.signal, stopSending.signal);
-    const capacity = new Capacity(limits, Date.now, () => diskRoom(workRoot));
+    const capacity = new Capacity(limits, Date.now, () => diskRoom(spooled === 'memory' ? memoryDir : workRoot), afterLoad());
     let closing = false;
     let draining = false;
     const abortAll = () => {
@@ -122,6 +170,7 @@ export default fp<CoreOptions>(
       limits,
       capacity,
       workRoot,
+      spool,
       shutdown: shutdown.signal,
       stopSending: stopSending.signal,
       closing: () => closing || draining || shutdown.signal.aborted,

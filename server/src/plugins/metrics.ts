@@ -27,14 +27,17 @@ function countAnswers(app: FastifyInstance, figures: Figures): void {
     if (!isMergeRoute(request)) return;
     const endUpload = figures.uploadSeconds.startTimer();
     request.raw.once('end', () => endUpload());
-    // 'finish': the whole answer went out; 'close' without it: the client left first.
+    // 'finish': the whole answer went out; 'close' without it: the client left first. An answer
+    // the service cut off can still finish, once the system drops what it held of it.
     reply.raw.once('finish', () => {
+      if (figures.wasCutOff(reply.raw)) return;
       const outcome = outcomeOf(reply.raw.statusCode);
       figures.merges.inc({ outcome, code: figures.answerCode(reply.raw) ?? (outcome === 'merged' ? 'none' : 'unknown') });
       if (outcome === 'merged') figures.outputBytes.inc(Number(reply.raw.getHeader('content-length') ?? 0));
     });
     reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) figures.merges.inc({ outcome: 'abandoned', code: figures.abandonedCode(reply.raw) });
+      if (!reply.raw.writableFinished || figures.wasCutOff(reply.raw))
+        figures.merges.inc({ outcome: 'abandoned', code: figures.abandonedCode(reply.raw) });
     });
   });
   // The error code as the client reads it, from the JSON every error answer carries.

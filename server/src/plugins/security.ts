@@ -9,7 +9,7 @@ import { hostNotAllowed, missingHost } from '../http-errors.ts';
 // Built in the catalogue of error answers; still importable from here.
 export { hostNotAllowed };
 import { isMergeRoute } from '../route-kinds.ts';
-import { hostAllowed } from '../security.ts';
+import { exposedHeaders, hostAllowed } from '../security.ts';
 import { expectsContinue } from './connections.ts';
 import { sendError } from './errors.ts';
 
@@ -41,8 +41,7 @@ export default fp<SecurityOptions>(
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? true : corsOrigins,
       methods: ['GET', 'POST'],
-      // A web app of another origin may read which engine merged and what it left out.
-      exposedHeaders: ['bindrel-engine', 'bindrel-left-out'],
+      exposedHeaders,
     });
   },
   { name: 'bindrel-security', fastify: '5.x' },

@@ -1,9 +1,8 @@
-// POST /merge in four steps: receive the files into a folder of the request's
-// own, wait for a merge slot, merge, and send the merged file. A request is
+// POST /merge in four steps: receive the files into the request's own spool
+// (memory files, or a folder of its own), wait for a merge slot, merge, and
+// send the merged file. A request is
 // refused before its body is read whenever its headers already say why.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Place, Release } from '../capacity.ts';
@@ -26,7 +25,9 @@ import { MergeError, type MergeResult } from '../merge/index.ts';
 import { KEPT_BY_NO_DOCUMENT, leftOut } from '../merge/left-out.ts';
 import { outcomeOf, type Outcome } from '../metrics.ts';
 import { mergeRouteOptions } from '../route-kinds.ts';
-import { originAllowed } from '../security.ts';
+import { peerOf } from '../peer.ts';
+import { ENGINE_USED, LEFT_OUT, RESTRICTIONS_REMOVED, originAllowed } from '../security.ts';
+import { requestSpool, type RequestSpool } from '../spool.ts';
 import { drainBody, sendStream, type Sent } from '../transfer.ts';
 import { ClientGone, FIELD, checkContentType, receiveFiles, type ReceivedFile, type UploadProgress } from '../upload.ts';
 import { atConnectionCap, expectsContinue } from '../plugins/connections.ts';
@@ -44,19 +45,18 @@ export default async function mergeRoute(app: FastifyInstance, { corsOrigins }: 
     const admitted = admit(app, request, corsOrigins);
     if (admitted instanceof HttpError) return refuse(app, exchange, reply, admitted, 0);
     const work = new MergeWork(app, exchange, admitted);
-    let merged: FileHandle;
-    let inputs: ReceivedFile[];
+    let merged: Merged;
     try {
       if (expectsContinue(request.raw)) reply.raw.writeContinue();
-      inputs = await work.receive();
+      const inputs = await work.receive();
       const release = await work.wait();
       merged = await work.merge(inputs, release);
     } catch (error) {
       return work.fail(error, reply);
     }
     work.describe(reply);
-    // The folder goes while the answer is sent: the open handle keeps the merged file readable.
-    const removed = work.removeFolder(inputs);
+    // A folder goes while the answer is sent: the open handle keeps the merged file readable.
+    const removed = work.giveBack();
     return work.send(reply, merged, removed);
   });
 }
@@ -77,7 +77,7 @@ function admit(app: FastifyInstance, request: FastifyRequest, corsOrigins: strin
   if (declared !== undefined && declared > limits.maxRequestBytes) return requestTooLarge(limits);
   if (app.bindrel.closing()) return shuttingDown();
   if (app.connections.beyondCap(request)) return atConnectionCap();
-  return capacity.admit(declared, request.socket.remoteAddress ?? '');
+  return capacity.admit(declared, peerOf(request.socket.remoteAddress));
 }
 
 /**
@@ -113,28 +113,30 @@ function abandon(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-/** One admitted merge request: its place in the work folder's capacity and its folder there. */
-/** The answer's header naming the inputs whose owner restrictions the merged file goes without. */
-export const UNRESTRICTED = 'bindrel-restrictions-removed';
+/** The merged file as it is sent: read whole (memory), or opened for streaming (disk). */
+type Merged = { bytes: Buffer; done(): void } | { handle: FileHandle };
 
+/** One admitted merge request: its place in the capacity and its spool. */
 class MergeWork {
   private unrestricted?: number[];
   private readonly progress: UploadProgress = { bytes: 0 };
-  private dir: string | undefined;
+  private readonly spool: RequestSpool;
+  /** Counts each window of the reader's pace that the sending judged, against the floor. */
+  private readonly judged = (pace: number) => this.app.metrics.sendJudged(pace / this.app.bindrel.limits.minSendBytesPerSecond);
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly exchange: Exchange,
     private readonly place: Place,
-  ) {}
+  ) {
+    this.spool = requestSpool(app.bindrel.spool);
+  }
 
-  /** The files of the body, in order, each written to the request's folder. */
+  /** The files of the body, in order, each written to the request's spool. */
   async receive(): Promise<ReceivedFile[]> {
-    const { limits, workRoot } = this.app.bindrel;
+    const { limits } = this.app.bindrel;
     const { exchange } = this;
-    // Made while the body starts to come in.
-    this.dir = join(workRoot, `req-${randomBytes(9).toString('base64url')}`);
-    const made = mkdir(this.dir, { mode: 0o700 });
+    this.spool.prepare();
     const upload = new AbortController();
     const onAbort = () => upload.abort(exchange.signal.reason);
     exchange.signal.addEventListener('abort', onAbort, { once: true });
@@ -142,7 +144,7 @@ class MergeWork {
     const timer = setTimeout(() => upload.abort(uploadTimedOut(limits.requestTimeoutMs)), limits.requestTimeoutMs);
     let inputs: ReceivedFile[];
     try {
-      inputs = await receiveFiles(exchange.request.raw, this.dir, limits, upload.signal, this.place, this.progress, made);
+      inputs = await receiveFiles(exchange.request.raw, this.spool, limits, upload.signal, this.place, this.progress);
     } finally {
       clearTimeout(timer);
       exchange.signal.removeEventListener('abort', onAbort);
@@ -160,19 +162,20 @@ class MergeWork {
     return this.place.mergeSlot(this.exchange.signal);
   }
 
-  /** Merges the inputs and frees the slot; resolves with the merged file opened for reading. */
   /** Which engine wrote the merged file and what it went without, for the answer's headers. */
   private told?: { engine: string; leftOut: string[] };
 
-  async merge(inputs: ReceivedFile[], release: Release): Promise<FileHandle> {
+  /** Merges the inputs and frees the slot; resolves with the merged file, read or opened. */
+  async merge(inputs: ReceivedFile[], release: Release): Promise<Merged> {
     this.exchange.stage = 'merge';
-    const output = join(this.dir!, 'merged.pdf');
+    const { spool } = this;
     let merged = false;
     try {
       const ended = this.app.metrics.mergeStarted(inputs);
       let result: MergeResult;
       try {
-        result = await this.app.bindrel.engine.merge(inputs, output, this.exchange.signal);
+        const output = await spool.output();
+        result = await this.app.bindrel.engine.merge(inputs, output.path, this.exchange.signal, spool.scratch);
       } catch (error) {
         ended(this.outcomeOf(error));
         throw error;
@@ -184,8 +187,11 @@ class MergeWork {
     } finally {
       release(merged);
     }
-    // The open handle keeps the file readable after its folder is removed.
-    return open(output, 'r');
+    // The parts are given back before the merged file is read, so that the two are never held beside a third copy.
+    spool.dropParts();
+    const read = await spool.readOutput();
+    // The open handle keeps a file on disk readable after its folder is removed.
+    return read ?? { handle: await spool.openOutput() };
   }
 
   /** What the request whose merge failed so is counted as, which its merge time is labelled with. */
@@ -201,7 +207,7 @@ class MergeWork {
    * restrictions of files encrypted without a password to open them.
    */
   describe(reply: FastifyReply): void {
-    if (this.unrestricted?.length) reply.header(UNRESTRICTED, this.unrestricted.join(','));
+    if (this.unrestricted?.length) reply.header(RESTRICTIONS_REMOVED, this.unrestricted.join(','));
   }
 
   /** Says what the engine did: one line for the merge, and one per part of a document it left out, which is counted. */
@@ -219,33 +225,12 @@ class MergeWork {
     }
   }
 
-  /**
-   * Removes the request's folder; given the files known to be in it (the
-   * inputs and the merged file), by removing just those, which takes a third
-   * of the calls, and whatever else is there after all.
-   */
-  async removeFolder(files?: ReceivedFile[]): Promise<void> {
-    if (!this.dir) return;
+  /** Gives back the request's files: its memory files closed, or its folder removed. */
+  async giveBack(): Promise<void> {
     try {
-      if (files && (await this.removeKnown(files))) return;
-      await rm(this.dir, { recursive: true, force: true });
+      await this.spool.close();
     } catch (error) {
-      this.exchange.request.log.error({ err: error, dir: this.dir }, 'a request folder could not be removed');
-    }
-  }
-
-  /** Removes `files` and the merged file, then the folder if that leaves it empty; whether it did. */
-  private async removeKnown(files: ReceivedFile[]): Promise<boolean> {
-    const gone = (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    };
-    await Promise.all([...files.map((f) => f.path), join(this.dir!, 'merged.pdf')].map((path) => unlink(path).catch(gone)));
-    try {
-      await rmdir(this.dir!);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOTEMPTY') return false;
-      throw error;
+      this.exchange.request.log.error({ err: error, dir: this.spool.scratch }, 'a request folder could not be removed');
     }
   }
 
@@ -254,11 +239,13 @@ class MergeWork {
    * be cut off without an error being logged. The place is given back once the
    * folder, removed meanwhile, is gone too.
    */
-  async send(reply: FastifyReply, handle: FileHandle, removed: Promise<void>): Promise<FastifyReply> {
+  async send(reply: FastifyReply, merged: Merged, removed: Promise<void>): Promise<FastifyReply> {
     const { exchange, place } = this;
     exchange.stage = 'send';
+    const handle = 'handle' in merged ? merged.handle : undefined;
     try {
       if (exchange.isGone) return abandon(reply);
+      if (!handle) return await this.sendBytes(reply, merged as Extract<Merged, { bytes: Buffer }>);
       // A small answer is read whole in one step, which also tells its size.
       const head = Buffer.allocUnsafe(SMALL_ANSWER);
       const { bytesRead } = await handle.read(head, 0, SMALL_ANSWER, 0);
@@ -268,14 +255,7 @@ class MergeWork {
       reply.hijack();
       const res = reply.raw;
       for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
-      res.writeHead(200, {
-        'content-type': 'application/pdf',
-        'content-length': size,
-        'content-disposition': 'attachment; filename="merged.pdf"',
-        // The engine behind a lesser merge, and what it went without, told rather than hidden.
-        ...(this.told ? { 'bindrel-engine': this.told.engine } : {}),
-        ...(this.told?.leftOut.length ? { 'bindrel-left-out': this.told.leftOut.join(', ') } : {}),
-      });
+      res.writeHead(200, this.answerHeaders(size));
       // The last byte waits for the folder to be gone, so that nothing of the request is
       // left once the client has its answer; the rest is sent meanwhile.
       const last = whole ? whole.subarray(size - 1) : Buffer.alloc(1);
@@ -294,30 +274,66 @@ class MergeWork {
         this.app.metrics.cutOff(res, cutCodes[how] ?? how);
       };
       const { limits, stopSending } = this.app.bindrel;
-      const judged = (pace: number) => this.app.metrics.sendJudged(pace / limits.minSendBytesPerSecond);
-      const sent = await sendStream(res, file, limits, cut, stopSending, tail, judged);
-      if (sent === 'too_slow') {
-        exchange.request.log.info(
-          { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
-          'the client read the merged file too slowly; connection closed',
-        );
-      } else if (sent === 'cancelled') {
-        exchange.request.log.info('the service shut down while the merged file was sent; connection closed');
-      } else if (sent === 'read_failed') {
-        exchange.request.log.error('the merged file could not be read back');
-      }
+      const sent = await sendStream(res, file, limits, cut, stopSending, tail, this.judged);
+      this.sent(sent);
       return reply;
     } finally {
-      await handle.close().catch(() => {});
+      await handle?.close().catch(() => {});
       await removed;
       place.release();
+    }
+  }
+
+  /** The headers of the merged file's answer. */
+  private answerHeaders(size: number): Record<string, string | number> {
+    return {
+      'content-type': 'application/pdf',
+      'content-length': size,
+      'content-disposition': 'attachment; filename="merged.pdf"',
+      // The engine behind a lesser merge, and what it went without, told rather than hidden.
+      ...(this.told ? { [ENGINE_USED]: this.told.engine } : {}),
+      ...(this.told?.leftOut.length ? { [LEFT_OUT]: this.told.leftOut.join(', ') } : {}),
+    };
+  }
+
+  /** Sends a merged file held in memory, whose files are all given back. */
+  private async sendBytes(reply: FastifyReply, { bytes, done }: { bytes: Buffer; done(): void }): Promise<FastifyReply> {
+    const { exchange, place } = this;
+    place.sending(bytes.length);
+    reply.hijack();
+    const res = reply.raw;
+    // The memory is reused only once the connection can write none of it any more.
+    res.once('close', done);
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+    res.writeHead(200, this.answerHeaders(bytes.length));
+    const cut = (how: Sent) => {
+      exchange.cutOff();
+      this.app.metrics.cutOff(res, cutCodes[how] ?? how);
+    };
+    const { limits, stopSending } = this.app.bindrel;
+    this.sent(await sendStream(res, new BufferSource(bytes), limits, cut, stopSending, undefined, this.judged));
+    return reply;
+  }
+
+  /** Says how an answer that did not reach its end ended. */
+  private sent(sent: Sent): void {
+    const { exchange } = this;
+    if (sent === 'too_slow') {
+      exchange.request.log.info(
+        { minBytesPerSecond: this.app.bindrel.limits.minSendBytesPerSecond },
+        'the client read the merged file too slowly; connection closed',
+      );
+    } else if (sent === 'cancelled') {
+      exchange.request.log.info('the service shut down while the merged file was sent; connection closed');
+    } else if (sent === 'read_failed') {
+      exchange.request.log.error('the merged file could not be read back');
     }
   }
 
   /** Frees what the request held and answers why it failed, unless its client has gone. */
   async fail(error: unknown, reply: FastifyReply): Promise<FastifyReply> {
     const { exchange } = this;
-    await this.removeFolder();
+    await this.giveBack();
     // The place is free before any rest of the body is read.
     this.place.release();
     if (exchange.isGone || error instanceof ClientGone) return abandon(reply);
@@ -330,13 +346,18 @@ class MergeWork {
   /** The answer for an error raised while the request was served. */
   private answerFor(error: unknown): HttpError {
     const { log } = this.exchange.request;
-    const { workRoot } = this.app.bindrel;
+    const { workRoot, spool } = this.app.bindrel;
+    // Where the bytes that did not fit were going.
+    const full =
+      spool.kind === 'memory'
+        ? { said: 'the memory folder is out of space', at: { memoryDir: spool.memoryDir } }
+        : { said: 'the work folder is out of disk space', at: { workRoot } };
     if (error instanceof HttpError) return error;
     if (error instanceof MergeError) {
       const answer = fromMergeError(error);
       const { detail, failures } = error;
       if (error.code === 'out_of_space') {
-        log.error({ workRoot }, 'the work folder is out of disk space; the engine could not write the merged file');
+        log.error(full.at, `${full.said}; the engine could not write the merged file`);
       } else if (answer.status >= 500 && error.code !== 'aborted') {
         // Once per request, with every failure met on the way, so that a crash can be told from a kill.
         log.error({ code: error.code, detail: detail ?? 'the engine gave no cause', failures }, 'the merge engine failed');
@@ -346,7 +367,7 @@ class MergeWork {
       return answer;
     }
     if (isOutOfSpace(error)) {
-      log.error({ workRoot, err: error }, 'the work folder is out of disk space');
+      log.error({ ...full.at, err: error }, full.said);
       return outOfSpace();
     }
     log.error({ err: error }, 'unexpected error');
@@ -357,20 +378,30 @@ class MergeWork {
 /** Answers up to this size are read in one step and sent from memory. */
 const SMALL_ANSWER = 512 * 1024;
 
-/** A merged file already read, as a stream that counts what it gave, like a file's. */
+/**
+ * A merged file already read, as a stream that counts what it gave, like a
+ * file's: in steps of STEP, views of the file's own memory, not copies. The
+ * system takes a step as fast as the reader lets it; but Node tells how much
+ * of a write is still queued only once that write is done, so a single write
+ * of a big file would look to the pace meter like a reader that took nothing.
+ */
 class BufferSource extends Readable {
   bytesRead = 0;
 
   constructor(private readonly bytes: Buffer) {
-    super();
+    super({ highWaterMark: 0 });
   }
 
   override _read(): void {
-    this.bytesRead = this.bytes.length;
-    this.push(this.bytes);
-    this.push(null);
+    const step = this.bytes.subarray(this.bytesRead, this.bytesRead + STEP);
+    this.bytesRead += step.length;
+    this.push(step.length > 0 ? step : null);
+    if (this.bytesRead === this.bytes.length && step.length > 0) this.push(null);
   }
 }
+
+/** The step a merged file is handed to the connection in: 1 MiB sends a big answer in a third less time than 256 KiB. */
+const STEP = 1024 * 1024;
 
 /** How an answer the service cut off is counted. */
 const cutCodes: Partial<Record<Sent, string>> = { too_slow: 'read_too_slow', cancelled: 'shutting_down' };

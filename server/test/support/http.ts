@@ -1,6 +1,6 @@
 // Real multipart bodies sent over real sockets to a service on loopback.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,9 +83,23 @@ export interface Service {
   app: FastifyInstance;
   url: string;
   tmpDir: string;
-  /** Files and folders left in the service's work folder. */
+  /** Files and folders left in the service's work folder, and its memory files still open. */
   leftovers(): string[];
   close(): Promise<void>;
+}
+
+/** The memory files in `memoryDir` this process holds open: a request's parts and merged file. */
+export function openMemoryFiles(memoryDir: string): string[] {
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(`${memoryDir}/`)) open.push(target);
+    } catch {
+      // Closed while listed.
+    }
+  }
+  return open;
 }
 
 export async function startService(options: Partial<BuildOptions> = {}): Promise<Service> {
@@ -98,7 +112,10 @@ export async function startService(options: Partial<BuildOptions> = {}): Promise
     app,
     url: `http://127.0.0.1:${address.port}`,
     tmpDir,
-    leftovers: () => readdirSync(app.bindrel.workRoot, { recursive: true }).map(String),
+    leftovers: () => [
+      ...readdirSync(app.bindrel.workRoot, { recursive: true }).map(String),
+      ...openMemoryFiles(app.bindrel.spool.memoryDir),
+    ],
     async close() {
       await app.close();
       rmSync(tmpDir, { recursive: true, force: true });

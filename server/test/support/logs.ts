@@ -19,4 +19,5 @@ export function logCapture(): { logger: { level: string; stream: Writable }; lin
 }
 
 export const INFO = 30;
+export const WARN = 40;
 export const ERROR = 50;

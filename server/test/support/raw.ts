@@ -100,13 +100,14 @@ export function json(answer: RawAnswer): { error: { code: string; message: strin
   return JSON.parse(answer.body.toString('utf8'));
 }
 
-/** Files of the service's work folder still open in this process, deleted or not. */
+/** Files of the service's work folder or of its memory files still open in this process, deleted or not. */
 export function openWorkFiles(service: Service): string[] {
+  const { workRoot, spool } = service.app.bindrel;
   const open: string[] = [];
   for (const fd of readdirSync('/proc/self/fd')) {
     try {
       const target = readlinkSync(`/proc/self/fd/${fd}`);
-      if (target.startsWith(service.app.bindrel.workRoot)) open.push(target);
+      if (target.startsWith(workRoot) || target.startsWith(`${spool.memoryDir}/`)) open.push(target);
     } catch {
       // Closed while listed.
     }
