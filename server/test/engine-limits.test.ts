@@ -4,15 +4,15 @@
 // stopped is the service's trouble.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Place } from '../src/capacity.ts';
-import { ENGINE_BINARY, JobServerClient, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
 import { pdfParts, postParts, startService, type Part, type Service } from './support/http.ts';
 import { inspectFile } from './support/inspect.ts';
+import { Jobs, saveIn } from './support/jobs.ts';
 import { makeHeavyPdf, makePdf } from './support/pdf.ts';
 import { changedPages } from './support/render.ts';
 import {
@@ -28,33 +28,7 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 
 const MiB = 1024 * 1024;
 
-function save(name: string, pdf: Buffer): string {
-  const path = join(scratch, name);
-  writeFileSync(path, pdf);
-  return path;
-}
-
-/** Merge jobs on the program as the service runs them, each into a folder of its own. */
-class Jobs {
-  private readonly engine: JobServerClient;
-  constructor(binary = ENGINE_BINARY) {
-    this.engine = new JobServerClient(binary, engineSourceHash());
-  }
-
-  async merge(paths: string[], options: { titles?: string[]; timeoutMs?: number; memoryBytes?: number } = {}) {
-    const dir = mkdtempSync(join(scratch, 'job-'));
-    const output = join(dir, 'out.pdf');
-    const inputs = paths.map((path, i) => ({ path, title: options.titles?.[i] ?? `Document ${i + 1}` }));
-    const limits = { timeoutMs: options.timeoutMs ?? 60_000, memoryBytes: options.memoryBytes ?? 512 * MiB };
-    const outcome = await this.engine.run({ op: 'merge', output, inputs, maxPages: 2000 }, dir, limits);
-    assert.equal(outcome.kind, 'done', `the job ended as ${JSON.stringify(outcome)}`);
-    return { result: outcome.kind === 'done' ? outcome.result : ({ ok: false } as NativeResult), output };
-  }
-
-  close(): Promise<void> {
-    return this.engine.close();
-  }
-}
+const save = (name: string, pdf: Buffer) => saveIn(scratch, name, pdf);
 
 /** Where the last action of the /Next chain that starts at the first link of page `page` (from 0) goes: a page, from 0. */
 function chainEnd(file: string, page: number): number | undefined {
@@ -96,7 +70,7 @@ function formFonts(file: string): { fields: { name: string; font: string | undef
 }
 
 describe('links over what a document shares are fixed once for each thing shared', () => {
-  const jobs = new Jobs();
+  const jobs = new Jobs(scratch);
   after(() => jobs.close());
   const plainPath = save('plain.pdf', plain);
 
@@ -166,7 +140,7 @@ describe('a page tree that declares more pages than it holds is damaged, naming 
 });
 
 describe("two forms naming different fonts /Helv, the later one's widgets sharing one appearance compressed twice", () => {
-  const jobs = new Jobs();
+  const jobs = new Jobs(scratch);
   after(() => jobs.close());
 
   // Decoded, the shared appearance takes 128 MiB, twice what a job under a 128 MiB cap may hold;
@@ -212,7 +186,7 @@ describe('a navigation part that needs more memory than the merge can spare is l
   const heavy = makeNameHeavyPdf(150_000);
 
   test('the program merges without the destinations of that file, keeping everything else', async () => {
-    const jobs = new Jobs();
+    const jobs = new Jobs(scratch);
     try {
       const paths = [save('names-small.pdf', small), save('names-heavy.pdf', heavy)];
       const { result, output } = await jobs.merge(paths, { memoryBytes: 128 * MiB });
@@ -281,7 +255,7 @@ describe('a job out of time, or stopped from outside', () => {
   ];
 
   test("the file that took the job's time is named in its verdict, with the CPU time the job had", async () => {
-    const jobs = new Jobs(binary);
+    const jobs = new Jobs(scratch, binary);
     try {
       const paths = [save('spin-a.pdf', a), save('spin-b.pdf', b)];
       const { result } = await jobs.merge(paths, { titles: ['Alpha', 'fault:spin'], timeoutMs: 1500 });

@@ -5,13 +5,14 @@
 // service where the service's answer depends on the program's own checks.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { ENGINE_BINARY, JobServerClient, engineSourceHash, type NativeResult } from '../src/merge/native.ts';
 import { postParts, readPdf, startService, type Part } from './support/http.ts';
+import type { NativeResult } from '../src/merge/native.ts';
+import { Jobs, saveIn } from './support/jobs.ts';
 import { makePdf } from './support/pdf.ts';
 import { changedPages, type Renderer } from './support/render.ts';
 import {
@@ -37,44 +38,7 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 const MiB = 1024 * 1024;
 const plain = makePdf(['Plain page 1', 'Plain page 2']);
 
-function save(name: string, pdf: Buffer): string {
-  const path = join(scratch, name);
-  writeFileSync(path, pdf);
-  return path;
-}
-
-/** Runs merge jobs on the program as the service does, each into a folder of its own. */
-class Jobs {
-  private readonly engine: JobServerClient;
-  constructor(binary = ENGINE_BINARY) {
-    this.engine = new JobServerClient(binary, engineSourceHash());
-  }
-
-  async merge(paths: string[], memoryBytes = 512 * MiB, titles?: string[]): Promise<{ result: NativeResult; output: string }> {
-    const dir = mkdtempSync(join(scratch, 'job-'));
-    const output = join(dir, 'out.pdf');
-    const inputs = paths.map((path, i) => ({ path, title: titles?.[i] ?? `Document ${i + 1}` }));
-    const outcome = await this.engine.run({ op: 'merge', output, inputs, maxPages: 2000 }, dir, { timeoutMs: 60_000, memoryBytes });
-    assert.equal(outcome.kind, 'done', `the job ended as ${JSON.stringify(outcome)}`);
-    return { result: outcome.kind === 'done' ? outcome.result : { ok: false }, output };
-  }
-
-  /** A merge into `output` as given, for outputs that are no fresh file. */
-  async mergeInto(paths: string[], output: string): Promise<NativeResult> {
-    const dir = mkdtempSync(join(scratch, 'job-'));
-    const inputs = paths.map((path, i) => ({ path, title: `Document ${i + 1}` }));
-    const outcome = await this.engine.run({ op: 'merge', output, inputs, maxPages: 2000 }, dir, {
-      timeoutMs: 60_000,
-      memoryBytes: 512 * MiB,
-    });
-    assert.equal(outcome.kind, 'done', `the job ended as ${JSON.stringify(outcome)}`);
-    return outcome.kind === 'done' ? outcome.result : { ok: false };
-  }
-
-  close(): Promise<void> {
-    return this.engine.close();
-  }
-}
+const save = (name: string, pdf: Buffer) => saveIn(scratch, name, pdf);
 
 /** What a verdict says, without the times that differ from run to run. */
 function verdict(result: NativeResult): unknown {
@@ -93,7 +57,7 @@ function acroForm(file: string): Record<string, unknown> | undefined {
 }
 
 describe('merges the engine program makes of files that stress it', () => {
-  const jobs = new Jobs();
+  const jobs = new Jobs(scratch);
   after(() => jobs.close());
   const plainPath = save('plain.pdf', plain);
 
@@ -214,7 +178,7 @@ describe('merges the engine program makes of files that stress it', () => {
       [plainPath, plainPath],
       [many, many],
     ]) {
-      const result = await jobs.mergeInto(paths, '/dev/full');
+      const result = (await jobs.merge(paths, { output: '/dev/full' })).result;
       assert.deepEqual(
         { ok: result.ok, code: result.code, stage: result.stage, message: result.message },
         { ok: false, code: 'engine_error', stage: 'write', message: 'cannot write /dev/full: No space left on device' },
@@ -230,7 +194,7 @@ describe('merges the engine program makes of files that stress it', () => {
 });
 
 describe("the engine program's verdicts on a file at fault", () => {
-  const jobs = new Jobs();
+  const jobs = new Jobs(scratch);
   after(() => jobs.close());
   const plainPath = save('plain-verdicts.pdf', plain);
 
@@ -253,31 +217,31 @@ describe("the engine program's verdicts on a file at fault", () => {
     // Two thousand pages hold about 40 MiB at once, of the 128 MiB cap's budget of about 60, and pass
     // several times that through the allocator on the way.
     const pages = save('thousand-pages.pdf', makePdf(Array.from({ length: 1000 }, (_, i) => `Page ${i + 1}`)));
-    const { result, output } = await jobs.merge([pages, pages], 128 * MiB);
+    const { result, output } = await jobs.merge([pages, pages], { memoryBytes: 128 * MiB });
     assert.equal(result.ok, true, JSON.stringify(result).slice(0, 300));
     assert.equal(readPdf(readFileSync(output)).pages, 2000);
   });
 
   test('a chain deeper than the stack allows is too_complex for its file, on every try', async () => {
     const chain = save('chain-300k.pdf', makeChainPdf('page', 300_000, true));
-    const first = await jobs.merge([plainPath, chain], big);
+    const first = await jobs.merge([plainPath, chain], { memoryBytes: big });
     assert.equal(first.result.code, 'inputs');
     assert.deepEqual(
       first.result.inputs?.map((entry) => ('error' in entry ? entry.error : entry.pages)),
       [2, 'too_complex'],
     );
-    assert.deepEqual(verdict((await jobs.merge([plainPath, chain], big)).result), verdict(first.result));
+    assert.deepEqual(verdict((await jobs.merge([plainPath, chain], { memoryBytes: big })).result), verdict(first.result));
   });
 
   test('a chain just within the limit is copied whole: the stack holds what the checks allow', async () => {
-    const { result } = await jobs.merge([plainPath, save('chain-250k.pdf', makeChainPdf('page', 250_000, true))], big);
+    const { result } = await jobs.merge([plainPath, save('chain-250k.pdf', makeChainPdf('page', 250_000, true))], { memoryBytes: big });
     assert.equal(result.ok, true, JSON.stringify(result).slice(0, 300));
   });
 
   test("a bookmark's action chain too deep to copy costs the bookmark's part, not the file", async () => {
     // Deeper than the 64 MiB stack holds: without the check, libqpdf would recurse past its end.
     const deep = save('outline-chain.pdf', makeChainPdf('outline', 500_000, true));
-    const { result, output } = await jobs.merge([plainPath, deep], big);
+    const { result, output } = await jobs.merge([plainPath, deep], { memoryBytes: big });
     assert.equal(result.ok, true, JSON.stringify(result).slice(0, 300));
     assert.deepEqual(
       result.skipped?.map(({ file, part }) => ({ file, part })),
@@ -295,7 +259,7 @@ describe("the engine program's verdicts on a file at fault", () => {
       save('unreadable-page.pdf', makeUnreadablePagePdf()),
       save('chain-300k-2.pdf', makeChainPdf('page', 300_000, true)),
     ];
-    const { result } = await jobs.merge(paths, big);
+    const { result } = await jobs.merge(paths, { memoryBytes: big });
     assert.equal(result.code, 'inputs');
     assert.deepEqual(
       result.inputs?.map((entry) => ('error' in entry ? entry.error : entry.pages)),
@@ -317,25 +281,25 @@ describe('the engine program with a fault of its own', () => {
     const build = `import { compileEngine } from ${JSON.stringify(ensure)};
       process.exit(compileEngine(${JSON.stringify(binary)}, ['-O1', '-DBINDREL_ENGINE_FAULTS']) ? 0 : 1);`;
     await promisify(execFile)(process.execPath, ['--input-type=module', '-e', build]);
-    jobs = new Jobs(binary);
+    jobs = new Jobs(scratch, binary);
   });
   after(() => jobs?.close());
 
   test('a job that runs out of stack answers too_complex for the file it was copying', async () => {
     const paths = [save('fa.pdf', a), save('fb.pdf', b)];
-    const { result } = await jobs.merge(paths, 512 * MiB, ['Alpha', 'fault:recurse']);
+    const { result } = await jobs.merge(paths, { titles: ['Alpha', 'fault:recurse'] });
     assert.deepEqual(verdict(result), { ok: false, code: 'too_complex', file: 2, stage: 'copy', reason: 'the job ran out of stack' });
   });
 
   test('a job that ends in std::terminate after memory ran out answers merge_memory', async () => {
     const paths = [save('fa.pdf', a), save('fb.pdf', b)];
-    const { result } = await jobs.merge(paths, 512 * MiB, ['fault:terminate', 'Bravo']);
+    const { result } = await jobs.merge(paths, { titles: ['fault:terminate', 'Bravo'] });
     assert.deepEqual(verdict(result), { ok: false, code: 'merge_memory', file: 1, stage: 'copy', reason: 'out of memory' });
   });
 
   test('a page the tree still lists but that was written as null is not counted: the output check fails', async () => {
     const paths = [save('fa.pdf', a), save('fb.pdf', b)];
-    const { result } = await jobs.merge(paths, 512 * MiB, ['Alpha', 'fault:null-page']);
+    const { result } = await jobs.merge(paths, { titles: ['Alpha', 'fault:null-page'] });
     assert.deepEqual(
       { ok: result.ok, code: result.code, pages: result.pages, expected: result.expected, stage: result.stage },
       { ok: false, code: 'output_check', pages: 2, expected: 3, stage: undefined },
