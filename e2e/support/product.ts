@@ -11,19 +11,27 @@ export interface Product {
   stop(): Promise<void>;
 }
 
-function portFree(port: number): Promise<number | undefined> {
+/**
+ * Listens on `port` (0: any free one) and keeps listening until `free` is
+ * called, so that another run beside this one (another clone's tests, say)
+ * finds the port taken while this one builds against it.
+ */
+function holdPort(port: number): Promise<{ port: number; free(): Promise<void> } | undefined> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(undefined));
     probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : port));
+      const free = () => new Promise<void>((closed) => probe.close(() => closed()));
+      resolve({ port: typeof address === 'object' && address ? address.port : port, free });
     });
   });
 }
 
 interface Reserved {
   port: number;
+  /** Stops holding the port, for the service to listen on it. */
+  free(): Promise<void>;
   release(): void;
 }
 
@@ -37,13 +45,17 @@ async function reservePort(first: number, count = 8): Promise<Reserved> {
   for (let port = first; port < first + count; port += 1) {
     const lock = join(repoRoot, '.tmp', `e2e-product-${port}.lock`);
     if (!takeLock(lock)) continue;
-    const release = () => rmSync(lock, { recursive: true, force: true });
-    if ((await portFree(port)) !== undefined) return { port, release };
+    const held = await holdPort(port);
+    const release = () => {
+      void held?.free();
+      rmSync(lock, { recursive: true, force: true });
+    };
+    if (held) return { port, free: held.free, release };
     release();
   }
-  const port = await portFree(0);
-  if (port === undefined) throw new Error('No free port on 127.0.0.1 for the merge service');
-  return { port, release: () => undefined };
+  const held = await holdPort(0);
+  if (held === undefined) throw new Error('No free port on 127.0.0.1 for the merge service');
+  return { port: held.port, free: held.free, release: () => void held.free() };
 }
 
 function takeLock(lock: string): boolean {
@@ -84,12 +96,13 @@ function waitForStart(child: ChildProcess): Promise<void> {
 
 /** Builds the web app against a loopback port, then starts the service there, serving that build. */
 export async function startProduct(): Promise<Product> {
-  const { port, release } = await reservePort(38_080);
+  const { port, free, release } = await reservePort(38_080);
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = join(repoRoot, '.tmp', `e2e-web-${port}`);
   let child: ChildProcess | undefined;
   try {
     await ensureWebBuild({ dir: webRoot, settings: { EXPO_PUBLIC_MERGE_ENDPOINT: `${origin}/merge` } });
+    await free();
     child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(repoRoot, 'server'),
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },

@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { Place } from '../src/capacity.ts';
+import { isStopped } from '../src/merge/isolate.ts';
+import { isRunning } from './support/hang.ts';
 import { pdfParts, postParts, startService, type Part, type Service } from './support/http.ts';
 import { inspectFile } from './support/inspect.ts';
 import { Jobs, saveIn } from './support/jobs.ts';
@@ -319,17 +321,22 @@ describe('a job out of time, or stopped from outside', () => {
       const engine = service.app.bindrel.engine;
       const heavy = makeHeavyPdf('Heavy', 4 * MiB, 7);
       const pending = postParts(service.url + '/merge', pdfParts([heavy, heavy, heavy]));
-      // Each qpdf run is short: the first one still running when asked is stopped.
+      // Each qpdf run is short: the first one still running when asked is stopped. One that
+      // has just ended takes the signal as a zombie and stops nothing, so it counts only once
+      // /proc shows it stopped.
       let stopped: number | undefined;
       for (let tries = 0; stopped === undefined && tries < 2000; tries++) {
         for (const pid of engine.pids()) {
           try {
             process.kill(pid, 'SIGSTOP');
-            stopped = pid;
-            break;
           } catch {
-            // Ended meanwhile.
+            continue; // Ended meanwhile.
           }
+          for (let look = 0; look < 100 && stopped === undefined && isRunning(pid); look++) {
+            if (isStopped(pid)) stopped = pid;
+            else await new Promise((wake) => setTimeout(wake, 2));
+          }
+          if (stopped !== undefined) break;
         }
         if (stopped === undefined) await new Promise((wake) => setTimeout(wake, 2));
       }

@@ -30,7 +30,7 @@ const OUTPUT_CAP = 64 * 1024;
 const prlimit = findOnPath('prlimit') ?? (existsSync('/usr/bin/prlimit') ? '/usr/bin/prlimit' : undefined);
 
 /** Whether a process is stopped, by the state /proc gives it; false where there is no /proc. */
-function isStopped(pid: number): boolean {
+export function isStopped(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
     // The state follows the command's name, which is in parentheses and may hold any byte.
