@@ -116,61 +116,34 @@ function watchReadiness(service: Service): { stop(): Promise<number[]> } {
 }
 
 describe('requests that announce much and send next to nothing', () => {
-  test('from one address, coming back when cut off, keep no other client out and the service ready', { timeout: 90_000 }, async () => {
-    const service = await startService({ limits });
-    const readiness = watchReadiness(service);
-    let finish!: () => void;
-    const bystandersDone = new Promise<void>((resolve) => (finish = resolve));
-    try {
-      // Eight of them announce twice the budget.
-      const holders = Array.from({ length: 8 }, () => holder(service, '127.0.0.1', bystandersDone, true));
-      await sleep(300);
-      const answers: { status: number; code?: string }[] = [];
-      for (let i = 0; i < 12; i++) {
-        answers.push(await postFrom(service, `127.0.5.${i + 1}`, small));
-        await sleep(150);
-      }
-      finish();
-      const held = (await Promise.all(holders)).flat();
-      assert.deepEqual(
-        answers.filter((a) => a.status !== 200),
-        [],
-        'bystanders turned away',
-      );
-      const codes = held.map((a) => `${a.status} ${json(a).error.code}`);
-      assert.deepEqual(
-        codes.filter((c) => c !== '408 upload_too_slow' && c !== '503 busy'),
-        [],
-      );
-      assert.ok(codes.includes('408 upload_too_slow'), 'no holder was let in and judged');
-      assert.deepEqual(
-        (await readiness.stop()).filter((s) => s !== 200),
-        [],
-      );
-      await assertAllFree(service, 5000);
-    } finally {
-      finish();
-      await readiness.stop();
-      await service.close();
-    }
-  });
-
-  test(
-    'from many addresses, coming back when cut off, yield their room to clients that send, and the service stays ready',
-    { timeout: 90_000 },
-    async () => {
+  const cases = [
+    {
+      label: 'from one address, coming back when cut off, keep no other client out and the service ready',
+      holderAddress: () => '127.0.0.1',
+      bystanders: '127.0.5',
+      headStartMs: 300,
+    },
+    {
+      label: 'from many addresses, coming back when cut off, yield their room to clients that send, and the service stays ready',
+      holderAddress: (i: number) => `127.0.6.${i + 1}`,
+      bystanders: '127.0.7',
+      // Past the first bytes' time of the first of them, so that each address has been let go once.
+      headStartMs: 1000,
+    },
+  ];
+  for (const { label, holderAddress, bystanders, headStartMs } of cases) {
+    test(label, { timeout: 90_000 }, async () => {
       const service = await startService({ limits });
       const readiness = watchReadiness(service);
       let finish!: () => void;
       const bystandersDone = new Promise<void>((resolve) => (finish = resolve));
       try {
-        // Each within its address's share; together twice the budget.
-        const holders = Array.from({ length: 8 }, (_, i) => holder(service, `127.0.6.${i + 1}`, bystandersDone, true));
-        // Past the first bytes' time of the first of them, so that each address has been let go once.
-        await sleep(1000);
+        // Eight of them, each within its address's share where they have one of their own, announce twice the budget.
+        const holders = Array.from({ length: 8 }, (_, i) => holder(service, holderAddress(i), bystandersDone, true));
+        await sleep(headStartMs);
         const answers: { status: number; code?: string }[] = [];
         for (let i = 0; i < 12; i++) {
-          answers.push(await postFrom(service, `127.0.7.${i + 1}`, small));
+          answers.push(await postFrom(service, `${bystanders}.${i + 1}`, small));
           await sleep(150);
         }
         finish();
@@ -196,6 +169,6 @@ describe('requests that announce much and send next to nothing', () => {
         await readiness.stop();
         await service.close();
       }
-    },
-  );
+    });
+  }
 });
