@@ -142,14 +142,17 @@ describe('a crowd far over the budget', () => {
   }
 });
 
+/** Room for ten requests of 10 MiB and two merges at once, with no share per address. */
+const tenPlaces = {
+  workMaxBytes: 100 * MiB,
+  queueMaxWaitMs: 20_000,
+  maxConcurrentMerges: 2,
+  maxRequestBytes: 30 * MiB,
+  peerPendingMaxBytes: 0,
+};
+
 describe('when a refused request is told to come back', () => {
-  const limits = {
-    workMaxBytes: 100 * MiB,
-    queueMaxWaitMs: 20_000,
-    maxConcurrentMerges: 2,
-    maxRequestBytes: 30 * MiB,
-    peerPendingMaxBytes: 0,
-  };
+  const limits = tenPlaces;
   /** A capacity on a clock the test moves, holding `places` requests of 10 MiB. */
   function full(places: number) {
     let now = 1_000_000;
@@ -241,13 +244,7 @@ describe('requests that have yet to show their pace', () => {
 });
 
 describe('the wait admission expects for a merge slot', () => {
-  const limits = {
-    workMaxBytes: 100 * MiB,
-    queueMaxWaitMs: 20_000,
-    maxConcurrentMerges: 2,
-    maxRequestBytes: 30 * MiB,
-    peerPendingMaxBytes: 0,
-  };
+  const limits = tenPlaces;
   const cases = [
     // A file that ran out of time says how long that file takes, not how long the next merge will.
     { label: 'a merge that ended without a merged file after 30 s', merged: false, tookMs: 30_000, refused: false },
