@@ -12,8 +12,8 @@ import { registerPlatformFacilities } from '../../src/platform/registration';
 import { _BindrelScreenState } from '../../src/screen/state';
 import { cacheDir, device } from '../support/android/device';
 import { androidPlatform, settle } from '../support/android/nativePlatform';
-import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
-import { cleanTempDirs } from '../support/nodePlatform';
+import { useDeviceMergeService } from '../support/android/deviceService';
+import { testCertificates, type RecordingServer } from '../support/httpsServer';
 import { ScriptedUi } from '../support/scriptedUi';
 import { serveLimits } from '../support/screen';
 import { tinyPdf } from '../support/tinyPdf';
@@ -22,18 +22,9 @@ const MiB = 1024 * 1024;
 const limits = JSON.stringify({ maxFileBytes: 20 * MiB, maxRequestBytes: 30 * MiB, minFiles: 2, maxFiles: 20, maxPages: 2000 });
 
 let service: RecordingServer;
-beforeAll(async () => {
-  service = await startRecordingServer(testCertificates());
+useDeviceMergeService((started) => {
+  service = started;
   serveLimits(service);
-});
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_MERGE_ENDPOINT = service.endpoint;
-});
-afterAll(async () => {
-  await service.close();
-  device.network.stop();
-  cleanTempDirs();
-  delete process.env.EXPO_PUBLIC_MERGE_ENDPOINT;
 });
 
 /** The screen started on a fresh device, with these files picked. */

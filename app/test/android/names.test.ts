@@ -7,22 +7,13 @@ import { _BindrelScreenState } from '../../src/screen/state';
 import { lastComponent } from '../../src/shared/paths';
 import { cacheDir, device } from '../support/android/device';
 import { androidPlatform, settle } from '../support/android/nativePlatform';
-import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
-import { cleanTempDirs } from '../support/nodePlatform';
+import { useDeviceMergeService } from '../support/android/deviceService';
+import type { RecordingServer } from '../support/httpsServer';
 import { ScriptedUi } from '../support/scriptedUi';
 import { tinyPdf } from '../support/tinyPdf';
 
 let service: RecordingServer;
-beforeAll(async () => {
-  service = await startRecordingServer(testCertificates());
-  process.env.EXPO_PUBLIC_MERGE_ENDPOINT = service.endpoint;
-});
-afterAll(async () => {
-  await service.close();
-  device.network.stop();
-  cleanTempDirs();
-  delete process.env.EXPO_PUBLIC_MERGE_ENDPOINT;
-});
+useDeviceMergeService((started) => (service = started));
 
 const names = [
   'Q1 & Q2',

@@ -5,8 +5,8 @@ import { _BindrelScreenState } from '../../src/screen/state';
 import { lastComponent } from '../../src/shared/paths';
 import { device } from '../support/android/device';
 import { androidPlatform, settle } from '../support/android/nativePlatform';
-import { startRecordingServer, testCertificates, type RecordingServer } from '../support/httpsServer';
-import { cleanTempDirs } from '../support/nodePlatform';
+import { useDeviceMergeService } from '../support/android/deviceService';
+import type { RecordingServer } from '../support/httpsServer';
 import { ScriptedUi } from '../support/scriptedUi';
 import { serveLimits } from '../support/screen';
 import { tinyPdf } from '../support/tinyPdf';
@@ -29,16 +29,7 @@ device.nativeModule = (name: string) => {
 };
 
 let service: RecordingServer;
-beforeAll(async () => {
-  service = await startRecordingServer(testCertificates());
-  process.env.EXPO_PUBLIC_MERGE_ENDPOINT = service.endpoint;
-});
-afterAll(async () => {
-  await service.close();
-  device.network.stop();
-  cleanTempDirs();
-  delete process.env.EXPO_PUBLIC_MERGE_ENDPOINT;
-});
+useDeviceMergeService((started) => (service = started));
 
 test('the upload reads a file whose entry was removed after the parts were prepared; its copy goes once the merge has ended', async () => {
   const platform = androidPlatform();
