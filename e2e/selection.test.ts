@@ -122,8 +122,8 @@ async function reachable(page: Page, testId: string): Promise<boolean> {
   });
 }
 
-test('on a touch phone the merge button stays tappable under every kind of message, and a swipe takes one away', async (t) => {
-  const { page } = await openApp(app.browser, t, `${app.origin}/`, phoneTouch);
+/** One file picked by touch, with the service set to refuse a merge as damaged: the page's messages to come. */
+async function oneFileBeforeARefusal(page: Page) {
   await serveLimits(page);
   const merges = await recordMerges(page, endpoint, () => ({
     status: 422,
@@ -134,6 +134,12 @@ test('on a touch phone the merge button stays tappable under every kind of messa
   await page.getByTestId('select-pdf-files').tap();
   await (await chooser).setFiles([{ name: 'one.pdf', mimeType: 'application/pdf', buffer: tinyPdf('one') }]);
   await page.getByText('Selected Files: 1', { exact: true }).waitFor();
+  return merges;
+}
+
+test('on a touch phone the merge button stays tappable under every kind of message, and a swipe takes one away', async (t) => {
+  const { page } = await openApp(app.browser, t, `${app.origin}/`, phoneTouch);
+  const merges = await oneFileBeforeARefusal(page);
 
   // A plain message: the tap on the button under it is what brought it.
   await page.getByTestId('merge-pdfs').tap();
@@ -204,16 +210,7 @@ async function messageClear(page: Page): Promise<boolean> {
 for (const viewport of [phoneTouch.viewport, { width: 844, height: 390 }]) {
   test(`on a touch phone at ${viewport.width}×${viewport.height} nothing under a thumb moves as messages of one line and of several come and go`, async (t) => {
     const { page } = await openApp(app.browser, t, `${app.origin}/`, { ...phoneTouch, viewport });
-    await serveLimits(page);
-    await recordMerges(page, endpoint, () => ({
-      status: 422,
-      contentType: 'application/json',
-      body: JSON.stringify({ error: { code: 'damaged', message: 'File 2 is damaged and could not be repaired.', file: 2 } }),
-    }));
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('select-pdf-files').tap();
-    await (await chooser).setFiles([{ name: 'one.pdf', mimeType: 'application/pdf', buffer: tinyPdf('one') }]);
-    await page.getByText('Selected Files: 1', { exact: true }).waitFor();
+    await oneFileBeforeARefusal(page);
     // In landscape the page scrolls: the controls are brought into view first, as a thumb would.
     await page.getByTestId('merge-pdfs').scrollIntoViewIfNeeded();
     const still = await controlPlaces(page, 200);
