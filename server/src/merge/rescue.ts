@@ -1,8 +1,9 @@
 // The rescue order: which engine tries a merge after which, and what the
 // engines found when none of them could make it. Every attempt shares the
 // merge's one deadline; a file is refused only once every engine has failed.
-import { stat, statfs } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { statfsRoom } from '../capacity.ts';
 import {
   MergeError,
   fileMessage,
@@ -126,8 +127,8 @@ async function diskFull(job: MergeJob): Promise<boolean> {
   try {
     const sizes = await Promise.all(job.sources.map(async (s) => (await stat(s.path)).size));
     // A memory file is there before the engine writes it; a file on disk may not be.
-    const { bavail, bsize } = await statfs(job.output).catch(() => statfs(dirname(job.work)));
-    return bavail * bsize < sizes.reduce((sum, size) => sum + size, 0);
+    const room = statfsRoom(job.output) ?? statfsRoom(dirname(job.work));
+    return room !== undefined && room.available < sizes.reduce((sum, size) => sum + size, 0);
   } catch {
     return false;
   }
