@@ -24,6 +24,7 @@ import {
   type Merged,
   type MergeJob,
   type Outcome,
+  type Rewriter,
   type Source,
   type Strategy,
 } from './strategy.ts';
@@ -32,7 +33,7 @@ import {
 export interface Engines {
   program?: Strategy;
   qpdf?: Strategy;
-  pdfium: Strategy;
+  pdfium: Rewriter;
 }
 
 export interface Rescued {
@@ -139,7 +140,7 @@ async function diskFull(job: MergeJob): Promise<boolean> {
  * then, if the merger still cannot use one, as a new document of its pages.
  * A rewrite with fewer pages than the file declares is no rescue.
  */
-async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Strategy, indexes: number[]): Promise<Outcome> {
+async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Rewriter, indexes: number[]): Promise<Outcome> {
   const { job, found } = a;
   let todo = indexes;
   for (;;) {
@@ -165,7 +166,7 @@ async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Strategy, 
  * The qpdf command; the files it cannot open at all it merges as PDFium saves
  * them, so it still joins the rest with its fidelity.
  */
-async function qpdfMerges(a: Attempt, qpdf: Strategy, pdfium: Strategy): Promise<Outcome> {
+async function qpdfMerges(a: Attempt, qpdf: Strategy, pdfium: Rewriter): Promise<Outcome> {
   const job = { ...a.job, declared: a.found.declared };
   let outcome = await qpdf.merge(job);
   if (!outcome.ok) {
