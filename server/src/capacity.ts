@@ -1,3 +1,4 @@
+import { statfsSync } from 'node:fs';
 import { type HttpError, busy, outOfSpace, peerBusy } from './http-errors.ts';
 
 // Built in the catalogue of error answers; still importable from here.
@@ -31,6 +32,16 @@ export interface DiskRoom {
   available: number;
   /** Bytes the disk holds in all. */
   total: number;
+}
+
+/** What statfs says of the disk holding `path`: the room a process without special rights may use. */
+export function statfsRoom(path: string): DiskRoom | undefined {
+  try {
+    const { bavail, blocks, bsize } = statfsSync(path);
+    return { available: bavail * bsize, total: blocks * bsize };
+  } catch {
+    return undefined;
+  }
 }
 
 /** How far back the bytes given back count towards the drain rate. */

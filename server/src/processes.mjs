@@ -13,6 +13,20 @@ export function residentBytes(pid) {
   }
 }
 
+/**
+ * The fields of a process's /proc stat line after its command's name, which is
+ * in parentheses and may hold any byte: state first, then the parent's PID.
+ * Undefined once the process is gone, or off Linux.
+ */
+export function statFields(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
 // Kernels built without the children files are read the slow way, by every process's parent.
 const childrenFiles = existsSync(`/proc/self/task/${process.pid}/children`);
 
@@ -40,13 +54,11 @@ function parentMap() {
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended between the listing and the read.
-    }
+    const fields = statFields(entry);
+    // Else the process ended between the listing and the read.
+    if (!fields) continue;
+    const parent = Number(fields[1]);
+    parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
   }
   return parents;
 }

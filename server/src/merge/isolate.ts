@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { findOnPath } from '../path-lookup.mjs';
+import { statFields } from '../processes.mjs';
 
 export { findOnPath };
 
@@ -31,14 +32,8 @@ const prlimit = findOnPath('prlimit') ?? (existsSync('/usr/bin/prlimit') ? '/usr
 
 /** Whether a process is stopped, by the state /proc gives it; false where there is no /proc. */
 export function isStopped(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    // The state follows the command's name, which is in parentheses and may hold any byte.
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'T' || state === 't';
-  } catch {
-    return false;
-  }
+  const state = statFields(pid)?.[0];
+  return state === 'T' || state === 't';
 }
 
 /**

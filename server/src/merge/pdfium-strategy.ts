@@ -4,12 +4,12 @@
 import { MergeError, type EngineFailure } from './errors.ts';
 import type { PdfiumPool, PdfiumReply, PdfiumRequest } from './pdfium.ts';
 import type { Deadline } from './deadline.ts';
-import { failed, type Counted, type FindingCode, type MergeJob, type Outcome, type Strategy } from './strategy.ts';
+import { failed, type Counted, type FindingCode, type MergeJob, type Outcome, type Rewriter } from './strategy.ts';
 
 /** How one request to PDFium ended: its reply, or what went wrong with it. */
 type Asked = { ok: true; pages: number; readable?: number } | { ok: false; code: FindingCode; file?: number; failure: EngineFailure };
 
-export class PdfiumStrategy implements Strategy {
+export class PdfiumStrategy implements Rewriter {
   readonly name = 'pdfium';
 
   constructor(private readonly pool: PdfiumPool) {}

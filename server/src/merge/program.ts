@@ -89,15 +89,6 @@ export class ProgramStrategy implements Strategy {
     return 'pages' in counted && counted.pages === expected;
   }
 
-  /** The program's own save of one file: the file merged alone, its bookmarks under one titled with its name. */
-  async rewrite(path: string, output: string, _attempt: number, index: number, job: MergeJob): Promise<Counted> {
-    const alone = await this.merge({ ...job, sources: [{ path, title: job.sources[index]?.title ?? '' }], output });
-    if (alone.ok) return { pages: alone.pages };
-    const code =
-      alone.findings[0]?.code ?? (alone.trouble === 'memory' ? 'merge_memory' : alone.trouble === 'crash' ? 'too_complex' : 'damaged');
-    return { finding: { index, code }, failure: alone.failure };
-  }
-
   /** What a failed job says about the inputs. */
   private judge(result: NativeResult, failure: EngineFailure): Failed {
     const pages = inputPages(result);

@@ -1,6 +1,6 @@
 // The qpdf command as a strategy: each input counted with --show-npages, then
 // one `qpdf --empty --pages` run, whose output it counts again. Keeps pages,
-// annotations and forms, not bookmarks. Its rewrite is qpdf's own repair.
+// annotations and forms, not bookmarks.
 import { cancelled, type Deadline } from './deadline.ts';
 import { engineFailed, tooManyPages, type EngineFailure } from './errors.ts';
 import { runIsolated, type RunResult } from './isolate.ts';
@@ -100,32 +100,6 @@ export class QpdfStrategy implements Strategy {
     }
     if (PASSWORD.test(result.stderr)) return { finding: { index, code: 'password_required' }, failure };
     return { finding: { index, code: 'unreadable' }, failure };
-  }
-
-  /**
-   * qpdf's own repair: it rebuilds a broken cross-reference table from the
-   * objects it finds. First the whole document, with its bookmarks and forms;
-   * on a later attempt its pages through qpdf's page handling, which makes a
-   * page its tree lists twice into two pages.
-   */
-  async rewrite(path: string, output: string, attempt: number, index: number, job: MergeJob): Promise<Counted> {
-    const args =
-      attempt === 0
-        ? ['--stream-data=preserve', path, output]
-        : ['--empty', '--stream-data=preserve', '--remove-unreferenced-resources=no', '--pages', path, '1-z', '--', output];
-    const run = await this.run(args, job.deadline, 'rewrite');
-    if (run.kind !== 'ran')
-      return { finding: { index, code: run.kind === 'memory' ? 'merge_memory' : 'too_complex' }, failure: run.failure };
-    if (!ranThrough(run.result)) {
-      const failure: EngineFailure = {
-        engine: 'qpdf',
-        stage: 'rewrite',
-        exitCode: run.result.code ?? undefined,
-        reason: firstLine(run.result.stderr),
-      };
-      return { finding: { index, code: PASSWORD.test(run.result.stderr) ? 'password_required' : 'unreadable' }, failure };
-    }
-    return this.count(output, index, job);
   }
 
   /** Every input's pages; or every input found at fault. */

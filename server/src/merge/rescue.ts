@@ -1,8 +1,9 @@
 // The rescue order: which engine tries a merge after which, and what the
 // engines found when none of them could make it. Every attempt shares the
 // merge's one deadline; a file is refused only once every engine has failed.
-import { stat, statfs } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { statfsRoom } from '../capacity.ts';
 import {
   MergeError,
   fileMessage,
@@ -23,6 +24,7 @@ import {
   type Merged,
   type MergeJob,
   type Outcome,
+  type Rewriter,
   type Source,
   type Strategy,
 } from './strategy.ts';
@@ -31,7 +33,7 @@ import {
 export interface Engines {
   program?: Strategy;
   qpdf?: Strategy;
-  pdfium: Strategy;
+  pdfium: Rewriter;
 }
 
 export interface Rescued {
@@ -126,8 +128,8 @@ async function diskFull(job: MergeJob): Promise<boolean> {
   try {
     const sizes = await Promise.all(job.sources.map(async (s) => (await stat(s.path)).size));
     // A memory file is there before the engine writes it; a file on disk may not be.
-    const { bavail, bsize } = await statfs(job.output).catch(() => statfs(dirname(job.work)));
-    return bavail * bsize < sizes.reduce((sum, size) => sum + size, 0);
+    const room = statfsRoom(job.output) ?? statfsRoom(dirname(job.work));
+    return room !== undefined && room.available < sizes.reduce((sum, size) => sum + size, 0);
   } catch {
     return false;
   }
@@ -138,7 +140,7 @@ async function diskFull(job: MergeJob): Promise<boolean> {
  * then, if the merger still cannot use one, as a new document of its pages.
  * A rewrite with fewer pages than the file declares is no rescue.
  */
-async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Strategy, indexes: number[]): Promise<Outcome> {
+async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Rewriter, indexes: number[]): Promise<Outcome> {
   const { job, found } = a;
   let todo = indexes;
   for (;;) {
@@ -164,7 +166,7 @@ async function mergeRewritten(a: Attempt, merger: Strategy, rewriter: Strategy, 
  * The qpdf command; the files it cannot open at all it merges as PDFium saves
  * them, so it still joins the rest with its fidelity.
  */
-async function qpdfMerges(a: Attempt, qpdf: Strategy, pdfium: Strategy): Promise<Outcome> {
+async function qpdfMerges(a: Attempt, qpdf: Strategy, pdfium: Rewriter): Promise<Outcome> {
   const job = { ...a.job, declared: a.found.declared };
   let outcome = await qpdf.merge(job);
   if (!outcome.ok) {

@@ -109,6 +109,10 @@ export interface Strategy {
   count(path: string, index: number, job: MergeJob): Promise<Counted>;
   /** Whether a written file holds exactly `expected` pages, each of which this engine can read. */
   holds(path: string, expected: number, job: MergeJob): Promise<boolean>;
+}
+
+/** The engine the rescue has save files anew for the others: PDFium. */
+export interface Rewriter extends Strategy {
   /**
    * Saves one file anew into `output` as this engine repairs it: on the first
    * attempt the whole document, on a later one only its pages.

@@ -2,13 +2,12 @@
 // folder, the merge engine, the work folder itself, and the shutdown that
 // cancels the work in flight.
 import { setMaxListeners } from 'node:events';
-import { statfsSync } from 'node:fs';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
-import { Capacity, type DiskRoom, type Places } from '../capacity.ts';
+import { Capacity, statfsRoom, type DiskRoom, type Places } from '../capacity.ts';
 import { shuttingDown } from '../http-errors.ts';
 import { createMergeEngine, type EngineOptions, type MergeEngine } from '../merge/index.ts';
 import type { Limits } from '../settings.ts';
@@ -26,16 +25,6 @@ export interface CoreOptions {
   webBuilt: boolean;
   /** The room of the disk holding `dir`; undefined where the system does not tell. Defaults to statfs. */
   diskRoom?: (dir: string) => DiskRoom | undefined;
-}
-
-/** What statfs says of the disk holding `dir`: the room a process without special rights may use. */
-export function statfsRoom(dir: string): DiskRoom | undefined {
-  try {
-    const { bavail, blocks, bsize } = statfsSync(dir);
-    return { available: bavail * bsize, total: blocks * bsize };
-  } catch {
-    return undefined;
-  }
 }
 
 export interface Bindrel {
