@@ -178,7 +178,8 @@ export function formatLimit(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-function formatSize(bytes: number): string {
+/** A size as the app writes one: MiB to one decimal. */
+export function formatSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
