@@ -43,6 +43,21 @@ export async function copyUnderOriginalName(uri: string, name: string, size: num
   return { path: target, name, size: copy.size ?? undefined };
 }
 
+/**
+ * Copies each document in turn with `copyOne`; a set is whole or not at all: when
+ * one copy fails, the copies made so far go with it.
+ */
+export async function copyAllOrNone<T>(documents: readonly T[], copyOne: (item: T) => Promise<PickedFile>): Promise<PickedFile[]> {
+  const copies: PickedFile[] = [];
+  try {
+    for (const item of documents) copies.push(await copyOne(item));
+  } catch (error) {
+    for (const { path } of copies) if (path !== undefined) releaseCopy(path);
+    throw error;
+  }
+  return copies;
+}
+
 export function removeFolder(path: string): void {
   const folder = new Directory(toFileUri(path));
   if (folder.exists) folder.delete();
