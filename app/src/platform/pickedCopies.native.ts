@@ -7,7 +7,7 @@
 // 0 for a document a provider serves through a pipe, and calls that done.
 import { Directory, File, Paths } from 'expo-file-system';
 import { copyAsync } from 'expo-file-system/legacy';
-import { NotEnoughSpaceError } from '../shared/errors';
+import { isNoSpaceError, NotEnoughSpaceError } from '../shared/errors';
 import type { PickedFile } from './types';
 import { fromFileUri, toFileUri } from './nativePaths';
 
@@ -36,7 +36,7 @@ export async function copyUnderOriginalName(uri: string, name: string, size: num
   } catch (error) {
     removeFolder(folder);
     const reason = error instanceof Error ? error.message : String(error);
-    if (/ENOSPC|No space left/i.test(reason)) throw new NotEnoughSpaceError(name, size ?? 0, error);
+    if (isNoSpaceError(error)) throw new NotEnoughSpaceError(name, size ?? 0, error);
     throw new Error(`${name} could not be copied from where it is kept: ${reason}`, { cause: error });
   }
   // A provider's size (OpenableColumns.SIZE) may be missing or stale; the copy's is what will be sent.
