@@ -11,7 +11,7 @@ import { formatSize, limitsSentence } from './limits';
  * size or number is ruled out; without, the service may have refused what the
  * app could not check.
  */
-export function interruptedMessage(error: UploadInterruptedError, limits: ServiceLimits, fromService: boolean): string {
+function interruptedMessage(error: UploadInterruptedError, limits: ServiceLimits, fromService: boolean): string {
   const broke = `The connection broke while the files were being sent (${formatSize(error.sentBytes)} of ${formatSize(error.totalBytes)}).`;
   if (!fromService) return `${broke} The merge service may have refused them before reading them all. ${limitsSentence(limits)}`;
   return (
@@ -22,7 +22,7 @@ export function interruptedMessage(error: UploadInterruptedError, limits: Servic
 }
 
 /** The whole upload went out; the connection broke before the answer, or while it came. */
-export function lostMessage(error: ConnectionLostError): string {
+function lostMessage(error: ConnectionLostError): string {
   const when =
     error.receivedBytes > 0
       ? `The connection broke while the merged PDF was coming in (${formatSize(error.receivedBytes)} had come).`
