@@ -6,7 +6,7 @@
 // copied as it comes.
 import { requireNativeModule } from 'expo';
 import { describeError } from '../shared/errors';
-import { copyAllOrNone, copyUnderOriginalName, releaseCopy } from './pickedCopies';
+import { copyAllOrNone, copyUnderOriginalName, releaseCopies } from './pickedCopies';
 import type { IncomingFiles, IncomingHandlers, PickedFile } from './types';
 
 /** What one intent brought (Arrivals.kt). */
@@ -53,7 +53,7 @@ export const incomingFiles = {
           return;
         }
         if (stopped) {
-          for (const { path } of files) if (path !== undefined) releaseCopy(path);
+          releaseCopies(files);
           return;
         }
         try {

@@ -52,7 +52,7 @@ export async function copyAllOrNone<T>(documents: readonly T[], copyOne: (item: 
   try {
     for (const item of documents) copies.push(await copyOne(item));
   } catch (error) {
-    for (const { path } of copies) if (path !== undefined) releaseCopy(path);
+    releaseCopies(copies);
     throw error;
   }
   return copies;
@@ -61,6 +61,11 @@ export async function copyAllOrNone<T>(documents: readonly T[], copyOne: (item: 
 export function removeFolder(path: string): void {
   const folder = new Directory(toFileUri(path));
   if (folder.exists) folder.delete();
+}
+
+/** Removes each of these copies, with its folder. */
+export function releaseCopies(files: readonly PickedFile[]): void {
+  for (const { path } of files) if (path !== undefined) releaseCopy(path);
 }
 
 /** Removes the copy at `path` with its folder, if it is one of these copies. */
