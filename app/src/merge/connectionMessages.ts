@@ -3,11 +3,7 @@
 // refusal, a lost or slow connection and a cut answer need different advice.
 import type { ServiceLimits } from '../context/screenContext';
 import { ConnectionLostError, UploadInterruptedError } from '../shared/errors';
-import { limitsSentence } from './limits';
-
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
-}
+import { formatSize, limitsSentence } from './limits';
 
 /**
  * A connection that broke during the upload. With limits read from the service
@@ -15,8 +11,8 @@ function megabytes(bytes: number): string {
  * size or number is ruled out; without, the service may have refused what the
  * app could not check.
  */
-export function interruptedMessage(error: UploadInterruptedError, limits: ServiceLimits, fromService: boolean): string {
-  const broke = `The connection broke while the files were being sent (${megabytes(error.sentBytes)} of ${megabytes(error.totalBytes)}).`;
+function interruptedMessage(error: UploadInterruptedError, limits: ServiceLimits, fromService: boolean): string {
+  const broke = `The connection broke while the files were being sent (${formatSize(error.sentBytes)} of ${formatSize(error.totalBytes)}).`;
   if (!fromService) return `${broke} The merge service may have refused them before reading them all. ${limitsSentence(limits)}`;
   return (
     `${broke} The files are within every limit the merge service gives, so it did not refuse them for their size or number: ` +
@@ -26,11 +22,11 @@ export function interruptedMessage(error: UploadInterruptedError, limits: Servic
 }
 
 /** The whole upload went out; the connection broke before the answer, or while it came. */
-export function lostMessage(error: ConnectionLostError): string {
+function lostMessage(error: ConnectionLostError): string {
   const when =
     error.receivedBytes > 0
-      ? `The connection broke while the merged PDF was coming in (${megabytes(error.receivedBytes)} had come).`
-      : `All ${megabytes(error.totalBytes)} were sent, but the connection broke before the merge service answered.`;
+      ? `The connection broke while the merged PDF was coming in (${formatSize(error.receivedBytes)} had come).`
+      : `All ${formatSize(error.totalBytes)} were sent, but the connection broke before the merge service answered.`;
   return `${when} Nothing was saved. Check the connection, then try again.`;
 }
 

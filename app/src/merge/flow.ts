@@ -8,6 +8,7 @@ import { readingDurationMs } from '../context/ui';
 import { describeError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
 import type { MergedFile } from '../shared/mergedFile';
 import { lastComponent, partialSuffix, setAsideSuffix } from '../shared/paths';
+import { looksLikePdf } from '../shared/pdf';
 import { connectionMessage } from './connectionMessages';
 import { checkSelection, SelectionRefusedError } from './limits';
 
@@ -116,12 +117,6 @@ function serviceExplanation(body: Uint8Array, sent: readonly string[]): string[]
 /** "Failed to merge PDFs: {status}", then, when the service said why, its reasons on the lines below. */
 export function failureMessage(status: number, body: Uint8Array, sent: readonly string[]): string {
   return [`Failed to merge PDFs: ${status}`, ...serviceExplanation(body, sent)].join('\n');
-}
-
-/** True when the bytes can be a PDF document: not empty, and opening with "%PDF-". */
-export function looksLikePdf(bytes: Uint8Array): boolean {
-  const magic = [0x25, 0x50, 0x44, 0x46, 0x2d];
-  return bytes.length >= magic.length && magic.every((byte, index) => bytes[index] === byte);
 }
 
 /** Where the answer is written before it replaces the target: never listed as history. */

@@ -51,7 +51,7 @@ export function parseLimits(body: Uint8Array): ServiceLimits | undefined {
 // The limits are a small answer: a service that takes longer than this is not waited for.
 const longestWaitMs = 10_000;
 // A merge waits no longer than this for them: a silent /limits must not hold up the upload.
-export const limitsDeadlineMs = 2_000;
+const limitsDeadlineMs = 2_000;
 
 /**
  * The limits last read from the service, or its defaults until one is read. A
@@ -178,7 +178,8 @@ export function formatLimit(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-function formatSize(bytes: number): string {
+/** A size as the app writes one: MiB to one decimal. */
+export function formatSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 

@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
-import type { FilePicker, PickedFile } from './types';
-import { cachePath, copyUnderOriginalName, pickedFolder, releaseCopy, removeFolder } from './pickedCopies';
+import type { FilePicker } from './types';
+import { cachePath, copyAllOrNone, copyUnderOriginalName, pickedFolder, releaseCopy, removeFolder } from './pickedCopies';
 
 // expo-document-picker would copy each document inside onActivityResult, on the UI
 // thread (DocumentPickerModule.kt), so a big or cloud document froze the screen
@@ -20,15 +20,7 @@ export const filePicker = {
     });
     if (result.canceled) return null;
     options.onPreparing?.(result.assets.length);
-    const picked: PickedFile[] = [];
-    try {
-      for (const asset of result.assets) picked.push(await copyUnderOriginalName(asset.uri, asset.name, asset.size ?? null));
-    } catch (error) {
-      // A pick is whole or not at all: the copies made so far go with it.
-      for (const { path } of picked) if (path !== undefined) removeFolder(path.slice(0, path.lastIndexOf('/')));
-      throw error;
-    }
-    return picked;
+    return copyAllOrNone(result.assets, (asset) => copyUnderOriginalName(asset.uri, asset.name, asset.size ?? null));
   },
   async release(path) {
     // Only a copy made for the app goes, with the folder it was given.

@@ -1,5 +1,5 @@
 import { Directory, File, FileMode } from 'expo-file-system';
-import { NotEnoughSpaceError } from '../shared/errors';
+import { isNoSpaceError, NotEnoughSpaceError } from '../shared/errors';
 import { setAsideSuffix } from '../shared/paths';
 import type { DirectoryEntry, FileSystem } from './types';
 import { fileUriName, toFileUri } from './nativePaths';
@@ -69,7 +69,7 @@ export const fileSystem = {
     try {
       handle.writeBytes(bytes);
     } catch (error) {
-      if (/ENOSPC|No space left/i.test(describe(error))) throw new NotEnoughSpaceError(lastName(path), bytes.length, error);
+      if (isNoSpaceError(error)) throw new NotEnoughSpaceError(lastName(path), bytes.length, error);
       throw error;
     } finally {
       handle.close();

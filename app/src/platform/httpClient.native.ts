@@ -14,7 +14,7 @@
 // partial (its done() swallows a failed write), so the file's length is checked.
 import { Directory, File, Paths } from 'expo-file-system';
 import { deleteAsync, readAsStringAsync, writeAsStringAsync } from 'expo-file-system/legacy';
-import { ConnectionLostError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
+import { ConnectionLostError, isNoSpaceError, MergeCancelledError, NotEnoughSpaceError } from '../shared/errors';
 import { base64Length, decodeBase64, encodeBase64 } from './base64';
 import { exchange, type Exchanged, type RunningExchange } from './blobUtilExchange';
 import { savedHeadBytes, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse, type PlannedBody } from './http';
@@ -37,9 +37,6 @@ function transferFile(kind: 'body' | 'answer', suffix: string): File {
   transferFiles += 1;
   return new File(folder, `${kind}-${Date.now()}-${transferFiles}${suffix}`);
 }
-function noSpace(error: unknown): boolean {
-  return /ENOSPC|No space left/i.test(error instanceof Error ? error.message : String(error));
-}
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new MergeCancelledError();
@@ -50,7 +47,7 @@ async function append(uri: string, base64: string, what: string, total: number):
   try {
     await writeAsStringAsync(uri, base64, { encoding: 'base64', append: true });
   } catch (error) {
-    if (noSpace(error)) throw new NotEnoughSpaceError(what, total, error);
+    if (isNoSpaceError(error)) throw new NotEnoughSpaceError(what, total, error);
     throw error;
   }
 }

@@ -12,6 +12,7 @@ import {
   UnreadableFileError,
   UploadInterruptedError,
 } from '../shared/errors';
+import { looksLikePdf } from '../shared/pdf';
 import { IdleTimeoutError, savedHeadBytes, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse } from './http';
 import { progressReporter } from './progress';
 import { blobAt, opfsDirectory, requireOpfsName } from './webFiles';
@@ -57,10 +58,6 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
 }
 
-function startsAsPdf(bytes: Uint8Array): boolean {
-  return new TextDecoder().decode(bytes.subarray(0, 5)) === '%PDF-';
-}
-
 /**
  * Writes the answer into the origin-private file system, checked for its full length;
  * one that came through a redirect is kept only when it is a PDF.
@@ -88,7 +85,7 @@ async function saveAnswer(answer: Blob, path: string, redirect?: { from: string;
     throw error;
   }
   const head = new Uint8Array(await answer.slice(0, savedHeadBytes).arrayBuffer());
-  if (redirect !== undefined && !startsAsPdf(head)) {
+  if (redirect !== undefined && !looksLikePdf(head)) {
     await directory.removeEntry(name).catch(() => undefined);
     throw new UnclearRedirectError(redirect.from, redirect.to, 200);
   }
@@ -111,7 +108,7 @@ async function answerOf(xhr: XMLHttpRequest, request: HttpRequest): Promise<Http
     return saveAnswer(answer, request.saveSuccessTo!, movedTo === undefined ? undefined : { from: url, to: movedTo });
   }
   const body = new Uint8Array(answer instanceof Blob ? await answer.arrayBuffer() : (answer ?? new ArrayBuffer(0)));
-  if (movedTo !== undefined && !startsAsPdf(body)) throw new UnclearRedirectError(url, movedTo, xhr.status);
+  if (movedTo !== undefined && !looksLikePdf(body)) throw new UnclearRedirectError(url, movedTo, xhr.status);
   return { status: xhr.status, body };
 }
 

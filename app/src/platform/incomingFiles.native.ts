@@ -6,7 +6,7 @@
 // copied as it comes.
 import { requireNativeModule } from 'expo';
 import { describeError } from '../shared/errors';
-import { copyUnderOriginalName, releaseCopy } from './pickedCopies';
+import { copyAllOrNone, copyUnderOriginalName, releaseCopies } from './pickedCopies';
 import type { IncomingFiles, IncomingHandlers, PickedFile } from './types';
 
 /** What one intent brought (Arrivals.kt). */
@@ -27,19 +27,12 @@ function pdfName(name: string | null): string {
   return /\.pdf$/i.test(given) ? given : `${given}.pdf`;
 }
 
-async function copyAll(module: IncomingModule, uris: readonly string[]): Promise<PickedFile[]> {
-  const copies: PickedFile[] = [];
-  try {
-    for (const uri of uris) {
-      const { name } = await module.describe(uri);
-      copies.push(await copyUnderOriginalName(uri, pdfName(name), null));
-    }
-  } catch (error) {
-    // Whole or not at all, as a pick is.
-    for (const { path } of copies) if (path !== undefined) releaseCopy(path);
-    throw error;
-  }
-  return copies;
+/** Whole or not at all, as a pick is. */
+function copyAll(module: IncomingModule, uris: readonly string[]): Promise<PickedFile[]> {
+  return copyAllOrNone(uris, async (uri) => {
+    const { name } = await module.describe(uri);
+    return copyUnderOriginalName(uri, pdfName(name), null);
+  });
 }
 
 export const incomingFiles = {
@@ -60,7 +53,7 @@ export const incomingFiles = {
           return;
         }
         if (stopped) {
-          for (const { path } of files) if (path !== undefined) releaseCopy(path);
+          releaseCopies(files);
           return;
         }
         try {

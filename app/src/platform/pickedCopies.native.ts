@@ -7,7 +7,7 @@
 // 0 for a document a provider serves through a pipe, and calls that done.
 import { Directory, File, Paths } from 'expo-file-system';
 import { copyAsync } from 'expo-file-system/legacy';
-import { NotEnoughSpaceError } from '../shared/errors';
+import { isNoSpaceError, NotEnoughSpaceError } from '../shared/errors';
 import type { PickedFile } from './types';
 import { fromFileUri, toFileUri } from './nativePaths';
 
@@ -36,16 +36,36 @@ export async function copyUnderOriginalName(uri: string, name: string, size: num
   } catch (error) {
     removeFolder(folder);
     const reason = error instanceof Error ? error.message : String(error);
-    if (/ENOSPC|No space left/i.test(reason)) throw new NotEnoughSpaceError(name, size ?? 0, error);
+    if (isNoSpaceError(error)) throw new NotEnoughSpaceError(name, size ?? 0, error);
     throw new Error(`${name} could not be copied from where it is kept: ${reason}`, { cause: error });
   }
   // A provider's size (OpenableColumns.SIZE) may be missing or stale; the copy's is what will be sent.
   return { path: target, name, size: copy.size ?? undefined };
 }
 
+/**
+ * Copies each document in turn with `copyOne`; a set is whole or not at all: when
+ * one copy fails, the copies made so far go with it.
+ */
+export async function copyAllOrNone<T>(documents: readonly T[], copyOne: (item: T) => Promise<PickedFile>): Promise<PickedFile[]> {
+  const copies: PickedFile[] = [];
+  try {
+    for (const item of documents) copies.push(await copyOne(item));
+  } catch (error) {
+    releaseCopies(copies);
+    throw error;
+  }
+  return copies;
+}
+
 export function removeFolder(path: string): void {
   const folder = new Directory(toFileUri(path));
   if (folder.exists) folder.delete();
+}
+
+/** Removes each of these copies, with its folder. */
+export function releaseCopies(files: readonly PickedFile[]): void {
+  for (const { path } of files) if (path !== undefined) releaseCopy(path);
 }
 
 /** Removes the copy at `path` with its folder, if it is one of these copies. */

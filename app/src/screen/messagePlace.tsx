@@ -2,7 +2,7 @@
 // view shown keeps controls at its bottom. There the message takes the list's
 // room just above them, so that they stay where a thumb expects them while
 // messages come and go, and are never covered.
-import { createContext, useContext, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SnackbarSlot, type UiController } from './uiController';
 
@@ -54,7 +54,9 @@ export function MessagePlaceProvider({
   controller: UiController;
   children: ReactNode;
 }) {
-  return <PlaceContext.Provider value={{ place, controller }}>{children}</PlaceContext.Provider>;
+  // One value while both stand: a new one each render would have the slot let go of its claim and take it again.
+  const value = useMemo(() => ({ place, controller }), [place, controller]);
+  return <PlaceContext.Provider value={value}>{children}</PlaceContext.Provider>;
 }
 
 /** Draws the screen's message here, in the view's column, for as long as this is shown. */

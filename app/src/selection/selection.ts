@@ -47,10 +47,10 @@ export async function pickPDFs(screen: SelectionScreen, given?: readonly PickedF
   let accepted: string[] = [];
   // This pick's own part of the count: another pick may be copying at the same time.
   let preparing = false;
-  const prepared = () => {
-    if (!preparing) return;
-    preparing = false;
-    const change = () => (screen._preparingPicks -= 1);
+  const setPreparing = (now: boolean) => {
+    if (preparing === now) return;
+    preparing = now;
+    const change = () => (screen._preparingPicks += now ? 1 : -1);
     if (screen.mounted) screen.setState(change);
     else change();
   };
@@ -62,15 +62,9 @@ export async function pickPDFs(screen: SelectionScreen, given?: readonly PickedF
         allowedExtensions: ['pdf'],
         withData: false,
         compressionQuality: 0,
-        onPreparing: () => {
-          if (preparing) return;
-          preparing = true;
-          const change = () => (screen._preparingPicks += 1);
-          if (screen.mounted) screen.setState(change);
-          else change();
-        },
+        onPreparing: () => setPreparing(true),
       }));
-    prepared();
+    setPreparing(false);
     if (picked === null) return;
     offered = picked.flatMap((file) => (file.path === undefined ? [] : [file.path]));
     if (!screen.mounted) return;
@@ -108,7 +102,7 @@ export async function pickPDFs(screen: SelectionScreen, given?: readonly PickedF
     console.debug(`Error in pickPDFs: ${describeError(error)}`);
     if (screen.mounted) screen.ui.showSnackbar({ text: `Error picking files: ${describeError(error)}` });
   } finally {
-    prepared();
+    setPreparing(false);
     // Refused, dropped and failed picks leave their copies behind otherwise.
     releaseUnselected(screen, offered);
   }

@@ -55,6 +55,11 @@ export class NotEnoughSpaceError extends Error {
   }
 }
 
+/** True for the error a write or copy on Android raises when the device is full. */
+export function isNoSpaceError(error: unknown): boolean {
+  return /ENOSPC|No space left/i.test(error instanceof Error ? error.message : String(error));
+}
+
 const nothingSaved = 'The files were not sent on, and nothing was saved.';
 const rebuildFor = (to: string) => `Build the app with EXPO_PUBLIC_MERGE_ENDPOINT=${to} if that is where the service now lives.`;
 

@@ -3,9 +3,11 @@
 // beneath a dialog's barrier, and never lying over the controls.
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { MessagePlace, MessagePlaceProvider, ViewMessageSlot } from '../../src/screen/messagePlace';
 import { UiController, UiLayer } from '../../src/screen/uiController';
 import { renderFrame, settle, writeFiles } from '../support/frame';
 import { cleanTempDirs } from '../support/nodePlatform';
@@ -223,5 +225,27 @@ describe('in the frame', () => {
     await settle();
     expect(screen.queryByText('File Exists')).toBeNull();
     expect(screen.getByText(duplicate, asShown)).toBeTruthy();
+  });
+});
+
+describe('the message place', () => {
+  test('a view keeps its claim while the screen around it draws again, rather than letting go and taking it back', () => {
+    const ui = new UiController();
+    const place = new MessagePlace();
+    const claim = jest.spyOn(place, 'claim');
+    let redraw = () => undefined as void;
+    function Screen() {
+      const [, setDraws] = useState(0);
+      redraw = () => setDraws((draws) => draws + 1);
+      return (
+        <MessagePlaceProvider place={place} controller={ui}>
+          <ViewMessageSlot />
+        </MessagePlaceProvider>
+      );
+    }
+    renderWithProviders(<Screen />);
+    act(() => redraw());
+    act(() => redraw());
+    expect([claim.mock.calls.length, place.claimed()]).toEqual([1, true]);
   });
 });
