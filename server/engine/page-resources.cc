@@ -1,6 +1,7 @@
 #include "page-resources.hh"
 
 #include "copy-guard.hh"
+#include "links.hh"
 
 #include <qpdf/Pipeline.hh>
 #include <qpdf/QPDFPageObjectHelper.hh>
@@ -157,12 +158,8 @@ scan(QPDF& pdf, std::set<std::string>& names, size_t& budget, Pipe pipe)
 void
 appearanceStreams(Handle page, std::vector<Handle>& out)
 {
-    auto annots = page.getKey("/Annots");
-    if (!annots.isArray()) {
-        return;
-    }
-    for (auto& annot: annots.aitems()) {
-        auto ap = annot.isDictionary() ? annot.getKey("/AP") : Handle::newNull();
+    for (auto& annot: annotationsOf(page)) {
+        auto ap = annot.getKey("/AP");
         if (!ap.isDictionary()) {
             continue;
         }
