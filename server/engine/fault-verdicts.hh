@@ -15,12 +15,12 @@ namespace bindrel {
 extern std::atomic<int> currentFile;
 extern std::atomic<char const*> currentStage;
 extern std::atomic<int> memoryFile;
+extern std::atomic<char const*> memoryStage;
 // When the current file became current, in CLOCK_MONOTONIC nanoseconds.
 extern std::atomic<long long> fileSince;
 
 // Makes `file` (counted from 1; 0: none) the one the job works on.
 void workOn(int file);
-extern std::atomic<char const*> memoryStage;
 
 // Where the job's one result goes: the result pipe, or the run command's stdout.
 extern int resultFd;

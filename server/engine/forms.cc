@@ -1,5 +1,6 @@
 #include "forms.hh"
 
+#include "copy-guard.hh"
 #include "links.hh"
 
 #include <qpdf/BufferInputSource.hh>
@@ -7,7 +8,6 @@
 
 #include <map>
 #include <memory>
-
 #include <unordered_map>
 #include <unordered_set>
 
@@ -29,7 +29,6 @@ readFormFlags(Input& in)
         in.sigFlags = flags.getIntValue();
     }
 }
-
 
 bool
 fieldsTooDeep(std::vector<Handle> const& pages)

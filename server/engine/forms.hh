@@ -3,7 +3,6 @@
 #pragma once
 
 #include "common.hh"
-#include "copy-guard.hh"
 #include "inputs.hh"
 
 #include <qpdf/QPDF.hh>

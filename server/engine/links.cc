@@ -6,8 +6,7 @@ namespace bindrel {
 
 namespace {
 
-// The copier maps a page reference only once that page is copied, so a link to
-// a later page arrives as null. Points such a destination at the copied page.
+// Points a destination that arrived as null at the copied page (see fixLinks).
 void
 fixDest(Handle src, Handle copy, PageMap const& pages, int depth = 0)
 {

@@ -341,7 +341,7 @@ MergeJob::carryNavigation(Input& in, int file)
                 if (outlines.isIndirect()) {
                     seen.insert(outlines.getObjGen());
                 }
-                auto own = copyOutline(*out, src, guard, outlines.getKey("/First"), d, tree, seen, 0, outlineBudget);
+                auto own = copyOutline(*out, guard, outlines.getKey("/First"), d, tree, seen, 0, outlineBudget);
                 tree.items[index].kids = own;
             }
         },

@@ -45,7 +45,6 @@ linkKids(Tree& t, Handle parent, std::vector<size_t> const& kids)
 std::vector<size_t>
 copyOutline(
     QPDF& out,
-    QPDF& from,
     CopyGuard& guard,
     Handle first,
     DocDests const& d,
@@ -91,7 +90,7 @@ copyOutline(
         auto count = src.getKey("/Count");
         size_t index = t.items.size();
         t.items.push_back(Item{dict, {}, count.isInteger() && count.getIntValue() > 0});
-        auto kids = copyOutline(out, from, guard, src.getKey("/First"), d, t, seen, depth + 1, budget);
+        auto kids = copyOutline(out, guard, src.getKey("/First"), d, t, seen, depth + 1, budget);
         t.items[index].kids = kids;
         result.push_back(index);
     }

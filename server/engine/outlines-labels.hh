@@ -35,7 +35,6 @@ void linkKids(Tree& t, Handle parent, std::vector<size_t> const& kids);
 // with title, destination or action, colour, style and open state.
 std::vector<size_t> copyOutline(
     QPDF& out,
-    QPDF& from,
     CopyGuard& guard,
     Handle first,
     DocDests const& d,

@@ -1,6 +1,7 @@
 #include "page-resources.hh"
 
 #include "copy-guard.hh"
+#include "links.hh"
 
 #include <qpdf/Pipeline.hh>
 #include <qpdf/QPDFPageObjectHelper.hh>
@@ -157,12 +158,8 @@ scan(QPDF& pdf, std::set<std::string>& names, size_t& budget, Pipe pipe)
 void
 appearanceStreams(Handle page, std::vector<Handle>& out)
 {
-    auto annots = page.getKey("/Annots");
-    if (!annots.isArray()) {
-        return;
-    }
-    for (auto& annot: annots.aitems()) {
-        auto ap = annot.isDictionary() ? annot.getKey("/AP") : Handle::newNull();
+    for (auto& annot: annotationsOf(page)) {
+        auto ap = annot.getKey("/AP");
         if (!ap.isDictionary()) {
             continue;
         }
@@ -205,17 +202,27 @@ usedResources(QPDF& pdf, Handle page, Handle inherited, size_t& budget)
         return inherited;
     }
     // Forms drawn and appearances read names from the page where their own resources lack them.
-    std::vector<Handle> todo;
-    appearanceStreams(page, todo);
+    // Each stream is queued once: the node's forms are offered again after every stream read, and
+    // those already queued would otherwise be queued again each time.
+    std::vector<Handle> todo, drawn;
+    std::unordered_set<QPDFObjGen, ObjKey> queued;
+    auto queue = [&](Handle stream) {
+        if (!stream.isIndirect() || queued.insert(stream.getObjGen()).second) {
+            todo.push_back(stream);
+        }
+    };
+    appearanceStreams(page, drawn);
+    for (auto& stream: drawn) {
+        queue(stream);
+    }
     auto xobjects = inherited.getKey("/XObject");
-    std::unordered_set<QPDFObjGen, ObjKey> seen;
     auto addForms = [&](Handle dict) {
         if (!dict.isDictionary()) {
             return;
         }
         for (auto& [name, x]: dict.ditems()) {
             if (names.count(name) && x.isStream() && x.getDict().getKey("/Subtype").isNameAndEquals("/Form")) {
-                todo.push_back(x);
+                queue(x);
             }
         }
     };
@@ -223,9 +230,6 @@ usedResources(QPDF& pdf, Handle page, Handle inherited, size_t& budget)
     while (!todo.empty()) {
         auto stream = todo.back();
         todo.pop_back();
-        if (stream.isIndirect() && !seen.insert(stream.getObjGen()).second) {
-            continue;
-        }
         if (!scan(pdf, names, budget, [&](Pipeline& p) {
                 return stream.pipeStreamData(&p, 0, qpdf_dl_generalized);
             })) {
